@@ -1,0 +1,12 @@
+/** The app's own failures: their text is "Exception: " followed by the message. */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** A failure's text as the screens show it, with the first "Exception: " removed. */
+export function failureText(error: unknown): string {
+  return String(error).replace('Exception: ', '');
+}

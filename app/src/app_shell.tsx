@@ -1,0 +1,61 @@
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList, RouteName } from './navigation';
+import { HistoryScreen } from './screens/history_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LockScreen } from './screens/lock_screen';
+import { OnboardingScreen } from './screens/onboarding_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { VideoPlayerScreen } from './screens/video_player_screen';
+import { buildDarkTheme, buildLightTheme } from './theme';
+import { navigationTheme } from './ui/navigation_theme';
+import { NoticeHost } from './ui/notices';
+import { useAppSettings } from './ui/use_app_settings';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const APP_TITLE = 'zumroveltia';
+
+/**
+ * The application shell. It listens to the settings and rebuilds on every
+ * change; the look follows the dark setting only, never the phone's.
+ * `initialRoute` exists for tests; the app always starts at the splash screen.
+ */
+export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: RouteName }) {
+  const settings = useAppSettings();
+  // Both looks are built afresh on every rebuild; the dark flag picks one.
+  const dark = buildDarkTheme();
+  const light = buildLightTheme();
+  const active = settings.isDark ? dark : light;
+  return (
+    <GestureHandlerRootView style={{ flex: 1, backgroundColor: active.scaffoldBackground }}>
+      <SafeAreaProvider>
+        <NoticeHost>
+          <BottomSheetModalProvider>
+          <NavigationContainer theme={navigationTheme(active)} documentTitle={{ formatter: () => APP_TITLE }}>
+            <StatusBar style="light" />
+            <Stack.Navigator
+              initialRouteName={initialRoute}
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: active.scaffoldBackground } }}
+            >
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="History" component={HistoryScreen} />
+              <Stack.Screen name="Lock" component={LockScreen} />
+              <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          </BottomSheetModalProvider>
+        </NoticeHost>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}

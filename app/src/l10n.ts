@@ -1,0 +1,212 @@
+import { AppSettings } from './services/app_settings';
+
+function _tr(): boolean {
+  return AppSettings.instance.language === 'tr';
+}
+
+function pick(tr: string, en: string): string {
+  return _tr() ? tr : en;
+}
+
+/** Every text shown in both Turkish and English, chosen at each call by the language setting. */
+export const S = {
+  get hint(): string {
+    return pick("Video linkini kopyala, butona bas", "Copy a video link, press the button");
+  },
+  get fetchingInfo(): string {
+    return pick("Video bilgileri alınıyor...", "Fetching video info...");
+  },
+  get engineReady(): string {
+    return pick("İNDİRME MOTORU · HAZIR", "DOWNLOAD ENGINE · READY");
+  },
+  get processing(): string {
+    return pick("İŞLENİYOR...", "PROCESSING...");
+  },
+  get settings(): string {
+    return pick("Ayarlar", "Settings");
+  },
+  get history(): string {
+    return pick("Geçmiş", "History");
+  },
+  get download(): string {
+    return pick("İndir", "Download");
+  },
+  get downloadBtn(): string {
+    return pick("İNDİR", "DOWNLOAD");
+  },
+  get copyDetected(): string {
+    return pick("Video linki kopyalandı", "Video link detected");
+  },
+  get step3(): string {
+    return pick("Formatı seç, indir", "Select format, download");
+  },
+  get step2(): string {
+    return pick("Butona bas", "Press button");
+  },
+  get step1(): string {
+    return pick("Linki kopyala", "Copy link");
+  },
+  get clear(): string {
+    return pick("Temizle", "Clear");
+  },
+  get cancel(): string {
+    return pick("İptal", "Cancel");
+  },
+  get saveInfo(): string {
+    return pick("Dosya \"İndirilenler > zumroveltia\" klasörüne kaydedilir.", "File is saved to \"Downloads > zumroveltia\" folder.");
+  },
+  get downloading(): string {
+    return pick("indiriliyor...", "downloading...");
+  },
+  get trimVideo(): string {
+    return pick("Videoyu Kırp", "Trim Video");
+  },
+  get wifiOnlyBlocked(): string {
+    return pick("Sadece Wi-Fi açık — mobil veride indirme kapalı.", "Wi-Fi only is on — downloading on mobile data is disabled.");
+  },
+  get downloadCancelled(): string {
+    return pick("İndirme iptal edildi.", "Download cancelled.");
+  },
+  get downloadComplete(): string {
+    return pick("İndirme tamamlandı!", "Download complete!");
+  },
+  get noSearchResults(): string {
+    return pick("Sonuç bulunamadı", "No results found");
+  },
+  get searchHint(): string {
+    return pick("Başlık veya platforma göre ara...", "Search by title or platform...");
+  },
+  get noDownloadsSub(): string {
+    return pick("İndirdiğin videolar burada görünecek", "Your downloaded videos will appear here");
+  },
+  get noDownloads(): string {
+    return pick("Henüz indirme yok", "No downloads yet");
+  },
+  get clearHistory(): string {
+    return pick("Geçmişi Temizle", "Clear History");
+  },
+  get historyTitle(): string {
+    return pick("İNDİRME GEÇMİŞİ", "DOWNLOAD HISTORY");
+  },
+  get fileNotFound(): string {
+    return pick("Dosya bulunamadı.", "File not found.");
+  },
+  get clearConfirm(): string {
+    return pick("Tüm indirme geçmişi silinecek.", "All download history will be deleted.");
+  },
+  get lockTitleSetupNew(): string {
+    return pick("Yeni PIN Belirle", "Set a New PIN");
+  },
+  get lockTitleSetupConfirm(): string {
+    return pick("PIN'i Tekrar Gir", "Confirm PIN");
+  },
+  get lockTitleVerify(): string {
+    return pick("PIN Gir", "Enter PIN");
+  },
+  get lockMismatch(): string {
+    return pick("PIN'ler eşleşmiyor, tekrar dene", "PINs don't match, try again");
+  },
+  get lockWrong(): string {
+    return pick("Yanlış PIN", "Wrong PIN");
+  },
+  get developer(): string {
+    return pick("Geliştirici", "Developer");
+  },
+  get version(): string {
+    return pick("Versiyon", "Version");
+  },
+  get appLabel(): string {
+    return pick("Uygulama", "App");
+  },
+  get sectionAbout(): string {
+    return pick("HAKKINDA", "ABOUT");
+  },
+  get lockHistoryDesc(): string {
+    return pick("Geçmiş ekranına girerken PIN istensin", "Require a PIN to open history");
+  },
+  get lockHistoryLabel(): string {
+    return pick("Geçmişi PIN ile Kilitle", "Lock History with PIN");
+  },
+  get sectionPrivacy(): string {
+    return pick("GİZLİLİK", "PRIVACY");
+  },
+  get sectionPlatforms(): string {
+    return pick("DESTEKLENEN PLATFORMLAR", "SUPPORTED PLATFORMS");
+  },
+  get sectionLanguage(): string {
+    return pick("DİL", "LANGUAGE");
+  },
+  get darkThemeDesc(): string {
+    return pick("Siyah arka plan", "Black background");
+  },
+  get darkTheme(): string {
+    return pick("Koyu Tema", "Dark Theme");
+  },
+  get sectionAppearance(): string {
+    return pick("GÖRÜNÜM", "APPEARANCE");
+  },
+  get notificationsDesc(): string {
+    return pick("İndirme tamamlandığında bildirim göster", "Show notification when download completes");
+  },
+  get notificationsLabel(): string {
+    return pick("İndirme Bildirimleri", "Download Notifications");
+  },
+  get sectionNotifications(): string {
+    return pick("BİLDİRİMLER", "NOTIFICATIONS");
+  },
+  get wifiOnlyDesc(): string {
+    return pick("Mobil veri açıkken indirmeyi engelle", "Block downloads on mobile data");
+  },
+  get wifiOnlyLabel(): string {
+    return pick("Sadece Wi-Fi'de İndir", "Download on Wi-Fi Only");
+  },
+  get sectionDownload(): string {
+    return pick("İNDİRME", "DOWNLOAD");
+  },
+  get settingsTitle(): string {
+    return pick("AYARLAR", "SETTINGS");
+  },
+  get onboardingNext(): string {
+    return pick("İleri", "Next");
+  },
+  get onboardingStart(): string {
+    return pick("Başla", "Get Started");
+  },
+  get onboardingDesc3(): string {
+    return pick("Çıkan formatlardan birini seç, video veya ses olarak cihazına insin.", "Choose a format from the list — it downloads straight to your device as video or audio.");
+  },
+  get onboardingTitle3(): string {
+    return pick("Kaliteyi Seç, İndir", "Pick Quality, Download");
+  },
+  get onboardingDesc2(): string {
+    return pick("zumroveltia linki otomatik algılar. Ortadaki büyük butona basman yeterli.", "zumroveltia detects the link automatically. Just tap the big button in the middle.");
+  },
+  get onboardingTitle2(): string {
+    return pick("Butona Bas", "Press the Button");
+  },
+  get onboardingDesc1(): string {
+    return pick("İndirmek istediğin videonun linkini YouTube, TikTok, Instagram gibi uygulamalardan kopyala.", "Copy the video link from YouTube, TikTok, Instagram or other supported apps.");
+  },
+  get onboardingTitle1(): string {
+    return pick("Linki Kopyala", "Copy the Link");
+  },
+  get onboardingSkip(): string {
+    return pick("Atla", "Skip");
+  },
+  get updateNow(): string {
+    return pick("Güncelle", "Update");
+  },
+  get updateLater(): string {
+    return pick("Sonra", "Later");
+  },
+  get updateInstall(): string {
+    return pick("Üstüne kur yeterli, veriler silinmez.", "Install over existing app, no data loss.");
+  },
+  get updateReady(): string {
+    return pick("hazır", "ready");
+  },
+  /** "3 indirme · 12.4 MB"; English has no singular form. */
+  statsLine(count: number, size: string): string {
+    return `${count}${_tr() ? ' indirme · ' : ' downloads · '}${size}`;
+  },
+};

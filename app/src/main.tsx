@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { ZumroveltiaApp } from './app_shell';
+import { createDefaultPlatform } from './platform/default_platform';
+import { installPlatform, platform } from './platform/platform';
+import { AppSettings } from './services/app_settings';
+
+/**
+ * Start-up, in order: the platform, the settings (so the first frame has the
+ * right look and language), the system bars and portrait lock. A store that
+ * cannot start leaves the defaults in force; the app still opens.
+ */
+export async function main(): Promise<void> {
+  installPlatform(createDefaultPlatform());
+  try {
+    await AppSettings.instance.init();
+  } catch {
+    // Defaults stay in force.
+  }
+  const systemUi = platform().systemUi;
+  await systemUi.setStartupBars().catch(() => undefined);
+  // The host's confirmation is not waited for.
+  void systemUi.lockPortrait().catch(() => undefined);
+}
+
+const started = main();
+
+/** The registered root: blank in the start-up colour until `main` has finished. */
+export function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void started.finally(() => {
+      if (shown) setReady(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return ready ? <ZumroveltiaApp /> : <View style={{ flex: 1, backgroundColor: '#080808' }} />;
+}

@@ -1,0 +1,21 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+
+import type { LockMode } from './services/lock_mode';
+
+/** Every route and its parameters. */
+export type RootStackParamList = {
+  Splash: undefined;
+  Onboarding: undefined;
+  Home: undefined;
+  History: undefined;
+  /** `requestId` ties the screen's answer to the caller waiting for it (ui/lock_result.ts). */
+  Lock: { mode: LockMode; requestId: number };
+  VideoPlayer: { filePath: string; title: string };
+  Settings: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export function useAppNavigation(): NavigationProp<RootStackParamList> {
+  return useNavigation<NavigationProp<RootStackParamList>>();
+}

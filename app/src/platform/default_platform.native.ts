@@ -1,0 +1,21 @@
+import { guarded, unavailable } from './guarded';
+import { MmkvPreferences } from './native/mmkv_preferences';
+import type { Platform } from './platform';
+
+export function createDefaultPlatform(): Platform {
+  const pending = new Error('not wired yet');
+  return {
+    preferences: guarded('preferences', () => new MmkvPreferences()),
+    http: unavailable('http', pending),
+    streamingHttp: unavailable('streamingHttp', pending),
+    files: unavailable('files', pending),
+    connectivity: unavailable('connectivity', pending),
+    notifications: unavailable('notifications', pending),
+    hostBridge: unavailable('hostBridge', pending),
+    clipboard: unavailable('clipboard', pending),
+    haptics: unavailable('haptics', pending),
+    share: unavailable('share', pending),
+    browser: unavailable('browser', pending),
+    systemUi: unavailable('systemUi', pending),
+  };
+}

@@ -1,0 +1,49 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Platform } from '../platform';
+import { FetchHttp, FetchStreamingHttp } from './fetch_http';
+import { MemoryPreferences } from './memory_preferences';
+import { NodeFiles } from './node_files';
+import {
+  BrowserRecorder,
+  FakeClipboard,
+  HapticsRecorder,
+  HostBridgeRecorder,
+  NotificationRecorder,
+  SettableConnectivity,
+  ShareRecorder,
+  SystemUiRecorder,
+} from './recorders';
+
+/** The platform of tests and benchmarks, with every fake reachable by its concrete type. */
+export interface NodePlatform extends Platform {
+  preferences: MemoryPreferences;
+  files: NodeFiles;
+  connectivity: SettableConnectivity;
+  notifications: NotificationRecorder;
+  hostBridge: HostBridgeRecorder;
+  clipboard: FakeClipboard;
+  haptics: HapticsRecorder;
+  share: ShareRecorder;
+  browser: BrowserRecorder;
+  systemUi: SystemUiRecorder;
+}
+
+export function createNodePlatform(options: { documentsDirectory?: string } = {}): NodePlatform {
+  return {
+    preferences: new MemoryPreferences(),
+    http: new FetchHttp(),
+    streamingHttp: new FetchStreamingHttp(),
+    files: new NodeFiles(options.documentsDirectory ?? mkdtempSync(join(tmpdir(), 'zumroveltia-docs-'))),
+    connectivity: new SettableConnectivity(),
+    notifications: new NotificationRecorder(),
+    hostBridge: new HostBridgeRecorder(),
+    clipboard: new FakeClipboard(),
+    haptics: new HapticsRecorder(),
+    share: new ShareRecorder(),
+    browser: new BrowserRecorder(),
+    systemUi: new SystemUiRecorder(),
+  };
+}

@@ -1,0 +1,158 @@
+import type { ConnectionType, ConnectivityPort } from '../ports/connectivity';
+import type { BrowserPort, ClipboardPort, HapticsPort, SharePort, SystemUiPort } from '../ports/device';
+import type { HostBridgePort, SaveToGalleryArgs } from '../ports/host_bridge';
+import type { NotificationChannel, NotificationContent, NotificationsPort } from '../ports/notifications';
+
+/** Fakes that keep what they were asked, for tests and benchmarks to read. */
+
+export class SettableConnectivity implements ConnectivityPort {
+  types: ConnectionType[] = ['wifi'];
+
+  connectionTypes(): Promise<ReadonlySet<ConnectionType>> {
+    return Promise.resolve(new Set(this.types));
+  }
+}
+
+export type NotificationEvent =
+  | { kind: 'initialize'; icon: string }
+  | { kind: 'channel'; channel: NotificationChannel }
+  | { kind: 'show'; notification: NotificationContent }
+  | { kind: 'cancel'; id: number }
+  | { kind: 'schedule'; notification: NotificationContent; atEpochMs: number }
+  | { kind: 'permission' };
+
+export class NotificationRecorder implements NotificationsPort {
+  readonly events: NotificationEvent[] = [];
+  /** Shown and planned notifications by id, as the system would hold them. */
+  readonly active = new Map<number, NotificationContent>();
+  permissionGranted = true;
+
+  initialize(icon: string): Promise<void> {
+    this.events.push({ kind: 'initialize', icon });
+    return Promise.resolve();
+  }
+
+  createChannel(channel: NotificationChannel): Promise<void> {
+    this.events.push({ kind: 'channel', channel });
+    return Promise.resolve();
+  }
+
+  show(notification: NotificationContent): Promise<void> {
+    this.events.push({ kind: 'show', notification });
+    this.active.set(notification.id, notification);
+    return Promise.resolve();
+  }
+
+  cancel(id: number): Promise<void> {
+    this.events.push({ kind: 'cancel', id });
+    this.active.delete(id);
+    return Promise.resolve();
+  }
+
+  schedule(notification: NotificationContent, atEpochMs: number): Promise<void> {
+    this.events.push({ kind: 'schedule', notification, atEpochMs });
+    this.active.set(notification.id, notification);
+    return Promise.resolve();
+  }
+
+  requestPermission(): Promise<boolean> {
+    this.events.push({ kind: 'permission' });
+    return Promise.resolve(this.permissionGranted);
+  }
+
+  shown(): NotificationContent[] {
+    return this.events.flatMap((event) => (event.kind === 'show' ? [event.notification] : []));
+  }
+}
+
+export class HostBridgeRecorder implements HostBridgePort {
+  readonly saved: SaveToGalleryArgs[] = [];
+  sharedAtStart: string | null = null;
+  failSaves = false;
+  private readonly listeners = new Set<(text: string) => void>();
+
+  getSharedUrl(): Promise<string | null> {
+    return Promise.resolve(this.sharedAtStart);
+  }
+
+  onSharedUrl(listener: (text: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** What another application sharing a link while the app runs looks like. */
+  share(text: string): void {
+    for (const listener of this.listeners) listener(text);
+  }
+
+  saveToGallery(args: SaveToGalleryArgs): Promise<void> {
+    this.saved.push(args);
+    return this.failSaves ? Promise.reject(new Error('no handler for saveToGallery')) : Promise.resolve();
+  }
+}
+
+export class FakeClipboard implements ClipboardPort {
+  text: string | null = null;
+
+  getText(): Promise<string | null> {
+    return Promise.resolve(this.text);
+  }
+}
+
+export class HapticsRecorder implements HapticsPort {
+  lightImpacts = 0;
+
+  lightImpact(): Promise<void> {
+    this.lightImpacts++;
+    return Promise.resolve();
+  }
+}
+
+export class ShareRecorder implements SharePort {
+  readonly shared: { path: string; subject: string }[] = [];
+  readonly opened: { path: string; mimeType: string }[] = [];
+
+  shareFile(path: string, subject: string): Promise<void> {
+    this.shared.push({ path, subject });
+    return Promise.resolve();
+  }
+
+  openFile(path: string, mimeType: string): Promise<void> {
+    this.opened.push({ path, mimeType });
+    return Promise.resolve();
+  }
+}
+
+export class BrowserRecorder implements BrowserPort {
+  readonly opened: string[] = [];
+
+  openUrl(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return Promise.resolve(true);
+  }
+}
+
+export class SystemUiRecorder implements SystemUiPort {
+  readonly calls: string[] = [];
+
+  private record(call: string): Promise<void> {
+    this.calls.push(call);
+    return Promise.resolve();
+  }
+
+  setStartupBars(): Promise<void> {
+    return this.record('setStartupBars');
+  }
+
+  lockPortrait(): Promise<void> {
+    return this.record('lockPortrait');
+  }
+
+  enterImmersive(): Promise<void> {
+    return this.record('enterImmersive');
+  }
+
+  exitImmersive(): Promise<void> {
+    return this.record('exitImmersive');
+  }
+}

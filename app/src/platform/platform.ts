@@ -1,0 +1,36 @@
+import type { ConnectivityPort } from './ports/connectivity';
+import type { BrowserPort, ClipboardPort, HapticsPort, SharePort, SystemUiPort } from './ports/device';
+import type { FilesPort } from './ports/files';
+import type { HostBridgePort } from './ports/host_bridge';
+import type { HttpPort } from './ports/http';
+import type { NotificationsPort } from './ports/notifications';
+import type { PreferencesPort } from './ports/preferences';
+import type { StreamingHttpPort } from './ports/streaming_http';
+
+/** Every facility of the phone (or browser, or test) that the app reaches. */
+export interface Platform {
+  preferences: PreferencesPort;
+  http: HttpPort;
+  streamingHttp: StreamingHttpPort;
+  files: FilesPort;
+  connectivity: ConnectivityPort;
+  notifications: NotificationsPort;
+  hostBridge: HostBridgePort;
+  clipboard: ClipboardPort;
+  haptics: HapticsPort;
+  share: SharePort;
+  browser: BrowserPort;
+  systemUi: SystemUiPort;
+}
+
+let installed: Platform | undefined;
+
+/** Start-up, tests and benchmarks choose the implementation with this one call. */
+export function installPlatform(implementation: Platform): void {
+  installed = implementation;
+}
+
+export function platform(): Platform {
+  if (installed === undefined) throw new Error('No platform installed: call installPlatform first');
+  return installed;
+}

@@ -1,0 +1,18 @@
+/** A file opened for writing; pieces are appended in order. */
+export interface FileSink {
+  append(piece: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FilesPort {
+  /** Absolute path of the app's private documents directory, without a trailing "/". */
+  documentsDirectory(): Promise<string>;
+  /** Creates the file, or empties it when it exists. */
+  openForWrite(path: string): Promise<FileSink>;
+  length(path: string): Promise<number>;
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** An address the in-app player can load the file from. */
+  playableUri(path: string): Promise<string>;
+}

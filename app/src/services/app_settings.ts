@@ -1,0 +1,67 @@
+import { platform } from '../platform/platform';
+
+type Listener = () => void;
+
+/** The three settings that change the whole app, with change notification. */
+export class AppSettings {
+  private static _instance: AppSettings | undefined;
+
+  static get instance(): AppSettings {
+    AppSettings._instance ??= new AppSettings();
+    return AppSettings._instance;
+  }
+
+  /** Tests start each case from a fresh singleton. */
+  static resetForTests(): void {
+    AppSettings._instance = undefined;
+  }
+
+  isDark = true;
+  language = 'tr';
+  wifiOnly = false;
+
+  private readonly listeners: Listener[] = [];
+
+  private constructor() {}
+
+  async init(): Promise<void> {
+    const prefs = await platform().preferences.open();
+    this.isDark = prefs.getBool('theme_dark') ?? true;
+    this.language = prefs.getString('app_language') ?? 'tr';
+    this.wifiOnly = prefs.getBool('wifi_only') ?? false;
+  }
+
+  async setDark(value: boolean): Promise<void> {
+    this.isDark = value;
+    const prefs = await platform().preferences.open();
+    await prefs.setBool('theme_dark', value);
+    this.notifyListeners();
+  }
+
+  async setLanguage(value: string): Promise<void> {
+    this.language = value;
+    const prefs = await platform().preferences.open();
+    await prefs.setString('app_language', value);
+    this.notifyListeners();
+  }
+
+  async setWifiOnly(value: boolean): Promise<void> {
+    this.wifiOnly = value;
+    const prefs = await platform().preferences.open();
+    await prefs.setBool('wifi_only', value);
+    this.notifyListeners();
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  private notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

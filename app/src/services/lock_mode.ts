@@ -1,0 +1,10 @@
+/** How the lock screen is opened: enter a new PIN twice, or the stored one once. */
+export enum LockMode {
+  setup = 'setup',
+  verify = 'verify',
+}
+
+/** "LockMode.setup" / "LockMode.verify". */
+export function lockModeText(mode: LockMode): string {
+  return `LockMode.${mode}`;
+}

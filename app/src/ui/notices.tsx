@@ -1,0 +1,142 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ThemeColors } from '../theme';
+
+export interface NoticeAction {
+  label: string;
+  /** Colour of the action's label; `fg` when absent. */
+  color?: string;
+  onPress: () => void;
+}
+
+export interface Notice {
+  text: string;
+  /** 1-point outline around the notice, none when absent. */
+  borderColor?: string;
+  action?: NoticeAction;
+  /** Milliseconds on screen; the platform's usual 4 seconds when absent. */
+  durationMs?: number;
+  /** Stays past its time until its action is pressed or it is swiped away. */
+  persistent?: boolean;
+}
+
+export const DEFAULT_NOTICE_MS = 4000;
+
+interface NoticeApi {
+  show(notice: Notice): void;
+}
+
+const NoticeContext = createContext<NoticeApi | undefined>(undefined);
+
+export function useNotices(): NoticeApi {
+  const api = useContext(NoticeContext);
+  if (api === undefined) throw new Error('useNotices needs a NoticeHost above it');
+  return api;
+}
+
+/** One host for the whole app: one notice at a time; later ones wait their turn. */
+export function NoticeHost({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<{ id: number; notice: Notice }[]>([]);
+  const nextId = useRef(0);
+  const show = useCallback((notice: Notice) => {
+    const id = nextId.current++;
+    setQueue((waiting) => [...waiting, { id, notice }]);
+  }, []);
+  // Dismissing by id makes a second dismissal of the same notice (timer and swipe together) harmless.
+  const dismiss = useCallback((id: number) => setQueue((waiting) => waiting.filter((entry) => entry.id !== id)), []);
+  const api = useMemo(() => ({ show }), [show]);
+  const current = queue[0];
+  return (
+    <NoticeContext.Provider value={api}>
+      {children}
+      {current !== undefined && <FloatingNotice key={current.id} id={current.id} notice={current.notice} onDone={dismiss} />}
+    </NoticeContext.Provider>
+  );
+}
+
+function FloatingNotice({ id, notice, onDone }: { id: number; notice: Notice; onDone: (id: number) => void }) {
+  const c = ThemeColors.c;
+  const finish = useCallback(() => onDone(id), [onDone, id]);
+  // The action works once, even when pressed twice before the notice is gone.
+  const action = useMemo(() => {
+    const given = notice.action;
+    if (given === undefined) return undefined;
+    let used = false;
+    return {
+      ...given,
+      onPress: () => {
+        if (used) return;
+        used = true;
+        finish();
+        given.onPress();
+      },
+    };
+  }, [notice, finish]);
+
+  useEffect(() => {
+    if (notice.persistent === true) return undefined;
+    const timer = setTimeout(finish, notice.durationMs ?? DEFAULT_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice, finish]);
+
+  const [offset] = useState(() => new Animated.Value(0));
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dx) > 8,
+        onPanResponderMove: (_event, gesture) => offset.setValue(gesture.dx),
+        onPanResponderRelease: (_event, gesture) => {
+          if (Math.abs(gesture.dx) > 80) finish();
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        },
+      }),
+    [offset, finish],
+  );
+
+  return (
+    <View pointerEvents="box-none" style={styles.layer}>
+      <Animated.View
+        accessibilityRole="alert"
+        testID="floating-notice"
+        {...swipe.panHandlers}
+        style={[
+          styles.notice,
+          {
+            backgroundColor: c.surface,
+            borderColor: notice.borderColor ?? 'transparent',
+            borderWidth: notice.borderColor === undefined ? 0 : 1,
+            transform: [{ translateX: offset }],
+          },
+        ]}
+      >
+        <Text style={[styles.text, { color: c.text }]}>{notice.text}</Text>
+        {action !== undefined && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={action.onPress}
+            style={styles.action}
+          >
+            <Text style={[styles.actionText, { color: action.color ?? c.fg }]}>{action.label}</Text>
+          </Pressable>
+        )}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  notice: {
+    margin: 16,
+    borderRadius: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    elevation: 6,
+  },
+  text: { flex: 1, fontSize: 13 },
+  action: { marginLeft: 12, paddingHorizontal: 8, paddingVertical: 4 },
+  actionText: { fontSize: 13, fontWeight: '600' },
+});

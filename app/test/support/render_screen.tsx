@@ -1,0 +1,28 @@
+import { render, type RenderResult } from '@testing-library/react-native';
+
+import { ZumroveltiaApp } from '../../src/app_shell';
+import type { RouteName } from '../../src/navigation';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
+import { installPlatform } from '../../src/platform/platform';
+import { AppSettings } from '../../src/services/app_settings';
+
+export interface RenderedScreen extends RenderResult {
+  platform: NodePlatform;
+}
+
+/**
+ * Renders the real application shell (navigation, notices, sheets) starting
+ * at `route`, over a fresh test platform and fresh settings.
+ */
+export async function renderScreen(
+  route: RouteName,
+  prepare?: (platform: NodePlatform) => void | Promise<void>,
+): Promise<RenderedScreen> {
+  const testPlatform = createNodePlatform();
+  installPlatform(testPlatform);
+  AppSettings.resetForTests();
+  await prepare?.(testPlatform);
+  await AppSettings.instance.init();
+  const result = render(<ZumroveltiaApp initialRoute={route} />);
+  return { ...result, platform: testPlatform };
+}

@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# The one check command: type-check, lint, every test project, the bundle checks.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n== %s\n' "$1"; }
+
+step 'type-check'
+npm run --workspaces --if-present typecheck
+
+step 'lint'
+npm run --workspace app lint
+
+step 'app tests (core and screens)'
+(cd app && npx jest --ci)
+
+if [ -f service/package.json ] && grep -q '"test"' service/package.json; then
+  step 'service tests'
+  npm run --workspace service test
+fi
+
+step 'android bundle'
+bundle_dir="$(mktemp -d)"
+trap 'rm -rf "$bundle_dir"' EXIT
+(cd app && npx expo export --platform android --output-dir "$bundle_dir/android" > "$bundle_dir/android.log" 2>&1) || {
+  cat "$bundle_dir/android.log"
+  exit 1
+}
+echo "android bundle ok"

@@ -1,0 +1,209 @@
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Token the app's development build carries; accepted only in demo mode. */
+export const DEMO_APP_TOKEN = 'zumroveltiadevtoken0000000000000';
+
+export type TrustProxy = boolean | number | string[];
+
+export interface Config {
+  host: string;
+  port: number;
+  appToken: string;
+  signingKey: Buffer;
+  referenceTtlSeconds: number;
+  versionFile: string | null;
+  packageFile: string | null;
+  demo: boolean;
+  cacheDir: string;
+  webRoot: string | null;
+  ytdlpPath: string | null;
+  ytdlpTimeoutSeconds: number;
+  ytdlpMaxJobs: number;
+  ffmpegPath: string;
+  ffmpegMaxJobs: number;
+  ffmpegTimeoutSeconds: number;
+  corsOrigins: string[];
+  trustProxy: TrustProxy;
+  rateLimitPerMinute: number;
+  videoRateLimitPerMinute: number;
+  /** Test and benchmark setting: lets upstream requests reach 127.0.0.0/8 and ::1. */
+  allowLoopbackUpstream: boolean;
+  logLevel: string;
+}
+
+export interface LoadedConfig {
+  config: Config;
+  warnings: string[];
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const serviceRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadConfig(env: Env): LoadedConfig {
+  const warnings: string[] = [];
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const demo = readFlag('DEMO', read('DEMO'));
+  const config: Config = {
+    host: read('HOST') ?? '127.0.0.1',
+    port: readInteger('PORT', read('PORT'), 8787, 0, 65535),
+    appToken: readAppToken(read('APP_TOKEN'), demo, warnings),
+    signingKey: readSigningKey(read('SIGNING_KEY'), warnings),
+    referenceTtlSeconds: readInteger('REFERENCE_TTL_SECONDS', read('REFERENCE_TTL_SECONDS'), 6 * 3600, 60, 7 * 24 * 3600),
+    versionFile: readFilePath('VERSION_FILE', read('VERSION_FILE')),
+    packageFile: readFilePath('PACKAGE_FILE', read('PACKAGE_FILE')),
+    demo,
+    cacheDir: resolve(read('CACHE_DIR') ?? join(serviceRoot, '.cache')),
+    webRoot: readDirectory('WEB_ROOT', read('WEB_ROOT')),
+    ytdlpPath: readYtdlpPath(read('YTDLP_PATH'), env['PATH'] ?? ''),
+    ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
+    ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
+    ffmpegPath: readFfmpegPath(read('FFMPEG_PATH')),
+    ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
+    ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),
+    corsOrigins: readOrigins(read('CORS_ORIGINS')),
+    trustProxy: readTrustProxy(read('TRUST_PROXY')),
+    rateLimitPerMinute: readInteger('RATE_LIMIT_PER_MINUTE', read('RATE_LIMIT_PER_MINUTE'), 600, 1, 1e9),
+    videoRateLimitPerMinute: readInteger('VIDEO_RATE_LIMIT_PER_MINUTE', read('VIDEO_RATE_LIMIT_PER_MINUTE'), 60, 1, 1e9),
+    allowLoopbackUpstream: readFlag('UPSTREAM_ALLOW_LOOPBACK', read('UPSTREAM_ALLOW_LOOPBACK')),
+    logLevel: readChoice('LOG_LEVEL', read('LOG_LEVEL'), LOG_LEVELS, 'info'),
+  };
+  if (config.allowLoopbackUpstream) {
+    warnings.push('UPSTREAM_ALLOW_LOOPBACK is on: upstream requests may reach this machine. Use it only for tests.');
+  }
+  return { config, warnings };
+}
+
+function readFlag(name: string, value: string | undefined): boolean {
+  if (value === undefined) return false;
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be 1 or 0 (got "${value}").`);
+}
+
+function readInteger(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number (got "${value}").`);
+  const number = Number(value);
+  if (number < min || number > max) throw new ConfigError(`${name} must be between ${min} and ${max} (got ${value}).`);
+  return number;
+}
+
+function readChoice(name: string, value: string | undefined, choices: string[], fallback: string): string {
+  if (value === undefined) return fallback;
+  if (!choices.includes(value)) throw new ConfigError(`${name} must be one of ${choices.join(', ')} (got "${value}").`);
+  return value;
+}
+
+function readAppToken(value: string | undefined, demo: boolean, warnings: string[]): string {
+  if (value === undefined) {
+    if (!demo) throw new ConfigError('APP_TOKEN is required: set it to the application token of the app build (32 lower-case letters and digits).');
+    warnings.push('APP_TOKEN is not set: demo mode accepts the development token of the app. Set APP_TOKEN for any real use.');
+    return DEMO_APP_TOKEN;
+  }
+  if (!/^[a-z0-9]{32}$/.test(value)) throw new ConfigError('APP_TOKEN must be exactly 32 lower-case letters and digits.');
+  return value;
+}
+
+function readSigningKey(value: string | undefined, warnings: string[]): Buffer {
+  if (value === undefined) {
+    warnings.push('SIGNING_KEY is not set: using a random key for this run. Download links stop working after a restart and are not shared between instances.');
+    return randomBytes(32);
+  }
+  if (value.length < 32) throw new ConfigError('SIGNING_KEY must be at least 32 characters long.');
+  return Buffer.from(value, 'utf8');
+}
+
+function readFilePath(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const path = resolve(value);
+  // The file may appear or be replaced while the service runs; a folder is a mistake.
+  if (statSync(path, { throwIfNoEntry: false })?.isDirectory() === true) {
+    throw new ConfigError(`${name} must name a file, not a folder: ${path}`);
+  }
+  return path;
+}
+
+function readDirectory(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const path = resolve(value);
+  if (statSync(path, { throwIfNoEntry: false })?.isDirectory() !== true) {
+    throw new ConfigError(`${name} must name an existing folder: ${path}`);
+  }
+  return path;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function readYtdlpPath(value: string | undefined, pathVariable: string): string | null {
+  if (value !== undefined) {
+    const path = resolve(value);
+    if (!isExecutable(path)) throw new ConfigError(`YTDLP_PATH is not an executable file: ${path}`);
+    return path;
+  }
+  for (const folder of pathVariable.split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, 'yt-dlp');
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+function readFfmpegPath(value: string | undefined): string {
+  if (value !== undefined) {
+    const path = resolve(value);
+    if (!isExecutable(path)) throw new ConfigError(`FFMPEG_PATH is not an executable file: ${path}`);
+    return path;
+  }
+  try {
+    const bundled = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string };
+    if (isExecutable(bundled.path)) return bundled.path;
+  } catch {
+    // reported below with the setting to use instead
+  }
+  throw new ConfigError('No ffmpeg found: install the npm dependencies or set FFMPEG_PATH.');
+}
+
+function readOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value.split(',').map((item) => item.trim()).filter((item) => item !== '').map((item) => {
+    let origin: string;
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS holds an invalid origin: "${item}".`);
+    }
+    if (origin !== item.replace(/\/$/, '') || !/^https?:/.test(origin)) {
+      throw new ConfigError(`CORS_ORIGINS entries must be origins such as https://app.example.com (got "${item}").`);
+    }
+    return origin;
+  });
+}
+
+function readTrustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}

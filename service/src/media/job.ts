@@ -1,0 +1,92 @@
+import { isRecord } from '../json.js';
+
+/** What one proxied format is made of; it travels inside a signed reference. */
+export type FormatKind = 'video' | 'audio' | 'subtitle' | 'gif';
+
+export const DEMO_FILES = ['video_720', 'video_360', 'audio', 'subtitles', 'clip'] as const;
+export type DemoFile = (typeof DEMO_FILES)[number];
+
+export interface DemoSource {
+  demo: string;
+  file: DemoFile;
+}
+
+export interface WebSource {
+  url: string;
+  headers: Record<string, string>;
+}
+
+export type MediaSource = DemoSource | WebSource;
+
+export type ProxyJob =
+  | { op: 'file'; tip: FormatKind; mime: string; src: MediaSource }
+  | { op: 'merge'; video: MediaSource; audio: MediaSource; copyVideo: boolean; copyAudio: boolean }
+  | { op: 'mp4'; src: MediaSource }
+  | { op: 'mp3'; src: MediaSource }
+  | { op: 'srt'; src: MediaSource }
+  | { op: 'gif'; src: MediaSource };
+
+export function isWebSource(source: MediaSource): source is WebSource {
+  return 'url' in source;
+}
+
+/** Only whole video and audio files can be cut to a time range. */
+export function isTrimmable(job: ProxyJob): boolean {
+  switch (job.op) {
+    case 'file':
+      return job.tip === 'video' || job.tip === 'audio';
+    case 'merge':
+    case 'mp4':
+    case 'mp3':
+      return true;
+    case 'srt':
+    case 'gif':
+      return false;
+  }
+}
+
+function readStringMap(value: unknown): Record<string, string> | null {
+  if (!isRecord(value)) return null;
+  const map: Record<string, string> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (typeof item !== 'string') return null;
+    map[key] = item;
+  }
+  return map;
+}
+
+function readSource(value: unknown): MediaSource | null {
+  if (!isRecord(value)) return null;
+  const url = value['url'];
+  if (typeof url === 'string') {
+    const headers = readStringMap(value['headers']);
+    return headers === null ? null : { url, headers };
+  }
+  const demo = value['demo'];
+  const file = DEMO_FILES.find((name) => name === value['file']);
+  return typeof demo === 'string' && file !== undefined ? { demo, file } : null;
+}
+
+const KINDS: readonly FormatKind[] = ['video', 'audio', 'subtitle', 'gif'];
+
+/** Rebuilds a decoded job field by field, so a reference minted by another version cannot confuse this one. */
+export function parseJob(value: unknown): ProxyJob | null {
+  if (!isRecord(value)) return null;
+  const op = value['op'];
+  if (op === 'merge') {
+    const video = readSource(value['video']);
+    const audio = readSource(value['audio']);
+    const { copyVideo, copyAudio } = value;
+    if (video === null || audio === null || typeof copyVideo !== 'boolean' || typeof copyAudio !== 'boolean') return null;
+    return { op, video, audio, copyVideo, copyAudio };
+  }
+  const src = readSource(value['src']);
+  if (src === null) return null;
+  if (op === 'file') {
+    const tip = KINDS.find((kind) => kind === value['tip']);
+    const mime = value['mime'];
+    return tip !== undefined && typeof mime === 'string' ? { op, tip, mime, src } : null;
+  }
+  if (op === 'mp4' || op === 'mp3' || op === 'srt' || op === 'gif') return { op, src };
+  return null;
+}

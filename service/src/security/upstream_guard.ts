@@ -1,0 +1,88 @@
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { connect as netConnect, isIP, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { isForbiddenAddress } from './address_guard.js';
+
+export interface ResolvedAddress {
+  address: string;
+  family: number;
+}
+
+export interface SocketTarget {
+  address: string;
+  port: number;
+  tls: boolean;
+  /** Name for TLS server name indication; none for an address literal. */
+  servername: string | null;
+}
+
+/** The two steps where an upstream connection touches the network; tests replace both. */
+export interface NetworkDeps {
+  lookup(hostname: string): Promise<ResolvedAddress[]>;
+  openSocket(target: SocketTarget): Socket;
+}
+
+export const systemNetwork: NetworkDeps = {
+  lookup: (hostname) => dnsLookup(hostname, { all: true, verbatim: true }),
+  openSocket: ({ address, port, tls, servername }) =>
+    tls
+      ? tlsConnect({ host: address, port, ALPNProtocols: ['http/1.1'], ...(servername === null ? {} : { servername }) })
+      : netConnect({ host: address, port }),
+};
+
+export class ForbiddenAddressError extends Error {
+  constructor(readonly hostname: string) {
+    super(`upstream address refused for ${hostname}`);
+    this.name = 'ForbiddenAddressError';
+  }
+}
+
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * Resolves a host once, refuses it when any of its addresses is not public, and connects to the
+ * address it checked, so a second resolution cannot swap in another one.
+ */
+export class UpstreamGuard {
+  constructor(
+    private readonly network: NetworkDeps,
+    private readonly allowLoopback: boolean,
+  ) {}
+
+  async vet(hostname: string): Promise<string> {
+    const host = hostname.replace(/^\[(.*)\]$/, '$1');
+    if (isIP(host) !== 0) {
+      if (isForbiddenAddress(host, this.allowLoopback)) throw new ForbiddenAddressError(host);
+      return host;
+    }
+    if (host === '' || host.includes('%')) throw new ForbiddenAddressError(host);
+    const answers = await this.network.lookup(host);
+    const first = answers[0];
+    if (first === undefined) throw new Error(`no address for ${host}`);
+    if (answers.some((answer) => isForbiddenAddress(answer.address, this.allowLoopback))) throw new ForbiddenAddressError(host);
+    return first.address;
+  }
+
+  async connect(hostname: string, port: number, tls: boolean): Promise<Socket> {
+    const address = await this.vet(hostname);
+    const host = hostname.replace(/^\[(.*)\]$/, '$1');
+    const socket = this.network.openSocket({ address, port, tls, servername: isIP(host) === 0 ? host : null });
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`connection to ${host} timed out`));
+      }, CONNECT_TIMEOUT_MS);
+      socket.once(tls ? 'secureConnect' : 'connect', () => {
+        clearTimeout(timer);
+        socket.removeListener('error', onError);
+        resolve(socket);
+      });
+      const onError = (error: Error): void => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(error);
+      };
+      socket.once('error', onError);
+    });
+  }
+}
