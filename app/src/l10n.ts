@@ -205,6 +205,15 @@ export const S = {
   get updateReady(): string {
     return pick("hazır", "ready");
   },
+  get historyLoadFailed(): string {
+    return pick("Geçmiş okunamadı.", "Could not read the history.");
+  },
+  get tryAgain(): string {
+    return pick("Tekrar dene", "Try again");
+  },
+  get videoUnplayable(): string {
+    return pick("Bu video oynatılamıyor.", "This video cannot be played.");
+  },
   /** "3 indirme · 12.4 MB"; English has no singular form. */
   statsLine(count: number, size: string): string {
     return `${count}${_tr() ? ' indirme · ' : ' downloads · '}${size}`;
