@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 /** Token the app's development build carries; accepted only in demo mode. */
 export const DEMO_APP_TOKEN = 'zumroveltiadevtoken0000000000000';
 
-export type TrustProxy = boolean | number | string[];
+/** Which peers may set X-Forwarded-*: none, all, a number of hops, or listed addresses and networks. */
+export type TrustProxy = boolean | string[] | ((address: string, hop: number) => boolean);
 
 export interface Config {
   host: string;
@@ -204,6 +205,9 @@ function readOrigins(value: string | undefined): string[] {
 function readTrustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value === 'false' || value === '0') return false;
   if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address: string, hop: number) => hop < hops;
+  }
   return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
 }

@@ -75,20 +75,32 @@ export class UpstreamClient {
     for (let hop = 0; ; hop += 1) {
       const headers = outgoingHeaders(options.headers ?? {}, url.origin === first.origin);
       if (options.range !== undefined) headers['range'] = options.range;
-      let response;
-      try {
-        response = await request(url, { method: 'GET', headers, dispatcher: this.agent, signal: options.signal ?? null });
-      } catch (error) {
-        throw upstreamError(error);
-      }
+      const response = await this.send(url, headers, options.signal);
       const location = response.headers['location'];
-      if (response.statusCode >= 300 && response.statusCode < 400 && typeof location === 'string') {
+      if (response.statusCode >= 300 && response.statusCode < 400 && location !== undefined) {
         response.body.destroy();
         if (hop >= MAX_REDIRECTS) throw new HttpError(502, Hata.upstreamFailed, 'too many upstream redirects');
         url = parseWebUrl(location, url);
         continue;
       }
+      return response;
+    }
+  }
+
+  /** One GET without following redirects, for a client that follows them itself. */
+  getOnce(url: URL, given: Record<string, string>): Promise<UpstreamResponse> {
+    const headers = outgoingHeaders(given, true);
+    const range = Object.entries(given).find(([name]) => name.toLowerCase() === 'range')?.[1];
+    if (range !== undefined) headers['range'] = range;
+    return this.send(parseWebUrl(url.href), headers);
+  }
+
+  private async send(url: URL, headers: Record<string, string>, signal?: AbortSignal): Promise<UpstreamResponse> {
+    try {
+      const response = await request(url, { method: 'GET', headers, dispatcher: this.agent, signal: signal ?? null });
       return { statusCode: response.statusCode, headers: flatHeaders(response.headers), body: response.body };
+    } catch (error) {
+      throw upstreamError(error);
     }
   }
 

@@ -1,0 +1,152 @@
+import { spawn } from 'node:child_process';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
+import { Hata, HttpError } from '../errors.js';
+import type { ProxyJob } from './job.js';
+import type { Trim } from './trim.js';
+
+/** Demuxers a job may use: no playlists, no concat scripts, nothing that opens further inputs. */
+export const MEDIA_DEMUXERS = 'mov,matroska,mp3,aac,ogg,wav,flac,mpegts,flv';
+export const SUBTITLE_DEMUXERS = 'webvtt,srt,ass';
+
+/** A local file this service made, or a stream it fetched itself through the address guard. */
+export type FfmpegInput = { file: string } | { stream: Readable };
+
+export interface OutputFormat {
+  mime: string;
+  args: string[];
+}
+
+const FRAGMENTED_MP4 = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof'];
+const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'];
+const AAC = ['-c:a', 'aac', '-b:a', '128k'];
+const MP3 = ['-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3'];
+export const GIF_SECONDS = 5;
+const GIF_FILTER = 'fps=10,scale=320:-1:flags=lanczos,split[a][b];[a]palettegen[p];[b][p]paletteuse';
+
+/**
+ * Each input gets its own protocol and demuxer whitelist: a file input may only read that file,
+ * a stream input only its pipe, so a crafted playlist or script cannot reach local files or the network.
+ */
+export function inputArgs(inputs: FfmpegInput[], demuxers: string): string[] {
+  let nextPipe = 3;
+  return inputs.flatMap((input) => {
+    const [protocol, target] = 'file' in input ? ['file', `file:${input.file}`] : ['pipe', `pipe:${nextPipe++}`];
+    return ['-protocol_whitelist', protocol, '-format_whitelist', demuxers, '-i', target];
+  });
+}
+
+function trimArgs(trim: Trim | null): string[] {
+  return trim === null ? [] : ['-ss', String(trim.ss), '-t', String(trim.to - trim.ss)];
+}
+
+/** What ffmpeg writes for a job; the trim range is given as numbers only. */
+export function outputFormat(job: ProxyJob, trim: Trim | null): OutputFormat {
+  const cut = trimArgs(trim);
+  switch (job.op) {
+    case 'file':
+      if (job.tip === 'audio') return { mime: 'audio/mpeg', args: ['-map', '0:a:0', '-vn', ...cut, ...MP3] };
+      return { mime: 'video/mp4', args: ['-map', '0:v:0', '-map', '0:a:0?', ...cut, ...H264, ...AAC, ...FRAGMENTED_MP4] };
+    case 'mp4':
+      return { mime: 'video/mp4', args: ['-map', '0:v:0', '-map', '0:a:0?', ...cut, ...H264, ...AAC, ...FRAGMENTED_MP4] };
+    case 'merge': {
+      // A cut must start on the exact frame, which copying cannot do.
+      const video = job.copyVideo && trim === null ? ['-c:v', 'copy'] : H264;
+      const audio = job.copyAudio ? ['-c:a', 'copy'] : AAC;
+      return { mime: 'video/mp4', args: ['-map', '0:v:0', '-map', '1:a:0', ...cut, ...video, ...audio, ...FRAGMENTED_MP4] };
+    }
+    case 'mp3':
+      return { mime: 'audio/mpeg', args: ['-map', '0:a:0', '-vn', ...cut, ...MP3] };
+    case 'srt':
+      return { mime: 'application/x-subrip', args: ['-map', '0:s:0', '-c:s', 'srt', '-f', 'srt'] };
+    case 'gif':
+      return { mime: 'image/gif', args: ['-map', '0:v:0', '-an', '-t', String(GIF_SECONDS), '-vf', GIF_FILTER, '-f', 'gif'] };
+  }
+}
+
+export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: OutputFormat): string[] {
+  return ['-hide_banner', '-nostdin', '-loglevel', 'error', ...inputArgs(inputs, demuxers), ...output.args, 'pipe:1'];
+}
+
+export interface FfmpegRun {
+  ffmpegPath: string;
+  args: string[];
+  inputs: FfmpegInput[];
+  timeoutMs: number;
+  signal: AbortSignal;
+  /** Called once when the process is gone, whatever the reason. */
+  onExit(result: { code: number | null; signal: string | null; stderr: string }): void;
+}
+
+const STDERR_KEPT = 2000;
+
+/**
+ * Starts ffmpeg and resolves with its output once the first bytes are there, so an early failure can
+ * still become an error answer. The output ends cleanly only when ffmpeg exits with 0; otherwise it
+ * is destroyed, so a client never takes a cut-off file for a whole one. Destroying the output (the
+ * client went away), the signal and the time limit all kill the process.
+ */
+export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
+  const streams = run.inputs.flatMap((input) => ('stream' in input ? [input.stream] : []));
+  const child = spawn(run.ffmpegPath, run.args, {
+    stdio: ['ignore', 'pipe', 'pipe', ...streams.map(() => 'pipe' as const)],
+  });
+  const { stdout, stderr: errors } = child;
+  if (stdout === null || errors === null) throw new Error('ffmpeg started without pipes');
+  const output = new PassThrough({ highWaterMark: 256 * 1024 });
+  let stderr = '';
+  let exited = false;
+  let started = false;
+
+  const kill = (): void => {
+    if (!exited) child.kill('SIGKILL');
+    for (const stream of streams) stream.destroy();
+  };
+  const timer = setTimeout(kill, run.timeoutMs);
+  run.signal.addEventListener('abort', kill, { once: true });
+  output.once('close', kill);
+
+  streams.forEach((stream, index) => {
+    const pipe = child.stdio[index + 3] as Writable | null | undefined;
+    if (pipe === null || pipe === undefined) return;
+    // ffmpeg may stop reading early (a GIF needs only the first seconds); that is not a failure.
+    pipe.on('error', () => stream.destroy());
+    stream.on('error', () => pipe.destroy());
+    stream.pipe(pipe);
+  });
+
+  errors.setEncoding('utf8');
+  errors.on('data', (text: string) => {
+    stderr = (stderr + text).slice(-STDERR_KEPT);
+  });
+
+  return new Promise<Readable>((resolve, reject) => {
+    const onFirstData = (chunk: Buffer): void => {
+      started = true;
+      stdout.pause();
+      stdout.removeListener('data', onFirstData);
+      output.write(chunk);
+      stdout.pipe(output, { end: false });
+      resolve(output);
+    };
+    stdout.on('data', onFirstData);
+
+    child.once('error', (error) => {
+      if (!started) reject(new HttpError(502, Hata.conversionFailed, `ffmpeg could not start (${error.message})`));
+    });
+    child.once('close', (code, signal) => {
+      exited = true;
+      clearTimeout(timer);
+      run.signal.removeEventListener('abort', kill);
+      for (const stream of streams) stream.destroy();
+      run.onExit({ code, signal, stderr });
+      if (!started) {
+        output.destroy();
+        reject(new HttpError(502, Hata.conversionFailed, `ffmpeg ended before any output (code ${code ?? signal ?? 'none'})`));
+      } else if (code === 0) {
+        output.end();
+      } else {
+        output.destroy(new Error(`ffmpeg ended with ${code ?? signal ?? 'no code'}`));
+      }
+    });
+  });
+}

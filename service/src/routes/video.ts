@@ -1,0 +1,73 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { Hata, HttpError } from '../errors.js';
+import { isRecord } from '../json.js';
+import type { ResolvedVideo, Resolver } from '../resolvers/resolver.js';
+import { mintReference } from '../security/reference.js';
+import { tokenMatches } from '../security/token.js';
+import { listenerHost, requestOrigin } from './request_origin.js';
+
+export const MAX_LINK_LENGTH = 2048;
+
+export interface VideoRouteDeps {
+  config: Config;
+  resolvers: Resolver[];
+}
+
+function readLink(body: unknown): URL {
+  if (!isRecord(body) || typeof body['url'] !== 'string' || body['url'].trim() === '') throw new HttpError(400, Hata.missingLink);
+  const text = body['url'].trim();
+  if (text.length > MAX_LINK_LENGTH) throw new HttpError(400, Hata.linkTooLong);
+  let link: URL;
+  try {
+    link = new URL(text);
+  } catch {
+    throw new HttpError(400, Hata.linkNotWeb);
+  }
+  if (link.protocol !== 'http:' && link.protocol !== 'https:') throw new HttpError(400, Hata.linkNotWeb);
+  return link;
+}
+
+export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRouteDeps): void {
+  const fallbackHost = listenerHost(config);
+
+  // Runs before the body is read, so a request without the token costs nothing.
+  const checkToken = async (request: FastifyRequest): Promise<void> => {
+    const token = request.headers['x-app-token'];
+    if (!tokenMatches(typeof token === 'string' ? token : undefined, config.appToken)) throw new HttpError(401, Hata.unauthorized);
+  };
+
+  const toJson = (video: ResolvedVideo) => ({
+    baslik: video.baslik,
+    platform: video.platform,
+    thumbnail: video.thumbnail,
+    sure: video.sure,
+    formatlar: video.formats.map((format) => ({
+      url: mintReference({ job: format.job, sure: video.sure }, config.signingKey, config.referenceTtlSeconds),
+      etiket: format.etiket,
+      tip: format.tip,
+      dogrudan: false,
+      boyut: format.boyut,
+    })),
+  });
+
+  app.post(
+    '/api/video',
+    { onRequest: checkToken, config: { rateLimit: { max: config.videoRateLimitPerMinute, timeWindow: 60_000 } } },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const link = readLink(request.body);
+      const controller = new AbortController();
+      reply.raw.once('close', () => controller.abort());
+      const context = { origin: requestOrigin(request, fallbackHost), signal: controller.signal, log: request.log };
+      for (const resolver of resolvers) {
+        const video = await resolver.resolve(link, context);
+        if (video !== null) {
+          request.log.info({ resolver: resolver.name, host: link.hostname, formats: video.formats.length }, 'video resolved');
+          return reply.send(toJson(video));
+        }
+      }
+      request.log.info({ host: link.hostname }, 'no resolver accepted the link');
+      throw new HttpError(422, Hata.unsupported);
+    },
+  );
+}

@@ -1,0 +1,99 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import type { UpstreamClient } from '../media/upstream_fetch.js';
+import type { UpstreamGuard } from './upstream_guard.js';
+
+export interface EgressProxy {
+  url: string;
+  close(): Promise<void>;
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function parseAuthority(authority: string): { host: string; port: number } | null {
+  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(authority);
+  if (match?.[1] === undefined || match[2] === undefined) return null;
+  const port = Number(match[2]);
+  return port > 0 && port < 65536 ? { host: match[1], port } : null;
+}
+
+/**
+ * A forward proxy on loopback for yt-dlp: tunnels (CONNECT) and plain requests alike are opened
+ * through the address guard, so a page cannot make yt-dlp reach private or metadata addresses.
+ */
+export async function startEgressProxy(guard: UpstreamGuard, upstream: UpstreamClient, log: FastifyBaseLogger): Promise<EgressProxy> {
+  const tunnels = new Set<Socket | Duplex>();
+  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    void forward(upstream, request, response);
+  });
+
+  server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
+    tunnels.add(client);
+    client.once('close', () => tunnels.delete(client));
+    client.on('error', () => client.destroy());
+    const target = parseAuthority(request.url ?? '');
+    if (target === null) {
+      refuse(client, '400 Bad Request');
+      return;
+    }
+    guard.connect(target.host, target.port, false).then(
+      (remote) => {
+        tunnels.add(remote);
+        remote.once('close', () => tunnels.delete(remote));
+        remote.on('error', () => client.destroy());
+        client.once('close', () => remote.destroy());
+        remote.once('close', () => client.destroy());
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length > 0) remote.write(head);
+        remote.pipe(client);
+        client.pipe(remote);
+      },
+      () => {
+        log.info({ host: target.host }, 'egress tunnel refused');
+        refuse(client, '403 Forbidden');
+      },
+    );
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('egress proxy has no port');
+  const { port } = address;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of tunnels) socket.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function forward(upstream: UpstreamClient, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(request.url ?? '');
+  } catch {
+    response.writeHead(400).end();
+    return;
+  }
+  if (request.method !== 'GET' || url.protocol !== 'http:') {
+    response.writeHead(405).end();
+    return;
+  }
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) if (typeof value === 'string') headers[name] = value;
+  try {
+    const answer = await upstream.getOnce(url, headers);
+    response.writeHead(answer.statusCode, answer.headers);
+    answer.body.pipe(response);
+    response.once('close', () => answer.body.destroy());
+  } catch {
+    response.writeHead(403).end();
+  }
+}

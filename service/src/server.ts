@@ -1,0 +1,131 @@
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import { Hata, HttpError } from './errors.js';
+import { type LogDestination, loggerOptions } from './logging.js';
+import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
+import { JobRunner } from './media/job_runner.js';
+import { JobSlots } from './media/job_slots.js';
+import { UpstreamClient } from './media/upstream_fetch.js';
+import { demoResolver } from './resolvers/demo.js';
+import { directResolver } from './resolvers/direct.js';
+import type { Resolver } from './resolvers/resolver.js';
+import { ytdlpResolver } from './resolvers/ytdlp.js';
+import { demoRoutes } from './routes/demo.js';
+import { healthRoutes } from './routes/health.js';
+import { packageRoutes } from './routes/package.js';
+import { proxyRoutes } from './routes/proxy.js';
+import { listenerHost } from './routes/request_origin.js';
+import { versionRoutes } from './routes/version.js';
+import { videoRoutes } from './routes/video.js';
+import { notFoundHandler, webRoutes } from './routes/web.js';
+import { startEgressProxy } from './security/egress_proxy.js';
+import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+export interface ServerDeps {
+  /** DNS lookup and socket opening for upstream connections; tests replace them. */
+  network?: NetworkDeps;
+  logDestination?: LogDestination;
+}
+
+/** Framework errors (body too large, not JSON, ...) become the same JSON "hata" answers as ours. */
+function messageFor(statusCode: number): string {
+  switch (statusCode) {
+    case 413:
+      return Hata.requestTooLarge;
+    case 415:
+      return Hata.notJson;
+    case 429:
+      return Hata.tooManyRequests;
+    case 404:
+      return Hata.notFound;
+    default:
+      return statusCode < 500 ? Hata.unreadableRequest : Hata.general;
+  }
+}
+
+function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const statusCode = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+  const status = statusCode >= 400 && statusCode < 600 ? statusCode : 500;
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  else request.log.info({ statusCode: status, reason: error instanceof HttpError ? error.message : error.code }, 'request refused');
+  if (reply.raw.headersSent) {
+    reply.raw.destroy();
+    return reply;
+  }
+  return reply.code(status).header('cache-control', 'no-store').send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
+}
+
+export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, deps.logDestination),
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy,
+    requestTimeout: 30_000,
+    // An idle socket is dropped after the app's own wait between pieces.
+    connectionTimeout: 600_000,
+    keepAliveTimeout: 10_000,
+    forceCloseConnections: true,
+  });
+
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type', 'X-App-Token'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+    maxAge: 600,
+  });
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: config.rateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new HttpError(429, Hata.tooManyRequests),
+  });
+  app.setErrorHandler(errorHandler);
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  const guard = new UpstreamGuard(deps.network ?? systemNetwork, config.allowLoopbackUpstream);
+  const upstream = new UpstreamClient(guard);
+  app.addHook('onClose', () => upstream.close());
+
+  const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
+  const resolvers: Resolver[] = [];
+  if (demo !== null) resolvers.push(demoResolver(demo));
+  if (config.ytdlpPath !== null) {
+    const egress = await startEgressProxy(guard, upstream, app.log);
+    app.addHook('onClose', () => egress.close());
+    resolvers.push(
+      ytdlpResolver({
+        path: config.ytdlpPath,
+        timeoutMs: config.ytdlpTimeoutSeconds * 1000,
+        slots: new JobSlots(config.ytdlpMaxJobs),
+        egressProxyUrl: egress.url,
+      }),
+    );
+  }
+  resolvers.push(directResolver(upstream));
+
+  const runner = new JobRunner({
+    upstream,
+    demo,
+    ffmpegPath: config.ffmpegPath,
+    slots: new JobSlots(config.ffmpegMaxJobs),
+    ffmpegTimeoutMs: config.ffmpegTimeoutSeconds * 1000,
+    log: app.log,
+  });
+
+  videoRoutes(app, { config, resolvers });
+  proxyRoutes(app, config, runner);
+  versionRoutes(app, config.versionFile);
+  packageRoutes(app, config.packageFile);
+  healthRoutes(app);
+  if (demo !== null) demoRoutes(app, demo, listenerHost(config));
+  if (config.webRoot !== null) await webRoutes(app, config.webRoot);
+  app.setNotFoundHandler(notFoundHandler(config.webRoot));
+  return app;
+}
