@@ -1,4 +1,5 @@
 import { guarded, unavailable } from './guarded';
+import { NativeFetchHttp } from './native/fetch_http';
 import { MmkvPreferences } from './native/mmkv_preferences';
 import type { Platform } from './platform';
 
@@ -6,7 +7,7 @@ export function createDefaultPlatform(): Platform {
   const pending = new Error('not wired yet');
   return {
     preferences: guarded('preferences', () => new MmkvPreferences()),
-    http: unavailable('http', pending),
+    http: new NativeFetchHttp(),
     streamingHttp: unavailable('streamingHttp', pending),
     files: unavailable('files', pending),
     connectivity: unavailable('connectivity', pending),

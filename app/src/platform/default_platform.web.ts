@@ -1,4 +1,5 @@
 import { guarded, unavailable } from './guarded';
+import { GlobalFetchHttp } from './web/fetch_http';
 import { LocalStoragePreferences } from './web/local_storage_preferences';
 import type { Platform } from './platform';
 import { WebSystemUi } from './web/web_system_ui';
@@ -7,7 +8,7 @@ export function createDefaultPlatform(): Platform {
   const pending = new Error('not wired yet');
   return {
     preferences: guarded('preferences', () => new LocalStoragePreferences()),
-    http: unavailable('http', pending),
+    http: new GlobalFetchHttp(),
     streamingHttp: unavailable('streamingHttp', pending),
     files: unavailable('files', pending),
     connectivity: unavailable('connectivity', pending),
