@@ -25,6 +25,8 @@ export interface NotificationContent {
   showTimestamp: boolean;
   autoCancel: boolean;
   progress?: { max: number; current: number; indeterminate: boolean };
+  /** Keeps the process alive as a foreground service while shown (a running download). */
+  asForegroundService?: boolean;
 }
 
 export interface NotificationsPort {

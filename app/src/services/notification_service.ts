@@ -1,0 +1,163 @@
+import { platform } from '../platform/platform';
+import type { NotificationChannel, NotificationContent } from '../platform/ports/notifications';
+import { DownloadService } from './download_service';
+import { HistoryService } from './history_service';
+import { atWallClock, inZone, type ZonedDateTime } from './zoned_date_time';
+
+export const DOWNLOAD_PROGRESS_ID = 7001;
+export const WEEKLY_SUMMARY_ID = 7002;
+export const SUMMARY_TIME_ZONE = 'Europe/Istanbul';
+
+const ICON = '@mipmap/ic_launcher';
+const DAY_MS = 86_400_000;
+const SUNDAY = 0;
+
+const CHANNELS: readonly NotificationChannel[] = [
+  {
+    id: 'downloads',
+    name: 'İndirmeler',
+    description: 'Video indirme bildirimleri',
+    importance: 'high',
+    sound: true,
+    vibration: true,
+    lights: false,
+    badge: true,
+  },
+  {
+    id: 'weekly_summary',
+    name: 'Haftalık Özet',
+    description: 'Haftalık indirme özeti bildirimi',
+    importance: 'default',
+    sound: true,
+    vibration: true,
+    lights: false,
+    badge: true,
+  },
+];
+
+type Details = Omit<NotificationContent, 'id' | 'title' | 'body'>;
+
+const COMMON = { smallIcon: ICON, showTimestamp: true, autoCancel: true } as const;
+
+const PROGRESS: Details = {
+  ...COMMON,
+  channelId: 'downloads',
+  importance: 'low',
+  sound: false,
+  vibration: false,
+  ongoing: true,
+  onlyAlertOnce: true,
+  asForegroundService: true,
+};
+
+const COMPLETE: Details = {
+  ...COMMON,
+  channelId: 'downloads',
+  importance: 'high',
+  sound: true,
+  vibration: true,
+  ongoing: false,
+  onlyAlertOnce: false,
+};
+
+const SUMMARY: Details = {
+  ...COMMON,
+  channelId: 'weekly_summary',
+  importance: 'default',
+  sound: true,
+  vibration: true,
+  ongoing: false,
+  onlyAlertOnce: false,
+};
+
+/** The app's only user of local notifications: channels, download progress and completion, the weekly summary. */
+export class NotificationService {
+  private static _instance: NotificationService | undefined;
+
+  static get instance(): NotificationService {
+    NotificationService._instance ??= new NotificationService();
+    return NotificationService._instance;
+  }
+
+  /** Tests start each case from a fresh singleton. */
+  static resetForTests(): void {
+    NotificationService._instance = undefined;
+  }
+
+  private permission: Promise<boolean> | undefined;
+
+  private constructor() {}
+
+  /** Prepares the facility and (re)creates both channels; asks for no permission. */
+  async init(): Promise<void> {
+    const notifications = platform().notifications;
+    await notifications.initialize(ICON);
+    for (const channel of CHANNELS) await notifications.createChannel(channel);
+  }
+
+  /**
+   * Android 13 and later show nothing without the notification permission.
+   * Asked once per process (first download, or notifications turned on);
+   * a refusal or a failure only means nothing will be shown.
+   */
+  ensurePermission(): Promise<boolean> {
+    this.permission ??= platform()
+      .notifications.requestPermission()
+      .catch(() => false);
+    return this.permission;
+  }
+
+  async showDownloadProgress(title: string, percent: number): Promise<void> {
+    await platform().notifications.show({
+      ...PROGRESS,
+      id: DOWNLOAD_PROGRESS_ID,
+      title,
+      body: `${percent}%`,
+      progress: { max: 100, current: percent, indeterminate: false },
+    });
+  }
+
+  async cancelDownloadProgress(): Promise<void> {
+    await platform().notifications.cancel(DOWNLOAD_PROGRESS_ID);
+  }
+
+  /** Each completion gets its own id (whole seconds now), so completions pile up. */
+  async showDownloadComplete(title: string): Promise<void> {
+    await platform().notifications.show({
+      ...COMPLETE,
+      id: Math.floor(Date.now() / 1000),
+      title: 'İndirme tamamlandı',
+      body: title,
+    });
+  }
+
+  /** Plans one summary of the last seven days for the coming Sunday 19:00 in Istanbul. */
+  async scheduleWeeklySummary(): Promise<void> {
+    const notifications = platform().notifications;
+    await notifications.cancel(WEEKLY_SUMMARY_ID);
+    const prefs = await platform().preferences.open();
+    if (prefs.getBool('notifications_enabled') === false) return;
+    const { count, totalBytes } = await HistoryService.weeklyStats();
+    if (count === 0) return;
+    const at = this._nextSunday19();
+    await notifications.schedule(
+      {
+        ...SUMMARY,
+        id: WEEKLY_SUMMARY_ID,
+        title: 'Bu hafta neler indirdin?',
+        body: `${count} video indirdin, toplam ${DownloadService.formatSize(totalBytes)}`,
+      },
+      at.epochMs,
+    );
+  }
+
+  /** Sunday 19:00 in Istanbul, strictly after now, whatever the phone's own zone. */
+  _nextSunday19(): ZonedDateTime {
+    const now = inZone(Date.now(), SUMMARY_TIME_ZONE);
+    let candidate = atWallClock(SUMMARY_TIME_ZONE, now, 19);
+    while (!(candidate.weekday === SUNDAY && candidate.epochMs > now.epochMs)) {
+      candidate = inZone(candidate.epochMs + DAY_MS, SUMMARY_TIME_ZONE);
+    }
+    return candidate;
+  }
+}
