@@ -98,6 +98,8 @@ export class UpstreamClient {
   private async send(url: URL, headers: Record<string, string>, signal?: AbortSignal): Promise<UpstreamResponse> {
     try {
       const response = await request(url, { method: 'GET', headers, dispatcher: this.agent, signal: signal ?? null });
+      // Destroying an unread body emits an abort error; consumers that read it attach their own listeners.
+      response.body.on('error', () => undefined);
       return { statusCode: response.statusCode, headers: flatHeaders(response.headers), body: response.body };
     } catch (error) {
       throw upstreamError(error);

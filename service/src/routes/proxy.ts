@@ -19,7 +19,9 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
     const trim = parseTrim(ss, to);
     const controller = new AbortController();
     // Closing early (the client went away) ends the upstream request and kills ffmpeg.
-    reply.raw.once('close', () => controller.abort());
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) controller.abort();
+    });
     const output = await runner.run(signed, trim, request.headers.range, controller.signal);
     return reply.code(output.statusCode).headers(output.headers).send(output.body);
   });

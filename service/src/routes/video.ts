@@ -57,7 +57,9 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRo
     async (request: FastifyRequest, reply: FastifyReply) => {
       const link = readLink(request.body);
       const controller = new AbortController();
-      reply.raw.once('close', () => controller.abort());
+      reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) controller.abort();
+    });
       const context = { origin: requestOrigin(request, fallbackHost), signal: controller.signal, log: request.log };
       for (const resolver of resolvers) {
         const video = await resolver.resolve(link, context);

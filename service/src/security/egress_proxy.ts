@@ -5,6 +5,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { UpstreamClient } from '../media/upstream_fetch.js';
 import type { UpstreamGuard } from './upstream_guard.js';
 
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-connection', 'te', 'trailer', 'upgrade']);
+
 export interface EgressProxy {
   url: string;
   close(): Promise<void>;
@@ -25,7 +27,7 @@ function parseAuthority(authority: string): { host: string; port: number } | nul
  * A forward proxy on loopback for yt-dlp: tunnels (CONNECT) and plain requests alike are opened
  * through the address guard, so a page cannot make yt-dlp reach private or metadata addresses.
  */
-export async function startEgressProxy(guard: UpstreamGuard, upstream: UpstreamClient, log: FastifyBaseLogger): Promise<EgressProxy> {
+export async function startEgressProxy(guard: UpstreamGuard, upstream: UpstreamClient, log: Pick<FastifyBaseLogger, 'info'>): Promise<EgressProxy> {
   const tunnels = new Set<Socket | Duplex>();
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     void forward(upstream, request, response);
@@ -90,7 +92,8 @@ async function forward(upstream: UpstreamClient, request: IncomingMessage, respo
   for (const [name, value] of Object.entries(request.headers)) if (typeof value === 'string') headers[name] = value;
   try {
     const answer = await upstream.getOnce(url, headers);
-    response.writeHead(answer.statusCode, answer.headers);
+    const passed = Object.entries(answer.headers).filter(([name]) => !HOP_BY_HOP.has(name));
+    response.writeHead(answer.statusCode, Object.fromEntries(passed));
     answer.body.pipe(response);
     response.once('close', () => answer.body.destroy());
   } catch {

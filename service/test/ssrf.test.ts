@@ -1,0 +1,218 @@
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { isForbiddenAddress } from '../src/security/address_guard.js';
+import { type EgressProxy, startEgressProxy } from '../src/security/egress_proxy.js';
+import { UpstreamGuard } from '../src/security/upstream_guard.js';
+import { UpstreamClient } from '../src/media/upstream_fetch.js';
+import { Hata } from '../src/errors.js';
+import { stubNetwork } from './support/network.js';
+import { postVideo, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
+
+const PUBLIC = '93.184.216.34';
+
+/** Names the stubbed DNS answers; each resolves to an address no upstream connection may reach. */
+const DNS: Record<string, string[][]> = {
+  'localhost': [['127.0.0.1', '::1']],
+  'loopback.test': [['127.0.0.1']],
+  'ten.test': [['10.1.2.3']],
+  'private172.test': [['172.20.0.5']],
+  'private192.test': [['192.168.1.10']],
+  'metadata.test': [['169.254.169.254']],
+  'cgnat.test': [['100.64.1.1']],
+  'linklocal6.test': [['fe80::1']],
+  'ula.test': [['fd00::5']],
+  'mapped.test': [['::ffff:127.0.0.1']],
+  'mixed.test': [[PUBLIC, '10.0.0.1']],
+  'zero.test': [['0.0.0.0']],
+};
+
+const FORBIDDEN_TARGETS = [
+  // loopback, written every way a URL parser accepts
+  'http://127.0.0.1/', 'http://127.1/', 'http://2130706433/', 'http://0x7f000001/', 'http://0x7f.0.0.1/',
+  'http://0177.0.0.1/', 'http://017700000001/', 'http://127.255.255.254:8080/', 'http://[::1]/',
+  'http://[::ffff:127.0.0.1]/', 'http://[::ffff:7f00:1]/', 'http://[::127.0.0.1]/', 'http://%31%32%37.0.0.1/',
+  'http://0.0.0.0/', 'http://0/', 'http://[::]/',
+  // private ranges
+  'http://10.0.0.1/', 'http://10.255.255.255/', 'http://172.16.0.1/', 'http://172.31.255.254/', 'http://192.168.0.1/',
+  'http://192.168.255.255/', 'http://[::ffff:10.0.0.1]/', 'http://[::ffff:192.168.1.1]/',
+  // link-local, metadata, shared address space
+  'http://169.254.169.254/latest/meta-data/', 'http://169.254.0.1/', 'http://[::ffff:169.254.169.254]/', 'http://100.64.0.1/',
+  'http://100.127.255.254/', 'http://100.100.100.200/', 'http://[fd00:ec2::254]/',
+  // IPv6 unique-local, link-local, multicast, embedded IPv4
+  'http://[fc00::1]/', 'http://[fd12:3456:789a::1]/', 'http://[fe80::1]/', 'http://[febf::1]/', 'http://[ff02::1]/',
+  'http://[64:ff9b::a00:1]/', 'http://[2002:7f00:1::]/', 'http://[2001:0:4136:e378::1]/',
+  // multicast, reserved, benchmarking
+  'http://224.0.0.1/', 'http://239.255.255.250/', 'http://255.255.255.255/', 'http://240.0.0.1/', 'http://198.18.0.1/',
+  // names that resolve to any of these
+  'http://localhost/', 'http://loopback.test/', 'http://ten.test/', 'http://private172.test/', 'http://private192.test/',
+  'http://metadata.test/', 'http://cgnat.test/', 'http://linklocal6.test/', 'http://ula.test/', 'http://mapped.test/',
+  'http://mixed.test/', 'http://zero.test/', 'https://metadata.test/',
+];
+
+const OTHER_SCHEMES = ['file:///etc/passwd', 'ftp://ftp.example/file.mp4', 'gopher://127.0.0.1:70/', 'data:video/mp4;base64,AAAA', 'dict://127.0.0.1:11211/'];
+
+describe('upstream address guard', () => {
+  let service: RunningService;
+  const network = stubNetwork(DNS);
+
+  before(async () => {
+    service = await startService({}, { network });
+  });
+  after(() => service.close());
+
+  it(`refuses ${FORBIDDEN_TARGETS.length} forbidden targets without opening a connection`, async () => {
+    assert.ok(FORBIDDEN_TARGETS.length >= 40);
+    for (const target of FORBIDDEN_TARGETS) {
+      const ref = reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: { url: target, headers: {} } });
+      const response = await fetch(proxyAddress(service.base, ref), { signal: AbortSignal.timeout(10_000) });
+      assert.equal(response.status, 403, target);
+      assert.deepEqual(await response.json(), { hata: Hata.forbiddenAddress }, target);
+    }
+    assert.deepEqual(network.sockets, [], 'no connection may even be attempted');
+  });
+
+  it('refuses other schemes in references and in user links', async () => {
+    for (const target of OTHER_SCHEMES) {
+      const ref = reference({ op: 'mp3', src: { url: target, headers: {} } });
+      const response = await fetch(proxyAddress(service.base, ref));
+      assert.equal(response.status, 403, target);
+      const answer = await postVideo(service.base, { url: target });
+      assert.equal(answer.status, 400, target);
+      assert.equal(answer.json['hata'], Hata.linkNotWeb);
+    }
+    assert.deepEqual(network.sockets, []);
+  });
+
+  it('refuses a user link to a forbidden address before resolving it further', async () => {
+    for (const target of ['http://127.0.0.1:22/video.mp4', 'http://metadata.test/latest/', 'http://[::ffff:10.0.0.1]/a.mp4', 'http://2130706433/']) {
+      const answer = await postVideo(service.base, { url: target });
+      assert.equal(answer.status, 403, target);
+      assert.equal(answer.json['hata'], Hata.forbiddenAddress);
+    }
+    assert.deepEqual(network.sockets, []);
+  });
+
+  it('lets public addresses through the check', () => {
+    for (const address of [PUBLIC, '8.8.8.8', '1.1.1.1', '172.32.0.1', '100.128.0.1', '2606:4700:4700::1111', '::ffff:8.8.8.8', '2a00:1450:4001::1']) {
+      assert.equal(isForbiddenAddress(address, false), false, address);
+    }
+    assert.equal(isForbiddenAddress('not-an-address', false), true);
+  });
+});
+
+describe('redirects and repeated resolution', () => {
+  let service: RunningService;
+  let upstream: Upstream;
+  // Loopback is allowed here so a real local upstream can answer; every other range stays forbidden.
+  const network = stubNetwork({ ...DNS, 'rebind.test': [['127.0.0.1'], ['10.0.0.1']] });
+
+  before(async () => {
+    upstream = await startUpstream((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      const to = url.searchParams.get('to');
+      if (url.pathname === '/hop' && to !== null) {
+        response.writeHead(302, { location: to, connection: 'close' }).end();
+      } else if (url.pathname === '/chain') {
+        const left = Number(url.searchParams.get('n'));
+        response.writeHead(302, { location: left > 0 ? `/chain?n=${left - 1}` : '/file' }).end();
+      } else if (url.pathname === '/file') {
+        response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4' }).end('abcd');
+      } else {
+        response.writeHead(404).end();
+      }
+    });
+    service = await startService({ allowLoopbackUpstream: true }, { network });
+  });
+  after(async () => {
+    await service.close();
+    await upstream.close();
+  });
+
+  const fetchRef = (url: string) => fetch(proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: { url, headers: {} } })));
+
+  it('refuses a redirect hop to a forbidden target', async () => {
+    for (const to of ['http://10.0.0.1/x', 'http://metadata.test/', 'http://[fe80::1]/', 'file:///etc/passwd', 'http://169.254.169.254/']) {
+      const response = await fetchRef(`${upstream.base}/hop?to=${encodeURIComponent(to)}`);
+      assert.equal(response.status, 403, to);
+      await response.body?.cancel();
+    }
+    assert.deepEqual(network.violations, []);
+  });
+
+  it('follows up to five redirects and no more', async () => {
+    const five = await fetchRef(`${upstream.base}/chain?n=4`);
+    assert.equal(five.status, 200);
+    assert.equal(await five.text(), 'abcd');
+    const six = await fetchRef(`${upstream.base}/chain?n=5`);
+    assert.equal(six.status, 502);
+    await six.body?.cancel();
+  });
+
+  it('checks every new connection again, so a name that later resolves elsewhere is refused', async () => {
+    const port = new URL(upstream.base).port;
+    const response = await fetchRef(`http://rebind.test:${port}/hop?to=${encodeURIComponent(`http://rebind.test:${port}/file`)}`);
+    assert.equal(response.status, 403);
+    await response.body?.cancel();
+    assert.deepEqual(network.lookups.filter((name) => name === 'rebind.test'), ['rebind.test', 'rebind.test']);
+    assert.ok(network.sockets.every((target) => target.address === '127.0.0.1'));
+    assert.deepEqual(network.violations, []);
+  });
+});
+
+describe('egress proxy for yt-dlp', () => {
+  const network = stubNetwork(DNS);
+  const guard = new UpstreamGuard(network, false);
+  const client = new UpstreamClient(guard);
+  const loopbackGuard = new UpstreamGuard(network, true);
+  const loopbackClient = new UpstreamClient(loopbackGuard);
+  const silent = { info: () => undefined };
+  let proxy: EgressProxy;
+  let loopbackProxy: EgressProxy;
+  let upstream: Upstream;
+
+  before(async () => {
+    proxy = await startEgressProxy(guard, client, silent);
+    loopbackProxy = await startEgressProxy(loopbackGuard, loopbackClient, silent);
+    upstream = await startUpstream((request, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end(`seen ${request.url}`));
+  });
+  after(async () => {
+    await proxy.close();
+    await loopbackProxy.close();
+    await client.close();
+    await loopbackClient.close();
+    await upstream.close();
+  });
+
+  const rawRequest = (text: string, via: EgressProxy = proxy): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const { port } = new URL(via.url);
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(text));
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        answer += chunk;
+      });
+      socket.on('end', () => resolve(answer));
+      socket.on('error', reject);
+    });
+
+  it('refuses tunnels and plain requests to forbidden targets', async () => {
+    for (const target of ['10.0.0.1:443', '169.254.169.254:80', 'metadata.test:443', '[::1]:443', 'localhost:8080', 'mapped.test:443']) {
+      const answer = await rawRequest(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`);
+      assert.match(answer, /^HTTP\/1\.1 403/, target);
+    }
+    const plain = await rawRequest('GET http://169.254.169.254/latest/meta-data/ HTTP/1.1\r\nHost: 169.254.169.254\r\nConnection: close\r\n\r\n');
+    assert.match(plain, /^HTTP\/1\.1 403/);
+    assert.deepEqual(network.sockets, []);
+  });
+
+  it('tunnels to an allowed target', async () => {
+    const target = new URL(upstream.base).host;
+    const answer = await rawRequest(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\nGET /page HTTP/1.1\r\nHost: ${target}\r\nConnection: close\r\n\r\n`, loopbackProxy);
+    assert.match(answer, /^HTTP\/1\.1 200 Connection Established/);
+    assert.match(answer, /seen \/page/);
+    const plain = await rawRequest(`GET ${upstream.base}/plain HTTP/1.1\r\nHost: ${target}\r\nConnection: close\r\n\r\n`, loopbackProxy);
+    assert.match(plain, /seen \/plain/);
+  });
+});
