@@ -168,7 +168,12 @@ async function streamToFile(
   let lastPercent = -1;
   try {
     for (;;) {
-      const next = await watchdog.wait(pieces.next());
+      const next = await watchdog.wait(pieces.next()).catch((error: unknown) => {
+        // Every client fails a body that stops short of its announced length
+        // instead of ending it; that is the interrupted download, not a
+        // transport riddle. Cancellation and the time-out keep their own failure.
+        throw expected >= 1 && received < expected ? watchdog.explain(new AppException(INTERRUPTED)) : error;
+      });
       if (next.done === true) break;
       const piece = next.value;
       await writer.append(piece);

@@ -1,0 +1,311 @@
+import { readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { basename } from 'node:path';
+
+import { VideoFormat } from '../../src/models/video_info';
+import { AppSettings } from '../../src/services/app_settings';
+import { DownloadCancelledError, HttpStatusError } from '../../src/services/download_errors';
+import { DownloadService } from '../../src/services/download_service';
+import { HistoryService } from '../../src/services/history_service';
+import {
+  patternBytes,
+  settleBackground,
+  startDownload,
+  startDownloadRig,
+  videoInfo,
+  type DownloadRig,
+} from '../support/download_fixture';
+
+let rig: DownloadRig;
+let body: Buffer;
+/** How the test server answers GETs; set per test. */
+let answer: (response: ServerResponse) => void;
+
+function sendWhole(response: ServerResponse): void {
+  response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length });
+  response.end(body);
+}
+
+/** Writes the body in pieces with a pause between them so the client sees many pieces. */
+function sendInPieces(pieceSize: number, withLength: boolean) {
+  return (response: ServerResponse): void => {
+    response.writeHead(200, withLength ? { 'Content-Length': body.length } : {});
+    let offset = 0;
+    const next = (): void => {
+      if (offset >= body.length) {
+        response.end();
+        return;
+      }
+      response.write(body.subarray(offset, offset + pieceSize));
+      offset += pieceSize;
+      setTimeout(next, 2);
+    };
+    next();
+  };
+}
+
+beforeEach(async () => {
+  body = patternBytes(4096);
+  answer = sendWhole;
+  rig = await startDownloadRig((_request, response) => answer(response));
+});
+
+afterEach(async () => {
+  await settleBackground();
+  await rig.dispose();
+});
+
+function completions(): string[] {
+  return rig.platform.notifications
+    .shown()
+    .filter((notification) => notification.title === 'İndirme tamamlandı')
+    .map((notification) => notification.body);
+}
+
+describe('DownloadService.download naming', () => {
+  it.each([
+    ['Çok güzel! Video #1', 'audio', 'Çok_güzel_Video_1', 'mp3'],
+    ['😀🎉!!', 'video', 'video', 'mp4'],
+    ['Çalışma  günü', 'video', 'Çalışma_günü', 'mp4'],
+    ['a'.repeat(30) + ' ' + 'b'.repeat(29), 'gif', 'a'.repeat(30) + '_' + 'b'.repeat(19), 'gif'],
+    ['Привет', 'subtitle', 'video', 'srt'],
+    [' 日本 clip_ _two ', 'live', '_clip_two_', 'mp4'],
+    ['Straße — Ünlü-şarkı', 'audio', 'Straße_Ünlü-şarkı', 'mp3'],
+  ])('names %j (%s) zumroveltia_%s_<ms>.%s in the documents folder', async (title, tip, safe, extension) => {
+    const before = Date.now();
+    const path = await startDownload('/file', { title, tip }).result;
+    const after = Date.now();
+    const match = new RegExp(`^zumroveltia_(.+)_(\\d+)\\.(\\w+)$`).exec(basename(path));
+    expect(path).toBe(`${rig.documents}/${basename(path)}`);
+    expect(match?.[1]).toBe(safe);
+    expect(match?.[3]).toBe(extension);
+    const stamp = Number(match?.[2]);
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeLessThanOrEqual(after);
+    expect(readFileSync(path)).toEqual(body);
+  });
+});
+
+describe('DownloadService.download address and request', () => {
+  it.each([
+    ['a proxied video without trim', 'video', false, undefined, undefined, '/api/proxy?url=https%3A%2F%2Fcdn.example%2Fv%3Fid%3D1%26q%3D2'],
+    ['a proxied video with trim', 'video', false, 30, 45, '/api/proxy?url=https%3A%2F%2Fcdn.example%2Fv%3Fid%3D1%26q%3D2&ss=30&to=45'],
+    ['a proxied audio with trim', 'audio', false, 0, 5, '/api/proxy?url=https%3A%2F%2Fcdn.example%2Fv%3Fid%3D1%26q%3D2&ss=0&to=5'],
+    ['equal trim values', 'video', false, 30, 30, '/api/proxy?url=https%3A%2F%2Fcdn.example%2Fv%3Fid%3D1%26q%3D2'],
+    ['a reversed trim', 'video', false, 40, 30, '/api/proxy?url=https%3A%2F%2Fcdn.example%2Fv%3Fid%3D1%26q%3D2'],
+    ['only a trim start', 'video', false, 30, undefined, '/api/proxy?url=https%3A%2F%2Fcdn.example%2Fv%3Fid%3D1%26q%3D2'],
+    ['a gif with trim', 'gif', false, 1, 2, '/api/proxy?url=https%3A%2F%2Fcdn.example%2Fv%3Fid%3D1%26q%3D2'],
+    ['a subtitle with trim', 'subtitle', false, 1, 2, '/api/proxy?url=https%3A%2F%2Fcdn.example%2Fv%3Fid%3D1%26q%3D2'],
+    ['a direct path with trim', 'video', true, 3, 9, '/files/9&ss=3&to=9'],
+  ])('requests %s at the right address', async (_case, tip, dogrudan, trimStart, trimEnd, requested) => {
+    const url = dogrudan ? '/files/9' : 'https://cdn.example/v?id=1&q=2';
+    await DownloadService.download(
+      videoInfo(),
+      new VideoFormat({ url, etiket: 'x', tip, dogrudan, boyut: null }),
+      new AbortController(),
+      () => undefined,
+      trimStart,
+      trimEnd,
+    );
+    expect(rig.server.requests.map((request) => [request.method, request.url])).toEqual([['GET', requested]]);
+  });
+
+  it('sends Origin with the service base URL and no app token', async () => {
+    await startDownload('/file').result;
+    const headers = rig.server.requests[0]?.headers ?? {};
+    expect(headers.origin).toBe(rig.server.url);
+    expect(headers['x-app-token']).toBeUndefined();
+  });
+
+  it('fetches a direct absolute address as it is', async () => {
+    await startDownload(`${rig.server.url}/elsewhere/clip.mp4`).result;
+    expect(rig.server.requests[0]?.url).toBe('/elsewhere/clip.mp4');
+  });
+
+  it('fails with the status for an answer outside 200 to 299 and creates nothing', async () => {
+    answer = (response) => {
+      response.writeHead(403);
+      response.end('no');
+    };
+    const failure = await startDownload('/file').result.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpStatusError);
+    expect(String(failure)).toBe('HttpStatusError: The server answered 403');
+    expect(rig.files()).toEqual([]);
+  });
+});
+
+describe('DownloadService.download Wi-Fi rule', () => {
+  it.each([
+    [['wifi'], true],
+    [['ethernet'], true],
+    [['mobile', 'wifi'], true],
+    [['mobile'], false],
+    [['vpn', 'bluetooth'], false],
+    [['none'], false],
+  ] as const)('with Wi-Fi only and connections %j, downloads: %s', async (types, allowed) => {
+    AppSettings.instance.wifiOnly = true;
+    rig.platform.connectivity.types = [...types];
+    const failure = await startDownload('/file').result.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    if (allowed) {
+      expect(failure).toBeUndefined();
+    } else {
+      expect(String(failure)).toBe('Exception: __WIFI_ONLY__');
+      expect(rig.server.requests).toEqual([]);
+      expect(rig.files()).toEqual([]);
+      expect(rig.platform.notifications.events).toEqual([]);
+    }
+  });
+
+  it('ignores the connection when Wi-Fi only is off', async () => {
+    rig.platform.connectivity.types = ['none'];
+    await expect(startDownload('/file').result).resolves.toContain('zumroveltia_');
+  });
+});
+
+describe('DownloadService.download progress', () => {
+  it('reports every piece exactly and posts each whole percent once, in order', async () => {
+    body = patternBytes(300_000);
+    answer = sendInPieces(1500, true);
+    const run = startDownload('/file', { title: 'Progress' });
+    await run.result;
+    await settleBackground();
+
+    const perPiece = run.progress.slice(0, -1);
+    expect(run.progress.at(-1)).toBe(1);
+    expect(perPiece.length).toBeGreaterThan(20);
+    for (let index = 1; index < perPiece.length; index++) expect(perPiece[index]).toBeGreaterThan(perPiece[index - 1] ?? 0);
+    // Each value is received / expected for a whole number of bytes received.
+    for (const fraction of perPiece) {
+      const bytes = fraction * body.length;
+      expect(Math.abs(bytes - Math.round(bytes))).toBeLessThan(1e-6);
+    }
+    expect(perPiece.at(-1)).toBe(1);
+
+    const posted = rig.platform.notifications.shown().filter((notification) => notification.id === 7001);
+    const expectedPercents = [...new Set(perPiece.map((fraction) => Math.floor(fraction * 100)))];
+    expect(posted.map((notification) => notification.progress?.current)).toEqual(expectedPercents);
+    expect(posted.map((notification) => notification.body)).toEqual(expectedPercents.map((percent) => `${percent}%`));
+    expect(posted.every((notification) => notification.title === 'Progress')).toBe(true);
+    expect(posted.length).toBeLessThanOrEqual(101);
+    expect(rig.platform.notifications.active.has(7001)).toBe(false);
+  });
+
+  it('reports nothing for a body without length, then 1.0 once', async () => {
+    body = patternBytes(50_000);
+    answer = sendInPieces(5000, false);
+    const run = startDownload('/file');
+    const path = await run.result;
+    await settleBackground();
+    expect(run.progress).toEqual([1]);
+    expect(rig.platform.notifications.shown().filter((notification) => notification.id === 7001)).toEqual([]);
+    expect(readFileSync(path)).toEqual(body);
+  });
+});
+
+describe('DownloadService.download after the body', () => {
+  it('records the file, announces it, plans the summary and asks the host for a copy', async () => {
+    const before = Date.now();
+    const path = await startDownload('/file', { title: 'Kedi videosu', tip: 'audio' }).result;
+    await settleBackground();
+
+    const [item] = await HistoryService.getAll();
+    expect(item?.toJson()).toEqual({
+      id: item?.id,
+      title: 'Kedi videosu',
+      platform: 'TestTube',
+      thumbnail: null,
+      filePath: path,
+      fileType: 'audio',
+      timestamp: item?.timestamp,
+      fileSize: body.length,
+    });
+    expect(item?.id).toMatch(/^\d{13}$/);
+    expect(Number(item?.id)).toBeGreaterThanOrEqual(before);
+    expect(item?.timestamp).toBeGreaterThanOrEqual(Number(item?.id));
+
+    const notifications = rig.platform.notifications;
+    expect(completions()).toEqual(['Kedi videosu']);
+    expect(notifications.events.some((event) => event.kind === 'cancel' && event.id === 7001)).toBe(true);
+    expect(notifications.events.some((event) => event.kind === 'schedule' && event.notification.id === 7002)).toBe(true);
+    expect(rig.platform.hostBridge.saved).toEqual([{ path, name: basename(path), kind: 'audio' }]);
+    expect(rig.platform.preferences.getString('last_download_title')).toBe('Kedi videosu');
+    expect(rig.platform.preferences.getString('last_download_platform')).toBe('TestTube');
+  });
+
+  it('records and announces a subtitle without sending it to the host', async () => {
+    await startDownload('/file', { tip: 'subtitle' }).result;
+    await settleBackground();
+    expect(await HistoryService.getAll()).toHaveLength(1);
+    expect(completions()).toHaveLength(1);
+    expect(rig.platform.hostBridge.saved).toEqual([]);
+  });
+
+  it('keeps its result when the host copy fails', async () => {
+    rig.platform.hostBridge.failSaves = true;
+    await expect(startDownload('/file').result).resolves.toContain('zumroveltia_');
+  });
+
+  it('passes a history failure on, keeps the finished file and announces nothing', async () => {
+    rig.platform.preferences.failWrites = true;
+    await expect(startDownload('/file').result).rejects.toThrow('could not write "download_history"');
+    await settleBackground();
+    expect(rig.files()).toHaveLength(1);
+    expect(completions()).toEqual([]);
+  });
+
+  it('asks for the notification permission once, and a refusal changes nothing', async () => {
+    rig.platform.notifications.permissionGranted = false;
+    await startDownload('/file').result;
+    await startDownload('/file').result;
+    await settleBackground();
+    expect(rig.platform.notifications.events.filter((event) => event.kind === 'permission')).toHaveLength(1);
+    expect(completions()).toHaveLength(2);
+  });
+});
+
+describe('DownloadService.download cancellation', () => {
+  it('fails as cancelled mid-body, removes the file and the progress notification', async () => {
+    body = patternBytes(100_000);
+    answer = (response) => {
+      response.writeHead(200, { 'Content-Length': body.length });
+      response.write(body.subarray(0, 10_000));
+      // The rest never comes.
+    };
+    const run = startDownload('/file');
+    while (run.progress.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    run.cancel.abort();
+    await expect(run.result).rejects.toBeInstanceOf(DownloadCancelledError);
+    await settleBackground();
+    expect(rig.files()).toEqual([]);
+    expect(rig.platform.notifications.active.has(7001)).toBe(false);
+    expect(await HistoryService.getAll()).toEqual([]);
+  });
+
+  it('fails as cancelled before the answer begins', async () => {
+    answer = () => undefined;
+    const run = startDownload('/file');
+    while (rig.server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    run.cancel.abort();
+    await expect(run.result).rejects.toBeInstanceOf(DownloadCancelledError);
+    expect(rig.files()).toEqual([]);
+  });
+});
+
+describe('DownloadService.formatSize', () => {
+  it.each([
+    [0, '0.0 KB'],
+    [524_288, '512.0 KB'],
+    [1_024_000, '1000.0 KB'],
+    [1_048_575, '1024.0 KB'],
+    [1_048_576, '1.0 MB'],
+    [12_897_485, '12.3 MB'],
+    [1_073_741_823, '1024.0 MB'],
+    [1_073_741_824, '1.00 GB'],
+    [1_342_177_280, '1.25 GB'],
+  ])('formats %d bytes as %s', (bytes, text) => {
+    expect(DownloadService.formatSize(bytes)).toBe(text);
+  });
+});

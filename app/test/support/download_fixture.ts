@@ -1,0 +1,89 @@
+import { readdirSync } from 'node:fs';
+
+import { setConfigForTests } from '../../src/config';
+import { VideoFormat, VideoInfo } from '../../src/models/video_info';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
+import { installPlatform } from '../../src/platform/platform';
+import { AppSettings } from '../../src/services/app_settings';
+import { DownloadService } from '../../src/services/download_service';
+import { NotificationService } from '../../src/services/notification_service';
+import { startLoopbackServer, type Handler, type LoopbackServer } from './loopback_server';
+import { makeTempDir } from './temp_dir';
+
+/** A loopback video service, a Node platform over a temp documents folder, fresh singletons. */
+export interface DownloadRig {
+  server: LoopbackServer;
+  platform: NodePlatform;
+  documents: string;
+  /** Files left in the documents folder. */
+  files(): string[];
+  dispose(): Promise<void>;
+}
+
+export async function startDownloadRig(handler: Handler): Promise<DownloadRig> {
+  const server = await startLoopbackServer(handler);
+  const documents = makeTempDir('zumroveltia-docs-');
+  const testPlatform = createNodePlatform({ documentsDirectory: documents.path });
+  installPlatform(testPlatform);
+  AppSettings.resetForTests();
+  NotificationService.resetForTests();
+  setConfigForTests({ serviceBaseUrl: server.url });
+  return {
+    server,
+    platform: testPlatform,
+    documents: documents.path,
+    files: () => readdirSync(documents.path),
+    dispose: async () => {
+      setConfigForTests(undefined);
+      await server.close();
+      documents.remove();
+    },
+  };
+}
+
+export function videoInfo(baslik = 'Test video', formats: VideoFormat[] = []): VideoInfo {
+  return new VideoInfo({ baslik, platform: 'TestTube', thumbnail: null, formatlar: formats, sure: 60 });
+}
+
+export function videoFormat(url: string, fields: Partial<{ tip: string; dogrudan: boolean }> = {}): VideoFormat {
+  return new VideoFormat({ url, etiket: 'Test', tip: fields.tip ?? 'video', dogrudan: fields.dogrudan ?? true, boyut: null });
+}
+
+export interface DownloadRun {
+  result: Promise<string>;
+  progress: number[];
+  cancel: AbortController;
+}
+
+/** Starts a direct download of a path on the loopback service, keeping every progress value. */
+export function startDownload(
+  path: string,
+  options: { title?: string; tip?: string; trimStart?: number; trimEnd?: number; receiveTimeoutMs?: number } = {},
+): DownloadRun {
+  const progress: number[] = [];
+  const cancel = new AbortController();
+  const result = DownloadService.download(
+    videoInfo(options.title),
+    videoFormat(path, { tip: options.tip }),
+    cancel,
+    (fraction) => progress.push(fraction),
+    options.trimStart,
+    options.trimEnd,
+    options.receiveTimeoutMs,
+  );
+  // Read by the test; keeps a failure from counting as unhandled before it is.
+  result.catch(() => undefined);
+  return { result, progress, cancel };
+}
+
+/** Lets the side effects the engine starts without waiting run to their end. */
+export async function settleBackground(): Promise<void> {
+  for (let round = 0; round < 5; round++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A body of `size` bytes whose content shows order and position. */
+export function patternBytes(size: number, seed = 7): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let index = 0; index < size; index++) bytes[index] = (index * 31 + seed) & 0xff;
+  return bytes;
+}
