@@ -1,5 +1,372 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, AppState, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function HomeScreen() {
-  return <PlaceholderScreen name="HomeScreen" />;
+import { failureText } from '../app_error';
+import { S } from '../l10n';
+import type { VideoInfo } from '../models/video_info';
+import { useAppNavigation } from '../navigation';
+import { platform } from '../platform/platform';
+import { ApiService } from '../services/api_service';
+import { LockMode } from '../services/lock_mode';
+import { LockService } from '../services/lock_service';
+import { UpdateService, type UpdateInfo } from '../services/update_service';
+import { AppC, buildDarkTheme, buildLightTheme, ThemeColors } from '../theme';
+import { openLockScreen } from '../ui/lock_result';
+import { useNotices } from '../ui/notices';
+import { useAppSettings } from '../ui/use_app_settings';
+import { CornerBrackets, GridPainter, StepsRow, TechBar, TrianglePainter } from './home/decorations';
+import { extractUrl, isVideoUrl } from './home/links';
+import { ResultSheet } from './home/result_sheet';
+import { UpdateDialog } from './home/update_dialog';
+
+const PULSE_MS = 1200;
+const FADE_MS = 300;
+const UPDATE_CHECK_DELAY_MS = 3000;
+const COPY_NOTICE_MS = 6000;
+const SHEET_SNAP_POINTS = ['60%', '90%'];
+// The web has no native animation driver.
+const useNativeDriver = Platform.OS !== 'web';
+
+interface OpenSheet {
+  id: number;
+  info: VideoInfo;
+  autoDownload: boolean;
 }
+
+function SheetHandle({ colors }: { colors: AppC }) {
+  return (
+    <View style={styles.handleArea}>
+      <View style={[styles.handle, { backgroundColor: colors.borderStrong }]} />
+    </View>
+  );
+}
+
+function renderBackdrop(props: BottomSheetBackdropProps) {
+  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+}
+
+function NavItem({
+  icon,
+  label,
+  selected,
+  onPress,
+  colors,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  colors: { selectedItem: string; unselectedItem: string };
+}) {
+  const color = selected ? colors.selectedItem : colors.unselectedItem;
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.navItem}
+    >
+      <MaterialIcons name={icon} size={24} color={color} />
+      <Text style={[styles.navLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The main screen: the one big button, the status strip, and the way to history and settings. */
+export function HomeScreen() {
+  const settings = useAppSettings();
+  const c = ThemeColors.c;
+  const navigation = useAppNavigation();
+  const notices = useNotices();
+  const insets = useSafeAreaInsets();
+
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [isLoading, setIsLoading] = useState(false);
+  const loading = useRef(false);
+  const lastClipboard = useRef<string | undefined>(undefined);
+  const [pulseController] = useState(() => new Animated.Value(0));
+  const pulseRun = useRef<Animated.CompositeAnimation | undefined>(undefined);
+  const [fade] = useState(() => new Animated.Value(1));
+  const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
+  const nextSheetId = useRef(1);
+  const sheetRef = useRef<BottomSheetModal>(null);
+  const [update, setUpdate] = useState<UpdateInfo | undefined>(undefined);
+  const shown = useRef(true);
+
+  const setLoading = useCallback((value: boolean) => {
+    loading.current = value;
+    setIsLoading(value);
+  }, []);
+
+  const startPulse = useCallback(() => {
+    pulseRun.current?.stop();
+    const ease = Easing.inOut(Easing.ease);
+    const run = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulseController, { toValue: 1, duration: PULSE_MS, easing: ease, useNativeDriver }),
+        Animated.timing(pulseController, { toValue: 0, duration: PULSE_MS, easing: ease, useNativeDriver }),
+      ]),
+    );
+    pulseRun.current = run;
+    run.start();
+  }, [pulseController]);
+
+  const resetPulse = useCallback(() => {
+    pulseRun.current?.stop();
+    pulseRun.current = undefined;
+    pulseController.setValue(0);
+  }, [pulseController]);
+
+  const showError = useCallback(
+    (message: string) => notices.show({ text: message, borderColor: ThemeColors.c.accent }),
+    [notices],
+  );
+
+  const showResultSheet = useCallback((info: VideoInfo, autoDownload: boolean) => {
+    setSheet({ id: nextSheetId.current++, info, autoDownload });
+  }, []);
+
+  const processUrl = useCallback(
+    async (text: string, autoDownload = false) => {
+      const link = extractUrl(text);
+      setLoading(true);
+      startPulse();
+      let info: VideoInfo;
+      try {
+        info = await ApiService.getVideoInfo(link);
+      } catch (error) {
+        if (!shown.current) return;
+        resetPulse();
+        setLoading(false);
+        showError(failureText(error));
+        return;
+      }
+      if (!shown.current) return;
+      resetPulse();
+      setLoading(false);
+      showResultSheet(info, autoDownload);
+    },
+    [setLoading, startPulse, resetPulse, showError, showResultSheet],
+  );
+
+  const onButtonTap = useCallback(async () => {
+    if (loading.current) return;
+    let text = '';
+    try {
+      text = ((await platform().clipboard.getText()) ?? '').trim();
+    } catch {
+      // An unreadable clipboard counts as an empty one.
+      text = '';
+    }
+    if (text !== '' && text.startsWith('http')) {
+      void processUrl(text, false);
+      return;
+    }
+    void platform()
+      .haptics.lightImpact()
+      .catch(() => undefined);
+  }, [processUrl]);
+
+  const checkClipboardSilently = useCallback(async () => {
+    try {
+      const text = ((await platform().clipboard.getText()) ?? '').trim();
+      if (text === '' || text === lastClipboard.current || !isVideoUrl(text)) return;
+      lastClipboard.current = text;
+      if (!shown.current) return;
+      notices.show({
+        text: S.copyDetected,
+        borderColor: ThemeColors.c.borderStrong,
+        action: { label: S.downloadBtn, onPress: () => void processUrl(text, false) },
+        durationMs: COPY_NOTICE_MS,
+        persistent: true,
+      });
+    } catch {
+      // The silent check never bothers the user.
+    }
+  }, [notices, processUrl]);
+
+  const checkForUpdate = useCallback(async () => {
+    if (!shown.current) return;
+    const offered = await UpdateService.check();
+    if (offered === null || !shown.current) return;
+    try {
+      const prefs = await platform().preferences.open();
+      if ((prefs.getString('dismissed_update') ?? '') === offered.version) return;
+    } catch {
+      return;
+    }
+    if (shown.current) setUpdate(offered);
+  }, []);
+
+  const onUpdateLater = useCallback(() => {
+    if (update === undefined) return;
+    setUpdate(undefined);
+    void platform()
+      .preferences.open()
+      .then((prefs) => prefs.setString('dismissed_update', update.version))
+      .catch(() => undefined);
+  }, [update]);
+
+  const onUpdateNow = useCallback(() => {
+    if (update === undefined) return;
+    setUpdate(undefined);
+    void platform()
+      .browser.openUrl(update.url)
+      .catch(() => false);
+  }, [update]);
+
+  const openHistory = useCallback(async () => {
+    let locked: boolean;
+    try {
+      locked = await LockService.isEnabled();
+    } catch {
+      // When the lock cannot be read the history stays closed.
+      return;
+    }
+    if (!shown.current) return;
+    if (locked) {
+      const accepted = await openLockScreen(navigation, LockMode.verify);
+      if (accepted !== true || !shown.current) return;
+    }
+    navigation.navigate('History');
+  }, [navigation]);
+
+  // Start-up: lifecycle observer, the host's shared links, the delayed update check.
+  useEffect(() => {
+    shown.current = true;
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && !loading.current) void checkClipboardSilently();
+    });
+    const stopSharing = platform().hostBridge.onSharedUrl((text) => void processUrl(text, true));
+    platform()
+      .hostBridge.getSharedUrl()
+      .then(
+        (text) => {
+          if (text !== null && text !== '' && shown.current) void processUrl(text, true);
+        },
+        () => undefined,
+      );
+    const updateTimer = setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
+    return () => {
+      shown.current = false;
+      lifecycle.remove();
+      stopSharing();
+      clearTimeout(updateTimer);
+      pulseRun.current?.stop();
+    };
+  }, [checkClipboardSilently, processUrl, checkForUpdate]);
+
+  useEffect(() => {
+    const run = Animated.timing(fade, { toValue: isLoading ? 0.4 : 1, duration: FADE_MS, useNativeDriver });
+    run.start();
+    return () => run.stop();
+  }, [isLoading, fade]);
+
+  const sheetId = sheet?.id;
+  useEffect(() => {
+    if (sheetId !== undefined) sheetRef.current?.present();
+  }, [sheetId]);
+
+  const closeSheet = useCallback(() => sheetRef.current?.dismiss(), []);
+  const renderHandle = useCallback(() => <SheetHandle colors={new AppC(settings.isDark)} />, [settings.isDark]);
+
+  const bar = (settings.isDark ? buildDarkTheme() : buildLightTheme()).bottomNavigationBar;
+  const scale = pulseController.interpolate({ inputRange: [0, 1], outputRange: [1, 1.06] });
+  return (
+    <View testID="home-screen" style={[styles.screen, { backgroundColor: c.bg }]}>
+      <GridPainter isDark={settings.isDark} />
+      <View style={[styles.body, { paddingTop: insets.top }]}>
+        <TechBar busy={isLoading} />
+        <ScrollView contentContainerStyle={styles.center}>
+          <Text testID="home-status" style={[styles.status, { color: c.textSub }]}>
+            {isLoading ? S.processing : S.engineReady}
+          </Text>
+          <View style={styles.gap28} />
+          <Animated.View style={{ transform: [{ scale }] }}>
+            <Pressable
+              testID="home-button"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: isLoading, busy: isLoading }}
+              disabled={isLoading}
+              onPress={() => void onButtonTap()}
+            >
+              <CornerBrackets
+                colors={c}
+                child={
+                  <Animated.View testID="home-mark" style={{ opacity: fade }}>
+                    <TrianglePainter colors={c} />
+                  </Animated.View>
+                }
+              />
+            </Pressable>
+          </Animated.View>
+          <View style={styles.gap18} />
+          <Text testID="home-hint" style={[styles.hint, { color: c.textSub }]}>
+            {isLoading ? S.fetchingInfo : S.hint}
+          </Text>
+          <View style={styles.gap40} />
+          <StepsRow colors={c} />
+        </ScrollView>
+      </View>
+      <View
+        style={[
+          styles.nav,
+          { backgroundColor: bar.background, borderTopColor: c.border, paddingBottom: insets.bottom },
+        ]}
+      >
+        <NavItem icon="download" label={S.download} selected={currentIndex === 0} onPress={() => setCurrentIndex(0)} colors={bar} />
+        <NavItem icon="history" label={S.history} selected={currentIndex === 1} onPress={() => void openHistory()} colors={bar} />
+        <NavItem
+          icon="settings"
+          label={S.settings}
+          selected={currentIndex === 2}
+          onPress={() => navigation.navigate('Settings')}
+          colors={bar}
+        />
+      </View>
+      {sheet !== undefined && (
+        <BottomSheetModal
+          key={sheet.id}
+          ref={sheetRef}
+          snapPoints={SHEET_SNAP_POINTS}
+          enableDynamicSizing={false}
+          enablePanDownToClose
+          backdropComponent={renderBackdrop}
+          handleComponent={renderHandle}
+          backgroundStyle={[styles.sheetBackground, { backgroundColor: c.surface, borderColor: c.border }]}
+          onDismiss={() => setSheet((open) => (open?.id === sheet.id ? undefined : open))}
+        >
+          <ResultSheet info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
+        </BottomSheetModal>
+      )}
+      <UpdateDialog update={update} onLater={onUpdateLater} onUpdate={onUpdateNow} onBack={() => setUpdate(undefined)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  center: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 24 },
+  status: { fontSize: 10, letterSpacing: 1.5, fontFamily: 'monospace' },
+  hint: { fontSize: 12, letterSpacing: 0.3, fontFamily: 'monospace' },
+  gap18: { height: 18 },
+  gap28: { height: 28 },
+  gap40: { height: 40 },
+  nav: { flexDirection: 'row', borderTopWidth: 1 },
+  navItem: { flex: 1, alignItems: 'center', paddingTop: 8, paddingBottom: 8 },
+  navLabel: { fontSize: 12, marginTop: 2 },
+  handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8 },
+  handle: { width: 36, height: 4, borderRadius: 2 },
+  sheetBackground: {
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderBottomLeftRadius: 0,
+    borderBottomRightRadius: 0,
+    borderWidth: 1,
+  },
+});

@@ -1,0 +1,9 @@
+import * as Haptics from 'expo-haptics';
+
+import type { HapticsPort } from '../ports/device';
+
+export class ExpoHaptics implements HapticsPort {
+  lightImpact(): Promise<void> {
+    return Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light);
+  }
+}

@@ -1,0 +1,8 @@
+import type { HapticsPort } from '../ports/device';
+
+/** Browsers give no haptic tick the app could rely on. */
+export class NoHaptics implements HapticsPort {
+  lightImpact(): Promise<void> {
+    return Promise.resolve();
+  }
+}

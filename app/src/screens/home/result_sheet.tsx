@@ -1,0 +1,371 @@
+import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
+import { MaterialIcons } from '@expo/vector-icons';
+import { RangeSlider } from '@react-native-assets/slider';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { failureText } from '../../app_error';
+import { S } from '../../l10n';
+import type { VideoFormat, VideoInfo } from '../../models/video_info';
+import { DownloadCancelledError } from '../../services/download_errors';
+import { DownloadService } from '../../services/download_service';
+import { NotificationService } from '../../services/notification_service';
+import { ThemeColors, type AppC } from '../../theme';
+import { useNotices } from '../../ui/notices';
+
+const TRIM_MIN_SECONDS = 10;
+
+/** Seconds as MM:SS, rounded to whole seconds; minutes are not capped (4503 s is 75:03). */
+export function mmss(seconds: number): string {
+  const whole = Math.round(seconds);
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
+}
+
+/**
+ * The engine reports every piece it receives, which can be thousands a
+ * second; the sheet shows only the latest fraction, at most once per frame.
+ */
+function useFrameCoalescedProgress(): { progress: number; report: (fraction: number) => void; reset: () => void } {
+  const [progress, setProgress] = useState(0);
+  const latest = useRef(0);
+  const frame = useRef<number | undefined>(undefined);
+
+  const cancelFrame = useCallback(() => {
+    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    frame.current = undefined;
+  }, []);
+
+  const report = useCallback((fraction: number) => {
+    latest.current = fraction;
+    if (frame.current !== undefined) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = undefined;
+      setProgress(latest.current);
+    });
+  }, []);
+
+  const reset = useCallback(() => {
+    cancelFrame();
+    latest.current = 0;
+    setProgress(0);
+  }, [cancelFrame]);
+
+  useEffect(() => cancelFrame, [cancelFrame]);
+  return { progress, report, reset };
+}
+
+function formatIcon(tip: string): keyof typeof MaterialIcons.glyphMap {
+  switch (tip) {
+    case 'subtitle':
+      return 'subtitles';
+    case 'gif':
+      return 'gif';
+    case 'audio':
+      return 'music-note';
+    default:
+      return 'videocam';
+  }
+}
+
+function formatLabel(format: VideoFormat): string {
+  return format.boyut !== null && format.boyut >= 1
+    ? `${format.etiket} · ~${DownloadService.formatSize(format.boyut)}`
+    : format.etiket;
+}
+
+/** Shared links start by themselves with the first "video" format, else the first one. */
+function automaticFormat(info: VideoInfo): VideoFormat | undefined {
+  return info.formatlar.find((format) => format.tip === 'video') ?? info.formatlar[0];
+}
+
+function Thumbnail({ address, colors }: { address: string; colors: AppC }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={styles.thumbnail}>
+      {failed ? (
+        <View testID="thumbnail-failed" style={[StyleSheet.absoluteFill, { backgroundColor: colors.border }]} />
+      ) : (
+        <Image
+          testID="thumbnail"
+          source={{ uri: address }}
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </View>
+  );
+}
+
+/** A bar that moves without a value while the length is not known yet. */
+function ProgressBar({ fraction, colors }: { fraction: number; colors: AppC }) {
+  const [width, setWidth] = useState(0);
+  const [sweep] = useState(() => new Animated.Value(0));
+  const indeterminate = fraction <= 0;
+
+  useEffect(() => {
+    if (!indeterminate) return undefined;
+    const loop = Animated.loop(
+      Animated.timing(sweep, { toValue: 1, duration: 1400, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [indeterminate, sweep]);
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const segment = width * 0.3;
+  return (
+    <View testID="download-progress" onLayout={onLayout} style={[styles.track, { backgroundColor: colors.border }]}>
+      {indeterminate ? (
+        <Animated.View
+          testID="download-progress-sweep"
+          style={[
+            styles.fill,
+            {
+              width: segment,
+              backgroundColor: colors.fg,
+              transform: [{ translateX: sweep.interpolate({ inputRange: [0, 1], outputRange: [-segment, width] }) }],
+            },
+          ]}
+        />
+      ) : (
+        <View style={[styles.fill, { width: `${Math.min(fraction, 1) * 100}%`, backgroundColor: colors.fg }]} />
+      )}
+    </View>
+  );
+}
+
+function TrimSection({
+  sure,
+  range,
+  onOpen,
+  onChange,
+  onClear,
+  colors,
+}: {
+  sure: number;
+  range: readonly [number, number] | undefined;
+  onOpen: () => void;
+  onChange: (range: [number, number]) => void;
+  onClear: () => void;
+  colors: AppC;
+}) {
+  const [sliding, setSliding] = useState(false);
+  if (range === undefined) {
+    return (
+      <Pressable accessibilityRole="button" onPress={onOpen} style={styles.trimButton}>
+        <MaterialIcons name="content-cut" size={15} color={colors.textSub} />
+        <Text style={[styles.trimButtonText, { color: colors.textSub }]}>{S.trimVideo}</Text>
+      </Pressable>
+    );
+  }
+  const halo = sliding ? { boxShadow: `0 0 0 7px ${colors.accent}26` } : undefined;
+  return (
+    <View style={styles.trimOpen}>
+      <View style={styles.trimRow}>
+        <Text testID="trim-range" style={[styles.trimRange, { color: colors.text }]}>
+          {`${mmss(range[0])} – ${mmss(range[1])}`}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={onClear}>
+          <Text style={[styles.clearText, { color: colors.accent }]}>{S.clear}</Text>
+        </Pressable>
+      </View>
+      <RangeSlider
+        testID="trim-slider"
+        minimumValue={0}
+        maximumValue={sure}
+        step={0}
+        range={[range[0], range[1]]}
+        inboundColor={colors.accent}
+        outboundColor={colors.border}
+        thumbTintColor={colors.fg}
+        thumbSize={14}
+        thumbStyle={halo}
+        onSlidingStart={() => setSliding(true)}
+        onSlidingComplete={() => setSliding(false)}
+        onValueChange={onChange}
+        style={styles.slider}
+      />
+    </View>
+  );
+}
+
+/**
+ * What the home screen shows for one video: its picture and title, the trim
+ * controls, one button per format, then the download's progress. `close`
+ * dismisses the sheet; once dismissed the sheet is unmounted, and a download
+ * it started goes on without it.
+ */
+export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; autoDownload: boolean; close: () => void }) {
+  const c = ThemeColors.c;
+  const notices = useNotices();
+  const [downloadingLabel, setDownloadingLabel] = useState<string | undefined>(undefined);
+  const { progress, report, reset } = useFrameCoalescedProgress();
+  const cancelToken = useRef<AbortController | undefined>(undefined);
+  const [trimRange, setTrimRange] = useState<readonly [number, number] | undefined>(undefined);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const download = useCallback(
+    async (format: VideoFormat, trim: readonly [number, number] | undefined) => {
+      const token = new AbortController();
+      cancelToken.current = token;
+      setDownloadingLabel(format.etiket);
+      reset();
+      const trimStart = trim === undefined ? undefined : Math.round(trim[0]);
+      const trimEnd = trim === undefined ? undefined : Math.round(trim[1]);
+      try {
+        await DownloadService.download(
+          info,
+          format,
+          token,
+          (fraction) => {
+            if (shown.current) report(fraction);
+          },
+          trimStart,
+          trimEnd,
+        );
+      } catch (error) {
+        // No progress notification may outlive a failed download, shown sheet or not.
+        await NotificationService.instance.cancelDownloadProgress().catch(() => undefined);
+        if (!shown.current) return;
+        setDownloadingLabel(undefined);
+        notices.show({ text: failureNotice(error, token) });
+        return;
+      }
+      if (!shown.current) return;
+      close();
+      notices.show({ text: S.downloadComplete });
+    },
+    [info, close, notices, report, reset],
+  );
+
+  // Shared links start by themselves once the sheet's first frame is on screen.
+  const started = useRef(false);
+  useEffect(() => {
+    if (!autoDownload || started.current) return undefined;
+    const first = automaticFormat(info);
+    if (first === undefined) return undefined;
+    const frame = requestAnimationFrame(() => {
+      started.current = true;
+      void download(first, undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [autoDownload, info, download]);
+
+  const idle = downloadingLabel === undefined;
+  const trimmable = info.sure !== null && info.sure > TRIM_MIN_SECONDS;
+  return (
+    <BottomSheetScrollView testID="result-sheet" contentContainerStyle={styles.content}>
+      {info.thumbnail !== null && <Thumbnail address={info.thumbnail} colors={c} />}
+      <View style={styles.gap14} />
+      {info.platform !== '' && (
+        <Text style={[styles.platform, { color: c.textMuted }]}>{info.platform.toUpperCase()}</Text>
+      )}
+      <View style={styles.gap4} />
+      <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.title, { color: c.text }]}>
+        {info.baslik}
+      </Text>
+      <View style={styles.gap20} />
+      {idle ? (
+        <>
+          {trimmable && info.sure !== null && (
+            <TrimSection
+              sure={info.sure}
+              range={trimRange}
+              onOpen={() => setTrimRange([0, info.sure ?? 0])}
+              onChange={setTrimRange}
+              onClear={() => setTrimRange(undefined)}
+              colors={c}
+            />
+          )}
+          <View style={styles.formats}>
+            {info.formatlar.map((format, index) => (
+              <Pressable
+                key={`${index}-${format.etiket}`}
+                accessibilityRole="button"
+                onPress={() => void download(format, trimRange)}
+                style={[
+                  styles.formatButton,
+                  { borderColor: c.borderStrong, backgroundColor: c.dark ? '#161616' : '#F0F0F0' },
+                ]}
+              >
+                <MaterialIcons name={formatIcon(format.tip)} size={16} color={c.text} />
+                <Text style={[styles.formatText, { color: c.text }]}>{formatLabel(format)}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </>
+      ) : (
+        <View testID="downloading">
+          <Text style={[styles.downloadingText, { color: c.textSub }]}>{`${downloadingLabel} ${S.downloading}`}</Text>
+          <View style={styles.gap10} />
+          <ProgressBar fraction={progress} colors={c} />
+          <View style={styles.gap6} />
+          <Text testID="download-percent" style={[styles.percent, { color: c.textMuted }]}>
+            {`${Math.round(progress * 100)}%`}
+          </Text>
+          <View style={styles.gap12} />
+          <Pressable accessibilityRole="button" onPress={() => cancelToken.current?.abort()} style={styles.cancel}>
+            <MaterialIcons name="close" size={16} color={c.accent} />
+            <Text style={[styles.cancelText, { color: c.accent }]}>{S.cancel}</Text>
+          </Pressable>
+        </View>
+      )}
+      <Text style={[styles.saveInfo, { color: c.textMuted }]}>{S.saveInfo}</Text>
+    </BottomSheetScrollView>
+  );
+}
+
+function failureNotice(error: unknown, token: AbortController): string {
+  // On the phone a cancelled fetch fails with its own error type; the token says what happened.
+  if (error instanceof DownloadCancelledError || token.signal.aborted) return S.downloadCancelled;
+  const text = String(error);
+  if (text.includes('__WIFI_ONLY__')) return S.wifiOnlyBlocked;
+  return failureText(error);
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 32 },
+  thumbnail: { width: '100%', aspectRatio: 16 / 9, borderRadius: 12, overflow: 'hidden' },
+  gap4: { height: 4 },
+  gap6: { height: 6 },
+  gap10: { height: 10 },
+  gap12: { height: 12 },
+  gap14: { height: 14 },
+  gap20: { height: 20 },
+  platform: { fontFamily: 'monospace', fontSize: 11, letterSpacing: 0.5 },
+  title: { fontSize: 14, fontWeight: '600' },
+  trimButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', paddingVertical: 8, marginBottom: 12 },
+  trimButtonText: { fontSize: 13, marginLeft: 6 },
+  trimOpen: { marginBottom: 12 },
+  trimRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  trimRange: { fontFamily: 'monospace', fontSize: 13 },
+  clearText: { fontSize: 12, paddingVertical: 8, paddingHorizontal: 4 },
+  slider: { height: 36 },
+  formats: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  formatButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  formatText: { fontSize: 13, marginLeft: 6 },
+  downloadingText: { fontSize: 13 },
+  track: { height: 3, borderRadius: 4, overflow: 'hidden' },
+  fill: { height: 3, borderRadius: 4 },
+  percent: { fontSize: 11 },
+  cancel: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', paddingVertical: 6 },
+  cancelText: { fontSize: 13, marginLeft: 4 },
+  saveInfo: { fontSize: 11, lineHeight: 11 * 1.6, marginTop: 20 },
+});
