@@ -17,8 +17,8 @@ export interface DownloadItemFields {
   fileSize: number;
 }
 
-/** The stored JSON form, keys in the order they are written. */
-export interface DownloadItemJson {
+/** The stored JSON form, keys in the order they are written (a type, so it reads back as a JsonObject). */
+export type DownloadItemJson = {
   id: string;
   title: string;
   platform: string;
@@ -27,7 +27,7 @@ export interface DownloadItemJson {
   fileType: string;
   timestamp: number;
   fileSize: number;
-}
+};
 
 /** One finished download in the history. */
 export class DownloadItem implements DownloadItemFields {

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { DownloadItem, type DownloadItemFields } from '../../src/models/download_item';
 import { MemoryPreferences } from '../../src/platform/node/memory_preferences';
