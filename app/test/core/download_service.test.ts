@@ -8,6 +8,7 @@ import { DownloadCancelledError, HttpStatusError } from '../../src/services/down
 import { DownloadService } from '../../src/services/download_service';
 import { HistoryService } from '../../src/services/history_service';
 import {
+  expectSameBytes,
   patternBytes,
   settleBackground,
   startDownload,
@@ -82,7 +83,7 @@ describe('DownloadService.download naming', () => {
     const stamp = Number(match?.[2]);
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(after);
-    expect(readFileSync(path)).toEqual(body);
+    expectSameBytes(readFileSync(path), body);
   });
 });
 
@@ -201,7 +202,7 @@ describe('DownloadService.download progress', () => {
     await settleBackground();
     expect(run.progress).toEqual([1]);
     expect(rig.platform.notifications.shown().filter((notification) => notification.id === 7001)).toEqual([]);
-    expect(readFileSync(path)).toEqual(body);
+    expectSameBytes(readFileSync(path), body);
   });
 });
 

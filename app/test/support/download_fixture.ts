@@ -87,3 +87,9 @@ export function patternBytes(size: number, seed = 7): Buffer {
   for (let index = 0; index < size; index++) bytes[index] = (index * 31 + seed) & 0xff;
   return bytes;
 }
+
+/** Byte-for-byte equality without Jest's slow element-wise diff of large buffers. */
+export function expectSameBytes(actual: Buffer, expected: Buffer): void {
+  expect(actual.length).toBe(expected.length);
+  expect(actual.equals(expected)).toBe(true);
+}
