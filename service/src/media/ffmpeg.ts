@@ -96,10 +96,17 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
   let stderr = '';
   let exited = false;
   let started = false;
+  // An input that breaks (not one this code stopped) means ffmpeg saw a short file: the output is not whole.
+  let inputBroken = false;
+  const stoppedByUs = new Set<Readable>();
+  const stop = (stream: Readable): void => {
+    stoppedByUs.add(stream);
+    stream.destroy();
+  };
 
   const kill = (): void => {
     if (!exited) child.kill('SIGKILL');
-    for (const stream of streams) stream.destroy();
+    for (const stream of streams) stop(stream);
   };
   const timer = setTimeout(kill, run.timeoutMs);
   run.signal.addEventListener('abort', kill, { once: true });
@@ -109,8 +116,11 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
     const pipe = child.stdio[index + 3] as Writable | null | undefined;
     if (pipe === null || pipe === undefined) return;
     // ffmpeg may stop reading early (a GIF needs only the first seconds); that is not a failure.
-    pipe.on('error', () => stream.destroy());
-    stream.on('error', () => pipe.destroy());
+    pipe.on('error', () => stop(stream));
+    stream.on('error', () => {
+      if (!stoppedByUs.has(stream)) inputBroken = true;
+      pipe.destroy();
+    });
     stream.pipe(pipe);
   });
 
@@ -137,15 +147,15 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
       exited = true;
       clearTimeout(timer);
       run.signal.removeEventListener('abort', kill);
-      for (const stream of streams) stream.destroy();
-      run.onExit({ code, signal, stderr });
+      for (const stream of streams) stop(stream);
+      run.onExit({ code: inputBroken ? null : code, signal, stderr });
       if (!started) {
         output.destroy();
         reject(new HttpError(502, Hata.conversionFailed, `ffmpeg ended before any output (code ${code ?? signal ?? 'none'})`));
-      } else if (code === 0) {
+      } else if (code === 0 && !inputBroken) {
         output.end();
       } else {
-        output.destroy(new Error(`ffmpeg ended with ${code ?? signal ?? 'no code'}`));
+        output.destroy(new Error(inputBroken ? 'an ffmpeg input broke' : `ffmpeg ended with ${code ?? signal ?? 'no code'}`));
       }
     });
   });

@@ -1,3 +1,4 @@
+import Fastify from 'fastify';
 import { isIP } from 'node:net';
 import { isLoopbackAddress } from '../../src/security/address_guard.js';
 import { type NetworkDeps, type ResolvedAddress, type SocketTarget, systemNetwork } from '../../src/security/upstream_guard.js';
@@ -42,3 +43,6 @@ export function stubNetwork(table: Record<string, string[][]> = {}): StubNetwork
   };
   return stub;
 }
+
+/** A logger that drops everything, for parts built without a server. */
+export const silentLog = Fastify({ logger: false }).log;
