@@ -125,20 +125,24 @@ export function probeMedia(file: string): Promise<{ seconds: number; streams: st
   });
 }
 
-/** ffmpeg processes started by this test process. */
-export function ffmpegChildren(): number[] {
+/** Child processes of this test process whose command line matches. */
+export function childProcesses(pattern: RegExp): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-      if (match?.[1] === 'ffmpeg' && Number(match[2]) === process.pid) pids.push(Number(entry));
+      const parent = /^\d+ \(.*\) \S+ (\d+)/.exec(readFileSync(`/proc/${entry}/stat`, 'utf8'))?.[1];
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (Number(parent) === process.pid && pattern.test(commandLine)) pids.push(Number(entry));
     } catch {
       // the process ended while the list was read
     }
   }
   return pids;
+}
+
+export function ffmpegChildren(): number[] {
+  return childProcesses(/ffmpeg/);
 }
 
 /** Waits for a condition that the code under test makes true soon; fails with the message when it never does. */

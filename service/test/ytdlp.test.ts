@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../src/config.js';
+import { Hata } from '../src/errors.js';
+import { readReference, type SignedJob } from '../src/security/reference.js';
+import { stubNetwork } from './support/network.js';
+import { childProcesses, eventually, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream } from './support/service.js';
+
+const STUB_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ytdlp');
+
+interface FormatJson {
+  url: string;
+  etiket: string;
+  tip: string;
+  dogrudan: boolean;
+  boyut: number | null;
+}
+
+function jobOf(format: FormatJson | undefined): SignedJob {
+  assert.ok(format, 'format missing');
+  return readReference(format.url, Buffer.from(TEST_SIGNING_KEY, 'utf8'));
+}
+
+function formatsOf(json: Record<string, unknown>): FormatJson[] {
+  const formats = json['formatlar'];
+  assert.ok(Array.isArray(formats));
+  return formats as FormatJson[];
+}
+
+describe('yt-dlp resolver', () => {
+  let service: RunningService;
+  let upstream: Upstream;
+
+  before(async () => {
+    // The stub fails if it sees this: the service must not pass its environment to yt-dlp.
+    process.env['ZUMROVELTIA_CANARY'] = 'secret';
+    const { config } = loadConfig({ APP_TOKEN: TEST_TOKEN, PATH: `/nonexistent:${STUB_DIR}` });
+    assert.equal(config.ytdlpPath, join(STUB_DIR, 'yt-dlp'), 'found on PATH');
+    upstream = await startUpstream((request, response) => response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '2048' }).end(Buffer.alloc(2048)));
+    service = await startService({ ytdlpPath: config.ytdlpPath, ytdlpTimeoutSeconds: 2, allowLoopbackUpstream: true }, { network: stubNetwork() });
+  });
+  after(async () => {
+    delete process.env['ZUMROVELTIA_CANARY'];
+    await service.close();
+    await upstream.close();
+  });
+
+  it('maps progressive formats, audio and a GIF, keeping the upstream headers', async () => {
+    const { status, json } = await postVideo(service.base, { url: 'https://www.video.example/watch/progressive' });
+    assert.equal(status, 200, JSON.stringify(json));
+    assert.equal(json['baslik'], 'İlk video');
+    assert.equal(json['platform'], 'YouTube');
+    assert.equal(json['thumbnail'], 'https://i.example/t.jpg');
+    assert.equal(json['sure'], 125);
+    const formats = formatsOf(json);
+    assert.deepEqual(formats.map((f) => [f.etiket, f.tip, f.dogrudan, f.boyut]), [
+      ['720p', 'video', false, 5000000],
+      ['360p', 'video', false, 1000000],
+      ['MP3', 'audio', false, 125 * 24000],
+      ['GIF', 'gif', false, null],
+    ]);
+    assert.deepEqual(jobOf(formats[0]).job, { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: 'https://media.example/720.mp4', headers: { 'User-Agent': 'UA-top' } } });
+    assert.deepEqual(jobOf(formats[1]).job, {
+      op: 'file', tip: 'video', mime: 'video/mp4',
+      src: { url: 'https://media.example/360.mp4', headers: { 'User-Agent': 'UA-18', 'Referer': 'https://www.example/' } },
+    });
+    assert.deepEqual(jobOf(formats[2]), { job: { op: 'mp3', src: { url: 'https://media.example/a.m4a', headers: { 'User-Agent': 'UA-top' } } }, sure: 125 });
+    assert.equal(jobOf(formats[3]).job.op, 'gif');
+  });
+
+  it('merges split video and audio and converts subtitles to srt', async () => {
+    const { status, json } = await postVideo(service.base, { url: 'https://vimeo.example/split' });
+    assert.equal(status, 200, JSON.stringify(json));
+    assert.equal(json['platform'], 'Vimeo');
+    const formats = formatsOf(json);
+    assert.deepEqual(formats.map((f) => [f.etiket, f.tip, f.boyut]), [
+      ['1080p', 'video', 31000000],
+      ['720p', 'video', null],
+      ['MP3', 'audio', 60 * 24000],
+      ['Altyazı (tr)', 'subtitle', null],
+      ['GIF', 'gif', null],
+    ]);
+    const noHeaders = {};
+    assert.deepEqual(jobOf(formats[0]).job, {
+      op: 'merge',
+      video: { url: 'https://media.example/1080.mp4', headers: noHeaders },
+      audio: { url: 'https://media.example/a.m4a', headers: noHeaders },
+      copyVideo: true,
+      copyAudio: true,
+    });
+    assert.deepEqual(jobOf(formats[1]).job, {
+      op: 'merge',
+      video: { url: 'https://media.example/720.webm', headers: noHeaders },
+      audio: { url: 'https://media.example/a.m4a', headers: noHeaders },
+      copyVideo: false,
+      copyAudio: true,
+    });
+    assert.deepEqual(jobOf(formats[3]).job, { op: 'srt', src: { url: 'https://subs.example/tr.vtt', headers: noHeaders } });
+  });
+
+  it('leaves sizes, duration and thumbnail out when yt-dlp does not know them', async () => {
+    const { status, json } = await postVideo(service.base, { url: 'https://files.example/nosizes' });
+    assert.equal(status, 200, JSON.stringify(json));
+    assert.deepEqual({ ...json, formatlar: undefined }, { baslik: 'clip', platform: 'files.example', thumbnail: null, sure: null, formatlar: undefined });
+    assert.deepEqual(formatsOf(json).map((f) => [f.etiket, f.boyut]), [['Video', null], ['MP3', null], ['GIF', null]]);
+  });
+
+  it('passes the link as one argument, never through a shell', async () => {
+    const link = 'https://x.example/watch/echo?a=$(touch /tmp/zumroveltia-pwned)&b=`id`;ls|cat';
+    const { status, json } = await postVideo(service.base, { url: link });
+    assert.equal(status, 200, JSON.stringify(json));
+    assert.equal(json['baslik'], new URL(link).href);
+  });
+
+  it('answers a clear 4xx "hata" when yt-dlp cannot help', async () => {
+    const cases: Array<[string, number, string]> = [
+      ['https://v.example/fail', 422, Hata.resolveFailed],
+      ['https://v.example/garbage', 422, Hata.resolveFailed],
+      ['https://v.example/playlist', 422, Hata.playlist],
+      ['https://v.example/live', 422, Hata.live],
+      ['https://v.example/hlsonly', 422, Hata.noFormats],
+      ['https://v.example/slow', 422, Hata.resolveTimeout],
+    ];
+    for (const [url, status, hata] of cases) {
+      const answer = await postVideo(service.base, { url });
+      assert.deepEqual([answer.status, answer.json['hata']], [status, hata], url);
+    }
+    await eventually(() => childProcesses(/fixtures\/ytdlp\/yt-dlp/).length === 0, 'yt-dlp left running after its time limit');
+  });
+
+  it('hands a link yt-dlp does not support to the direct resolver', async () => {
+    const { status, json } = await postVideo(service.base, { url: `${upstream.base}/media/unsupported` });
+    assert.equal(status, 200, JSON.stringify(json));
+    assert.equal(json['platform'], '127.0.0.1');
+    assert.deepEqual(formatsOf(json).map((f) => [f.etiket, f.tip, f.boyut]), [['Video', 'video', 2048], ['MP3', 'audio', null], ['GIF', 'gif', null]]);
+  });
+});
