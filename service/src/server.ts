@@ -84,6 +84,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     timeWindow: 60_000,
     errorResponseBuilder: () => new HttpError(429, Hata.tooManyRequests),
   });
+  // The only body this service reads is the JSON of the information request.
+  app.removeContentTypeParser('text/plain');
   app.setErrorHandler(errorHandler);
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
