@@ -3,16 +3,20 @@ import { GlobalFetchHttp } from './web/fetch_http';
 import { LocalStoragePreferences } from './web/local_storage_preferences';
 import type { Platform } from './platform';
 import { WebSystemUi } from './web/web_system_ui';
+import { BrowserConnectivity } from './web/browser_connectivity';
+import { BrowserStreamingHttp } from './web/fetch_streaming_http';
+import { OpfsFiles } from './web/opfs_files';
+import { WebNotifications } from './web/web_notifications';
 
 export function createDefaultPlatform(): Platform {
   const pending = new Error('not wired yet');
   return {
     preferences: guarded('preferences', () => new LocalStoragePreferences()),
     http: new GlobalFetchHttp(),
-    streamingHttp: unavailable('streamingHttp', pending),
-    files: unavailable('files', pending),
-    connectivity: unavailable('connectivity', pending),
-    notifications: unavailable('notifications', pending),
+    streamingHttp: new BrowserStreamingHttp(),
+    files: new OpfsFiles(),
+    connectivity: new BrowserConnectivity(),
+    notifications: new WebNotifications(),
     hostBridge: unavailable('hostBridge', pending),
     clipboard: unavailable('clipboard', pending),
     haptics: unavailable('haptics', pending),

@@ -2,6 +2,7 @@ import { fetch, type Response } from 'undici';
 
 import type { HttpPort, HttpRequest, HttpResponse } from '../ports/http';
 import type { StreamingHttpPort, StreamRequest, StreamResponse } from '../ports/streaming_http';
+import { redirectingGet } from '../redirecting_get';
 
 // undici's own fetch, not the global one: the screen test environment
 // replaces the global with a stub.
@@ -25,30 +26,8 @@ export class FetchHttp implements HttpPort {
   }
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
 export class FetchStreamingHttp implements StreamingHttpPort {
-  async get(request: StreamRequest): Promise<StreamResponse> {
-    let url = request.url;
-    for (let hop = 0; ; hop++) {
-      const response = await fetch(url, { headers: request.headers, signal: request.signal, redirect: 'manual' });
-      const location = response.headers.get('location');
-      if (REDIRECTS.has(response.status) && location !== null) {
-        await response.body?.cancel();
-        if (hop >= request.maxRedirects) throw new Error(`Too many redirects (more than ${request.maxRedirects})`);
-        url = new URL(location, url).toString();
-        continue;
-      }
-      const body = response.body;
-      return {
-        status: response.status,
-        headers: headersOf(response),
-        body: body === null ? emptyBody() : body,
-      };
-    }
+  get(request: StreamRequest): Promise<StreamResponse> {
+    return redirectingGet(request, (url) => fetch(url, { headers: request.headers, signal: request.signal, redirect: 'manual' }));
   }
-}
-
-async function* emptyBody(): AsyncIterable<Uint8Array> {
-  // An answer without a body has no pieces.
 }

@@ -1,0 +1,120 @@
+import notifee, {
+  AlarmType,
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  AuthorizationStatus,
+  TriggerType,
+  type AndroidChannel,
+  type Notification,
+} from '@notifee/react-native';
+
+import type {
+  NotificationChannel,
+  NotificationContent,
+  NotificationImportance,
+  NotificationsPort,
+} from '../ports/notifications';
+
+const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
+  high: AndroidImportance.HIGH,
+  default: AndroidImportance.DEFAULT,
+  low: AndroidImportance.LOW,
+};
+
+function toNotification(content: NotificationContent): Notification {
+  return {
+    id: String(content.id),
+    title: content.title,
+    body: content.body,
+    android: {
+      channelId: content.channelId,
+      smallIcon: content.smallIcon,
+      importance: IMPORTANCE[content.importance],
+      ...(content.sound ? { sound: 'default' } : {}),
+      ongoing: content.ongoing,
+      onlyAlertOnce: content.onlyAlertOnce,
+      showTimestamp: content.showTimestamp,
+      autoCancel: content.autoCancel,
+      // Opens the app on a tap; nothing else listens for taps.
+      pressAction: { id: 'default' },
+      ...(content.progress === undefined ? {} : { progress: content.progress }),
+      ...(content.asForegroundService === true
+        ? {
+            asForegroundService: true,
+            foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC],
+          }
+        : {}),
+    },
+  };
+}
+
+/**
+ * Local notifications through notifee. A notification posted as a foreground
+ * service keeps the process alive while a download runs; removing it stops
+ * the service.
+ */
+export class NotifeeNotifications implements NotificationsPort {
+  private endForegroundTask: (() => void) | undefined;
+  private foregroundId: number | undefined;
+
+  constructor() {
+    // The service's task lasts until the notification that started it is removed.
+    notifee.registerForegroundService(
+      () =>
+        new Promise<void>((resolve) => {
+          this.endForegroundTask = resolve;
+        }),
+    );
+  }
+
+  initialize(): Promise<void> {
+    // notifee takes the small icon with each notification; nothing to prepare.
+    return Promise.resolve();
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    const android: AndroidChannel = {
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: IMPORTANCE[channel.importance],
+      vibration: channel.vibration,
+      lights: channel.lights,
+      badge: channel.badge,
+      ...(channel.sound ? { sound: 'default' } : {}),
+    };
+    await notifee.createChannel(android);
+  }
+
+  async show(notification: NotificationContent): Promise<void> {
+    if (notification.asForegroundService === true) this.foregroundId = notification.id;
+    await notifee.displayNotification(toNotification(notification));
+  }
+
+  async cancel(id: number): Promise<void> {
+    if (id === this.foregroundId) {
+      this.foregroundId = undefined;
+      this.endForegroundTask?.();
+      this.endForegroundTask = undefined;
+      await notifee.stopForegroundService();
+    }
+    await notifee.cancelNotification(String(id));
+  }
+
+  async schedule(notification: NotificationContent, atEpochMs: number): Promise<void> {
+    await notifee.createTriggerNotification(toNotification(notification), {
+      type: TriggerType.TIMESTAMP,
+      timestamp: atEpochMs,
+      // Inexact, and allowed to fire while the phone idles.
+      alarmManager: { type: AlarmType.SET_AND_ALLOW_WHILE_IDLE },
+    });
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const settings = await notifee.requestPermission();
+    return (
+      settings.authorizationStatus === AuthorizationStatus.AUTHORIZED ||
+      settings.authorizationStatus === AuthorizationStatus.PROVISIONAL
+    );
+  }
+}

@@ -1,0 +1,93 @@
+import type { FileSink, FilesPort } from '../ports/files';
+
+/**
+ * The browser's Origin Private File System stands in for the documents
+ * directory: its files live flat in the origin's root under this made-up
+ * directory path, so paths look like the phone's ("/opfs/name.mp4").
+ */
+export const OPFS_DIRECTORY = '/opfs';
+
+function nameOf(path: string): string {
+  const name = path.startsWith(`${OPFS_DIRECTORY}/`) ? path.slice(OPFS_DIRECTORY.length + 1) : '';
+  if (name === '' || name.includes('/')) throw new Error(`Not a stored file: ${path}`);
+  return name;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getFileHandle(nameOf(path), { create });
+}
+
+/** A stored file's contents, for the other browser adapters (download, share, player). */
+export async function readStoredFile(path: string): Promise<File> {
+  return (await fileHandle(path, false)).getFile();
+}
+
+const objectUrls = new Map<string, string>();
+
+/** An object URL of a stored file; one per path, released when the file is deleted. */
+export async function storedFileObjectUrl(path: string): Promise<string> {
+  const known = objectUrls.get(path);
+  if (known !== undefined) return known;
+  const url = URL.createObjectURL(await readStoredFile(path));
+  objectUrls.set(path, url);
+  return url;
+}
+
+function forgetObjectUrl(path: string): void {
+  const url = objectUrls.get(path);
+  if (url === undefined) return;
+  URL.revokeObjectURL(url);
+  objectUrls.delete(path);
+}
+
+export class OpfsFiles implements FilesPort {
+  documentsDirectory(): Promise<string> {
+    return Promise.resolve(OPFS_DIRECTORY);
+  }
+
+  async openForWrite(path: string): Promise<FileSink> {
+    forgetObjectUrl(path);
+    const handle = await fileHandle(path, true);
+    // One writable per sink; the browser writes to a swap file and puts it
+    // in place on close, so there is nothing to flush before then.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    return {
+      append: (piece) => writable.write(new Uint8Array(piece)),
+      flush: () => Promise.resolve(),
+      close: () => writable.close(),
+    };
+  }
+
+  async length(path: string): Promise<number> {
+    return (await readStoredFile(path)).size;
+  }
+
+  async delete(path: string): Promise<void> {
+    forgetObjectUrl(path);
+    const root = await navigator.storage.getDirectory();
+    try {
+      await root.removeEntry(nameOf(path));
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fileHandle(path, false);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  playableUri(path: string): Promise<string> {
+    return storedFileObjectUrl(path);
+  }
+}
