@@ -5,11 +5,13 @@ import { ZumroveltiaApp } from './app_shell';
 import { createDefaultPlatform } from './platform/default_platform';
 import { installPlatform, platform } from './platform/platform';
 import { AppSettings } from './services/app_settings';
+import { NotificationService } from './services/notification_service';
 
 /**
  * Start-up, in order: the platform, the settings (so the first frame has the
- * right look and language), the system bars and portrait lock. A store that
- * cannot start leaves the defaults in force; the app still opens.
+ * right look and language), the notifications and the weekly summary (not
+ * waited for), the system bars and portrait lock. A store or a notification
+ * facility that cannot start leaves the app without them; it still opens.
  */
 export async function main(): Promise<void> {
   installPlatform(createDefaultPlatform());
@@ -18,6 +20,12 @@ export async function main(): Promise<void> {
   } catch {
     // Defaults stay in force.
   }
+  try {
+    await NotificationService.instance.init();
+  } catch {
+    // The app works without notifications.
+  }
+  void NotificationService.instance.scheduleWeeklySummary().catch(() => undefined);
   const systemUi = platform().systemUi;
   await systemUi.setStartupBars().catch(() => undefined);
   // The host's confirmation is not waited for.
