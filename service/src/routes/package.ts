@@ -1,12 +1,12 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 
 export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 
 export function packageRoutes(app: FastifyInstance, packageFile: string | null): void {
-  app.get('/zumroveltia.apk', async (request, reply: FastifyReply) => {
+  const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const info = packageFile === null ? undefined : await stat(packageFile).catch(() => undefined);
     if (packageFile === null || info === undefined || !info.isFile()) throw new HttpError(404, Hata.noPackage);
     reply
@@ -16,5 +16,7 @@ export function packageRoutes(app: FastifyInstance, packageFile: string | null):
       .header('cache-control', 'no-cache');
     if (request.method === 'HEAD') return reply.send();
     return reply.send(createReadStream(packageFile));
-  });
+  };
+  // HEAD has its own answer so the file is not read just to be thrown away.
+  app.route({ method: ['GET', 'HEAD'], url: '/zumroveltia.apk', exposeHeadRoute: false, handler });
 }

@@ -62,7 +62,13 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRo
     });
       const context = { origin: requestOrigin(request, fallbackHost), signal: controller.signal, log: request.log };
       for (const resolver of resolvers) {
-        const video = await resolver.resolve(link, context);
+        let video: ResolvedVideo | null;
+        try {
+          video = await resolver.resolve(link, context);
+        } catch (error) {
+          if (error instanceof HttpError) request.log.info({ resolver: resolver.name, host: link.hostname, statusCode: error.statusCode }, 'link not resolved');
+          throw error;
+        }
         if (video !== null) {
           request.log.info({ resolver: resolver.name, host: link.hostname, formats: video.formats.length }, 'video resolved');
           return reply.send(toJson(video));

@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, DEMO_APP_TOKEN, loadConfig } from '../src/config.js';
+import { SHARED_CACHE_DIR, TEST_TOKEN, withTempDir } from './support/service.js';
+
+const SERVICE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('configuration', () => {
+  it('refuses invalid settings with a message that names the setting', () => {
+    const withToken = { APP_TOKEN: TEST_TOKEN };
+    const cases: Array<[Record<string, string>, string]> = [
+      [{}, 'APP_TOKEN'],
+      [{ DEMO: '0' }, 'APP_TOKEN'],
+      [{ APP_TOKEN: 'too-short' }, 'APP_TOKEN'],
+      [{ APP_TOKEN: TEST_TOKEN.toUpperCase() }, 'APP_TOKEN'],
+      [{ ...withToken, PORT: 'eighty' }, 'PORT'],
+      [{ ...withToken, PORT: '70000' }, 'PORT'],
+      [{ ...withToken, SIGNING_KEY: 'short' }, 'SIGNING_KEY'],
+      [{ ...withToken, DEMO: 'maybe' }, 'DEMO'],
+      [{ ...withToken, CORS_ORIGINS: 'https://app.example/path' }, 'CORS_ORIGINS'],
+      [{ ...withToken, CORS_ORIGINS: 'not an origin' }, 'CORS_ORIGINS'],
+      [{ ...withToken, FFMPEG_MAX_JOBS: '0' }, 'FFMPEG_MAX_JOBS'],
+      [{ ...withToken, YTDLP_PATH: '/nonexistent/yt-dlp' }, 'YTDLP_PATH'],
+      [{ ...withToken, FFMPEG_PATH: '/nonexistent/ffmpeg' }, 'FFMPEG_PATH'],
+      [{ ...withToken, WEB_ROOT: '/nonexistent/dist' }, 'WEB_ROOT'],
+      [{ ...withToken, VERSION_FILE: SERVICE_DIR }, 'VERSION_FILE'],
+      [{ ...withToken, LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    ];
+    for (const [env, name] of cases) {
+      assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.message.includes(name), JSON.stringify(env));
+    }
+  });
+
+  it('has the documented defaults', () => {
+    const { config, warnings } = loadConfig({ APP_TOKEN: TEST_TOKEN, PATH: '' });
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8787);
+    assert.equal(config.demo, false);
+    assert.equal(config.ytdlpPath, null);
+    assert.equal(config.versionFile, null);
+    assert.equal(config.packageFile, null);
+    assert.deepEqual(config.corsOrigins, []);
+    assert.equal(config.ffmpegMaxJobs, 4);
+    assert.equal(config.allowLoopbackUpstream, false);
+    assert.match(config.ffmpegPath, /ffmpeg$/);
+    assert.equal(config.signingKey.length, 32);
+    assert.ok(warnings.some((warning) => warning.includes('SIGNING_KEY')));
+    assert.notDeepEqual(loadConfig({ APP_TOKEN: TEST_TOKEN }).config.signingKey, config.signingKey, 'a new random key per start');
+  });
+
+  it('accepts the development token only in demo mode, with a warning', () => {
+    const demo = loadConfig({ DEMO: '1' });
+    assert.equal(demo.config.appToken, DEMO_APP_TOKEN);
+    assert.ok(demo.warnings.some((warning) => warning.includes('APP_TOKEN')));
+    assert.equal(loadConfig({ DEMO: '1', APP_TOKEN: TEST_TOKEN }).config.appToken, TEST_TOKEN);
+  });
+});
+
+function runService(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string; port: number | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], { cwd: SERVICE_DIR, env: { PATH: process.env['PATH'] ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    let port: number | null = null;
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      stdout += text;
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout);
+      if (match !== null && port === null) {
+        port = Number(match[1]);
+        fetch(`http://127.0.0.1:${port}/healthz`)
+          .then((response) => response.json())
+          .then((health: unknown) => {
+            assert.deepEqual(health, { ok: true });
+            child.kill('SIGTERM');
+          }, reject);
+      }
+    });
+    child.stderr.on('data', (text: string) => {
+      stderr += text;
+    });
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr, port }));
+  });
+}
+
+describe('start-up', () => {
+  it('stops with a clear message when the token is missing', async () => {
+    const result = await runService({ PORT: '0' });
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /APP_TOKEN is required/);
+    assert.equal(result.port, null);
+  });
+
+  it('prints the address it listens on and stops cleanly on SIGTERM', async () => {
+    await withTempDir(async (dir) => {
+      const result = await runService({ PORT: '0', APP_TOKEN: TEST_TOKEN, SIGNING_KEY: 'k'.repeat(40), CACHE_DIR: join(dir, 'unused'), LOG_LEVEL: 'silent' });
+      assert.ok(result.port !== null, result.stdout + result.stderr);
+      assert.equal(result.code, 0);
+      assert.doesNotMatch(result.stderr, /warning/);
+    });
+  });
+
+  it('starts in demo mode with the development token', async () => {
+    const result = await runService({ PORT: '0', DEMO: '1', CACHE_DIR: SHARED_CACHE_DIR, LOG_LEVEL: 'silent' });
+    assert.ok(result.port !== null, result.stdout + result.stderr);
+    assert.match(result.stderr, /warning: APP_TOKEN is not set/);
+  });
+});
