@@ -27,3 +27,6 @@ trap 'rm -rf "$bundle_dir"' EXIT
   exit 1
 }
 echo "android bundle ok"
+
+step 'browser tests'
+npm run --workspace e2e test

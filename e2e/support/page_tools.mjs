@@ -1,0 +1,123 @@
+// What the road's steps need to look at the page: texts that flash by, the
+// files the app stored, a slower network.
+
+/**
+ * Starts recording whether each of `texts` appears anywhere in the page, even
+ * for a moment. `seen()` answers which did.
+ */
+export async function watchForTexts(page, texts) {
+  const key = `__seen_${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ key, texts }) => {
+      const seen = new Set();
+      const check = () => {
+        const body = document.body.textContent ?? '';
+        for (const text of texts) if (body.includes(text)) seen.add(text);
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      check();
+      window[key] = { seen, observer };
+    },
+    { key, texts },
+  );
+  return {
+    seen: () =>
+      page.evaluate((key) => {
+        const entry = window[key];
+        entry.observer.disconnect();
+        return [...entry.seen];
+      }, key),
+  };
+}
+
+/** Records every value a text node matching `testId` shows while it is watched. */
+export async function watchTextValues(page, testId) {
+  const key = `__values_${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ key, testId }) => {
+      const values = [];
+      const check = () => {
+        const node = document.querySelector(`[data-testid="${testId}"]`);
+        const text = node?.textContent ?? null;
+        if (text !== null && values[values.length - 1] !== text) values.push(text);
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      check();
+      window[key] = { values, observer };
+    },
+    { key, testId },
+  );
+  return {
+    values: () =>
+      page.evaluate((key) => {
+        const entry = window[key];
+        entry.observer.disconnect();
+        return entry.values;
+      }, key),
+  };
+}
+
+/** Every file in the page's private file system (OPFS), with its size. */
+export function storedFiles(page) {
+  return page.evaluate(async () => {
+    const found = [];
+    const walk = async (dir, prefix) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle, `${prefix}${name}/`);
+        else found.push({ path: `${prefix}${name}`, name, size: (await handle.getFile()).size });
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found.sort((a, b) => a.path.localeCompare(b.path));
+  });
+}
+
+/** The records the app keeps in the page's local storage under `key`, as text. */
+export function storedValue(page, key) {
+  return page.evaluate((key) => window.localStorage.getItem(key), key);
+}
+
+/**
+ * Slows the page's network down the way a slow mobile connection would: every
+ * request still goes to the real service. `null` restores full speed.
+ */
+export async function throttle(page, conditions) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: conditions?.latencyMs ?? 0,
+    downloadThroughput: conditions?.bytesPerSecond ?? -1,
+    uploadThroughput: -1,
+  });
+  await session.detach();
+}
+
+/** The format size text the app shows, for a byte count. */
+export function formatSize(bytes) {
+  const KB = 1024;
+  const MB = KB * 1024;
+  const GB = MB * 1024;
+  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
+  if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
+  return `${(bytes / GB).toFixed(2)} GB`;
+}
+
+/** Asks the service itself what it answers for a link, as the app would. */
+export async function askService(origin, link) {
+  const response = await fetch(`${origin}/api/video`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-app-token': 'zumroveltiadevtoken0000000000000' },
+    body: JSON.stringify({ url: link }),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+/** Today's date in the page's time zone as the history writes it. */
+export function historyDate(timeZone, when = new Date()) {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, day: '2-digit', month: '2-digit', year: 'numeric' }).formatToParts(when);
+  const part = (type) => parts.find((item) => item.type === type)?.value;
+  return `${part('day')}.${part('month')}.${part('year')}`;
+}

@@ -1,0 +1,48 @@
+// Small waits over the app's page. Screens that were left stay mounted under
+// the one on top, so every lookup keeps to what is visible.
+import assert from 'node:assert/strict';
+
+export const STEP_MS = 15_000;
+
+export function visible(locator) {
+  return locator.filter({ visible: true }).first();
+}
+
+export function text(page, value) {
+  return visible(page.getByText(value, { exact: true }));
+}
+
+export function byTestId(page, id) {
+  return visible(page.getByTestId(id));
+}
+
+export async function waitVisible(locator, timeout = STEP_MS) {
+  await locator.waitFor({ state: 'visible', timeout });
+  return locator;
+}
+
+export async function tap(locator, timeout = STEP_MS) {
+  await waitVisible(locator, timeout);
+  await locator.click({ timeout });
+}
+
+/** Waits until `probe()` returns something truthy; returns it. */
+export async function eventually(probe, message, timeout = STEP_MS) {
+  const deadline = Date.now() + timeout;
+  let last;
+  for (;;) {
+    last = await probe();
+    if (last) return last;
+    if (Date.now() > deadline) assert.fail(`${message} (last seen: ${JSON.stringify(last)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export async function isShown(locator) {
+  return (await locator.filter({ visible: true }).count()) > 0;
+}
+
+/** Types a four-digit PIN on the lock screen's keypad. */
+export async function enterPin(page, pin) {
+  for (const digit of pin) await tap(text(page, digit));
+}
