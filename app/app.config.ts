@@ -16,6 +16,23 @@ parseBuildConfig(
   { release },
 );
 
+const BACKGROUND = '#080808';
+
+// Declared by the template or by libraries, and not needed: public copies go
+// through MediaStore (no storage permission from Android 10), connection types
+// come from ACCESS_NETWORK_STATE, the weekly summary uses an inexact alarm, and
+// notifications carry no actions.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'zumroveltia',
@@ -23,13 +40,39 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'zumroveltia',
   version: APP_VERSION,
   orientation: 'portrait',
+  icon: './assets/icon.png',
+  backgroundColor: BACKGROUND,
   android: {
     package: 'app.zumroveltia',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive_icon_foreground.png',
+      monochromeImage: './assets/adaptive_icon_monochrome.png',
+      backgroundColor: BACKGROUND,
+    },
+    allowBackup: false,
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
+    blockedPermissions: BLOCKED_PERMISSIONS,
   },
+  plugins: [
+    ['expo-share-intent', { androidIntentFilters: ['text/plain'], disableIOS: true }],
+    ['expo-status-bar', { style: 'light' }],
+    ['expo-navigation-bar', { style: 'light' }],
+    ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
+    './plugins/with_download_service',
+    './plugins/with_private_components',
+    './plugins/with_file_provider_paths',
+    './plugins/with_no_device_transfer',
+    ['./plugins/with_cleartext_policy', { allowCleartext: !release }],
+    ['./plugins/with_splash_artwork', { background: BACKGROUND, logoDir: './assets/splash' }],
+  ],
   web: {
     bundler: 'metro',
     output: 'single',
     name: 'zumroveltia',
-    backgroundColor: '#080808',
+    backgroundColor: BACKGROUND,
   },
 });

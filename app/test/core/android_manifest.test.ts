@@ -1,0 +1,182 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  linkedProjects,
+  prebuild,
+  readGeneratedAndroid,
+  stageProject,
+  type AppVariant,
+  type GeneratedAndroid,
+  type LinkedProject,
+} from '../support/android_prebuild';
+import { attr, children, isExported, type ManifestComponent, type XmlNode } from '../support/manifest_merge';
+import { makeTempDir } from '../support/temp_dir';
+
+// Gradle cannot run here: the app's Android side is checked on what prebuild
+// generates, merged with the manifests of every library the autolinkers link.
+const VARIANTS: AppVariant[] = ['development', 'release'];
+const PACKAGE = 'app.zumroveltia';
+const MAIN_ACTIVITY = `${PACKAGE}.MainActivity`;
+const PREBUILD_TIMEOUT_MS = 180_000;
+
+const EXPECTED_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  // notifee's WorkManager re-plans the weekly summary after the phone restarts.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  // expo-haptics: the light impact of the download button.
+  'android.permission.VIBRATE',
+  // notifee's WorkManager holds a wake lock while its work runs.
+  'android.permission.WAKE_LOCK',
+];
+
+const builds = new Map<AppVariant, GeneratedAndroid>();
+const temp = makeTempDir('zumroveltia-prebuild-');
+
+function build(variant: AppVariant): GeneratedAndroid {
+  const generated = builds.get(variant);
+  if (!generated) throw new Error(`no ${variant} prebuild`);
+  return generated;
+}
+
+function component(variant: AppVariant, name: string): ManifestComponent | undefined {
+  return build(variant).manifest.components.find((c) => c.name === name);
+}
+
+function styleItems(styles: XmlNode, styleName: string): Record<string, string> {
+  const style = children(styles.resources as XmlNode, 'style').find((s) => attr(s, 'name') === styleName);
+  return Object.fromEntries(children(style, 'item').map((item) => [attr(item, 'name') ?? '', item._ ?? '']));
+}
+
+function colors(generated: GeneratedAndroid): Record<string, string> {
+  const xml = readFileSync(join(generated.mainDir, 'res', 'values', 'colors.xml'), 'utf8');
+  return Object.fromEntries([...xml.matchAll(/<color name="([^"]+)">([^<]+)<\/color>/g)].map((m) => [m[1], m[2]]));
+}
+
+beforeAll(async () => {
+  const projects = VARIANTS.map((variant) => ({ variant, project: stageProject(join(temp.path, variant)) }));
+  await Promise.all(projects.map(({ variant, project }) => prebuild(project, variant)));
+  // Linking depends on the installed packages only, not on the variant.
+  let linked: LinkedProject[] | undefined;
+  for (const { variant, project } of projects) {
+    linked ??= await linkedProjects(project);
+    builds.set(variant, await readGeneratedAndroid(project, linked));
+  }
+}, PREBUILD_TIMEOUT_MS);
+
+afterAll(() => temp.remove());
+
+describe('the merged Android manifest', () => {
+  it.each(VARIANTS)('asks for exactly the permissions the app uses (%s)', (variant) => {
+    expect(build(variant).manifest.permissions).toEqual(EXPECTED_PERMISSIONS);
+  });
+
+  it('takes shared links as plain text on the main activity only', () => {
+    const senders = build('release').manifest.components.filter((c) =>
+      c.intentFilters.some((f) => f.actions.some((a) => a.startsWith('android.intent.action.SEND'))),
+    );
+    expect(senders.map((c) => c.name)).toEqual([MAIN_ACTIVITY]);
+    const send = senders[0]?.intentFilters.filter((f) => f.actions.some((a) => a.startsWith('android.intent.action.SEND')));
+    expect(send).toEqual([
+      { actions: ['android.intent.action.SEND'], categories: ['android.intent.category.DEFAULT'], data: [{ 'android:mimeType': 'text/plain' }] },
+    ]);
+  });
+
+  it('exports the main activity and nothing else', () => {
+    const { components } = build('release').manifest;
+    expect(components.filter(isExported).map((c) => c.name)).toEqual([MAIN_ACTIVITY]);
+    // Still declared, so the notifications they serve keep working.
+    expect(components.map((c) => c.name)).toEqual(
+      expect.arrayContaining(['app.notifee.core.NotificationReceiverActivity', 'app.notifee.core.AlarmPermissionBroadcastReceiver']),
+    );
+  });
+
+  it('keeps the main activity in portrait', () => {
+    expect(component('release', MAIN_ACTIVITY)?.attributes['android:screenOrientation']).toBe('portrait');
+  });
+
+  it.each<[AppVariant, string]>([
+    ['development', 'true'],
+    ['release', 'false'],
+  ])('sets cleartext traffic in a %s build to %s', (variant, allowed) => {
+    expect(build(variant).manifest.application['android:usesCleartextTraffic']).toBe(allowed);
+  });
+
+  it('keeps app data out of backups and device-to-device transfers', async () => {
+    const { application } = build('release').manifest;
+    expect(application['android:allowBackup']).toBe('false');
+    const rulesName = application['android:dataExtractionRules']?.replace('@xml/', '');
+    const rules = (await build('release').parseResource(`xml/${rulesName}.xml`))?.['data-extraction-rules'] as XmlNode | undefined;
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const excluded = children(children(rules, section)[0], 'exclude').map((e) => `${attr(e, 'domain')}:${attr(e, 'path')}`);
+      expect(excluded).toEqual(['root:.', 'file:.', 'database:.', 'sharedpref:.', 'external:.']);
+      expect(children(children(rules, section)[0], 'include')).toEqual([]);
+    }
+  });
+
+  it('runs notifee’s foreground service as a dataSync service', () => {
+    const service = component('release', 'app.notifee.core.ForegroundService');
+    expect(service?.attributes).toMatchObject({ 'android:foregroundServiceType': 'dataSync', 'android:exported': 'false' });
+  });
+
+  it('hands out content URIs of the documents directory only', async () => {
+    const generated = build('release');
+    const providers = generated.manifest.components.filter(
+      (c) => c.kind === 'provider' && Object.values(c.metaData).some((v) => v.startsWith('@xml/')),
+    );
+    expect(providers.map((p) => p.name).sort()).toEqual([
+      'expo.modules.filesystem.FileSystemFileProvider',
+      'expo.modules.sharing.SharingFileProvider',
+    ]);
+    for (const provider of providers) {
+      expect(provider.attributes).toMatchObject({ 'android:exported': 'false', 'android:grantUriPermissions': 'true' });
+      for (const resource of Object.values(provider.metaData).filter((v) => v.startsWith('@xml/'))) {
+        const paths = (await generated.parseResource(`xml/${resource.replace('@xml/', '')}.xml`))?.paths as XmlNode | undefined;
+        const entries = Object.entries(paths ?? {}).filter(([key]) => key !== '$');
+        // files-path is the files directory, which is where the documents directory lives.
+        expect(entries.map(([kind, list]) => [kind, (list as XmlNode[]).map((p) => attr(p, 'path'))])).toEqual([['files-path', ['.']]]);
+      }
+    }
+  });
+});
+
+describe('the generated Android resources', () => {
+  it('uses the app’s own splash artwork on its dark background', async () => {
+    const generated = build('release');
+    const ownSplash = join(__dirname, '..', '..', 'assets', 'splash');
+    const densities = readdirSync(ownSplash);
+    expect(densities).toHaveLength(5);
+    for (const density of densities) {
+      expect(generated.resource(`${density}/splashscreen_logo.png`)).toEqual(readFileSync(join(ownSplash, density, 'splashscreen_logo.png')));
+    }
+    expect(colors(generated)).toMatchObject({ splashscreen_background: '#080808', iconBackground: '#080808' });
+    const styles = await generated.parseResource('values/styles.xml');
+    if (!styles) throw new Error('no styles.xml');
+    expect(styleItems(styles, 'Theme.App.SplashScreen')).toMatchObject({
+      'android:windowBackground': '@drawable/splash_window',
+      'android:windowSplashScreenBackground': '@color/splashscreen_background',
+    });
+    // Light status and navigation bar icons from the first frame, on the dark window.
+    expect(styleItems(styles, 'AppTheme')).toMatchObject({
+      'android:windowBackground': '@color/splashscreen_background',
+      'android:windowLightStatusBar': 'false',
+      'android:windowLightNavigationBar': 'false',
+    });
+  });
+
+  it('has an adaptive launcher icon with a themed layer, named zumroveltia', async () => {
+    const generated = build('release');
+    const icon = (await generated.parseResource('mipmap-anydpi-v26/ic_launcher.xml'))?.['adaptive-icon'] as XmlNode | undefined;
+    expect(attr(children(icon, 'foreground')[0], 'android:drawable')).toBe('@mipmap/ic_launcher_foreground');
+    expect(attr(children(icon, 'monochrome')[0], 'android:drawable')).toBe('@mipmap/ic_launcher_monochrome');
+    expect(attr(children(icon, 'background')[0], 'android:drawable')).toBe('@color/iconBackground');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(generated.resource(`mipmap-${density}/ic_launcher_foreground.webp`)).toBeDefined();
+    }
+    expect(readFileSync(join(generated.mainDir, 'res', 'values', 'strings.xml'), 'utf8')).toContain('<string name="app_name">zumroveltia</string>');
+  });
+});
