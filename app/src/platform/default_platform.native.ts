@@ -2,6 +2,7 @@ import { guarded, unavailable } from './guarded';
 import { NativeFetchHttp } from './native/fetch_http';
 import { MmkvPreferences } from './native/mmkv_preferences';
 import type { Platform } from './platform';
+import { NativeSystemUi } from './native/system_ui';
 import { ExpoFiles } from './native/expo_files';
 import { ExpoStreamingHttp } from './native/expo_streaming_http';
 import { NetInfoConnectivity } from './native/netinfo_connectivity';
@@ -21,6 +22,6 @@ export function createDefaultPlatform(): Platform {
     haptics: unavailable('haptics', pending),
     share: unavailable('share', pending),
     browser: unavailable('browser', pending),
-    systemUi: unavailable('systemUi', pending),
+    systemUi: new NativeSystemUi(),
   };
 }
