@@ -52,9 +52,9 @@ function styleItems(styles: XmlNode, styleName: string): Record<string, string> 
   return Object.fromEntries(children(style, 'item').map((item) => [attr(item, 'name') ?? '', item._ ?? '']));
 }
 
-function colors(generated: GeneratedAndroid): Record<string, string> {
-  const xml = readFileSync(join(generated.mainDir, 'res', 'values', 'colors.xml'), 'utf8');
-  return Object.fromEntries([...xml.matchAll(/<color name="([^"]+)">([^<]+)<\/color>/g)].map((m) => [m[1], m[2]]));
+async function colors(generated: GeneratedAndroid): Promise<Record<string, string>> {
+  const xml = await generated.parseResource('values/colors.xml');
+  return Object.fromEntries(children(xml?.resources as XmlNode, 'color').map((c) => [attr(c, 'name') ?? '', c._ ?? '']));
 }
 
 beforeAll(async () => {
@@ -153,7 +153,7 @@ describe('the generated Android resources', () => {
     for (const density of densities) {
       expect(generated.resource(`${density}/splashscreen_logo.png`)).toEqual(readFileSync(join(ownSplash, density, 'splashscreen_logo.png')));
     }
-    expect(colors(generated)).toMatchObject({ splashscreen_background: '#080808', iconBackground: '#080808' });
+    expect(await colors(generated)).toMatchObject({ splashscreen_background: '#080808', iconBackground: '#080808' });
     const styles = await generated.parseResource('values/styles.xml');
     if (!styles) throw new Error('no styles.xml');
     expect(styleItems(styles, 'Theme.App.SplashScreen')).toMatchObject({
