@@ -18,6 +18,12 @@ parseBuildConfig(
 
 const BACKGROUND = '#080808';
 
+// Android refuses an update whose version code is below the installed one's: 1.7.1 → 10701.
+function versionCode(version: string): number {
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map(Number);
+  return major * 10000 + minor * 100 + patch;
+}
+
 // Declared by the template or by libraries, and not needed: public copies go
 // through MediaStore (no storage permission from Android 10), connection types
 // come from ACCESS_NETWORK_STATE, the weekly summary uses an inexact alarm, and
@@ -44,6 +50,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: BACKGROUND,
   android: {
     package: 'app.zumroveltia',
+    versionCode: versionCode(APP_VERSION),
     adaptiveIcon: {
       foregroundImage: './assets/adaptive_icon_foreground.png',
       monochromeImage: './assets/adaptive_icon_monochrome.png',

@@ -179,4 +179,10 @@ describe('the generated Android resources', () => {
     }
     expect(readFileSync(join(generated.mainDir, 'res', 'values', 'strings.xml'), 'utf8')).toContain('<string name="app_name">zumroveltia</string>');
   });
+
+  it('numbers the build after the app version, so a newer version installs over an older one', () => {
+    const gradle = readFileSync(join(build('release').mainDir, '..', '..', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(/versionCode 10701\b/);
+    expect(gradle).toMatch(/versionName "1\.7\.1"/);
+  });
 });
