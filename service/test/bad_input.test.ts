@@ -50,6 +50,7 @@ describe('bad input', () => {
       { name: 'link too long', headers: json, body: link(`https://a.example/${'a'.repeat(2040)}`), status: 400, hata: Hata.linkTooLong },
       { name: 'unsupported link', headers: json, body: link(`${'http://127.0.0.1'}:${new URL(upstream.base).port}/page`), status: 422, hata: Hata.unsupported },
       { name: 'unknown demo sample', headers: json, body: link(`${service.base}/demo/watch/none`), status: 422, hata: Hata.unsupported },
+      { name: 'the demo page itself', headers: json, body: link(`${service.base}/demo`), status: 422, hata: Hata.unsupported },
     ];
     for (const item of cases) {
       const response = await fetch(`${service.base}/api/video`, { method: 'POST', headers: item.headers ?? {}, body: item.body, signal: AbortSignal.timeout(10_000) });

@@ -1,3 +1,4 @@
+import { Hata, HttpError } from '../errors.js';
 import { DEMO_SECONDS, type DemoCatalog, type DemoSample } from '../media/demo_samples.js';
 import { isLoopbackAddress } from '../security/address_guard.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
@@ -11,10 +12,6 @@ function isLoopbackName(hostname: string): boolean {
   return host === 'localhost' || host.endsWith('.localhost') || isLoopbackAddress(host);
 }
 
-/** A watch link counts as ours when it names the host the client reached us by, or this machine. */
-function isOwnHost(link: URL, origin: string): boolean {
-  return link.host === new URL(origin).host || isLoopbackName(link.hostname);
-}
 
 export function demoVideo(sample: DemoSample, origin: string): ResolvedVideo {
   const source = (file: keyof DemoSample['files']) => ({ demo: sample.id, file });
@@ -34,13 +31,22 @@ export function demoVideo(sample: DemoSample, origin: string): ResolvedVideo {
   };
 }
 
+/** A watch link counts as ours when it names the host the client reached us by, or this machine. */
 export function demoResolver(catalog: DemoCatalog): Resolver {
+  const sampleOf = (link: URL): DemoSample | undefined => {
+    const id = WATCH_PATH.exec(link.pathname)?.[1];
+    return id === undefined ? undefined : catalog.find(id);
+  };
   return {
     name: 'demo',
     resolve(link: URL, context: ResolveContext): Promise<ResolvedVideo | null> {
-      const id = WATCH_PATH.exec(link.pathname)?.[1];
-      const sample = id === undefined ? undefined : catalog.find(id);
-      if (sample === undefined || !isOwnHost(link, context.origin)) return Promise.resolve(null);
+      if (link.host !== new URL(context.origin).host) {
+        const sample = isLoopbackName(link.hostname) ? sampleOf(link) : undefined;
+        return Promise.resolve(sample === undefined ? null : demoVideo(sample, context.origin));
+      }
+      // On this service's own host only its watch pages are videos; the rest are pages, not media.
+      const sample = sampleOf(link);
+      if (sample === undefined) return Promise.reject(new HttpError(422, Hata.unsupported));
       return Promise.resolve(demoVideo(sample, context.origin));
     },
   };
