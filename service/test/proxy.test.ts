@@ -28,6 +28,11 @@ const demoSource = (file: 'video_720' | 'video_360' | 'audio' | 'subtitles' | 'c
 const video720: ProxyJob = { op: 'file', tip: 'video', mime: 'video/mp4', src: demoSource('video_720') };
 const audio: ProxyJob = { op: 'file', tip: 'audio', mime: 'audio/mpeg', src: demoSource('audio') };
 
+function hataOf(body: Buffer): unknown {
+  const parsed: unknown = JSON.parse(body.toString('utf8'));
+  return typeof parsed === 'object' && parsed !== null && 'hata' in parsed ? parsed.hata : undefined;
+}
+
 async function download(url: string, init: RequestInit = {}): Promise<{ status: number; headers: Headers; body: Buffer }> {
   const response = await fetch(url, { ...init, signal: AbortSignal.timeout(60_000) });
   return { status: response.status, headers: response.headers, body: Buffer.from(await response.arrayBuffer()) };
@@ -124,7 +129,7 @@ describe('proxy', () => {
           assert.equal(answer.headers.get('content-length'), String(body.length), range);
           assert.ok(answer.body.equals(body), range);
         } else {
-          assert.equal(JSON.parse(answer.body.toString('utf8')).hata, Hata.rangeNotSatisfiable);
+          assert.equal(hataOf(answer.body), Hata.rangeNotSatisfiable);
         }
       }
     });
@@ -148,7 +153,7 @@ describe('proxy', () => {
     it('answers 502 with "hata" when the upstream fails', async () => {
       const answer = await download(proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: web('/missing') })));
       assert.equal(answer.status, 502);
-      assert.equal(JSON.parse(answer.body.toString('utf8')).hata, Hata.upstreamFailed);
+      assert.equal(hataOf(answer.body), Hata.upstreamFailed);
     });
   });
 
@@ -170,7 +175,7 @@ describe('proxy', () => {
       for (const [name, ref, hata] of cases) {
         const answer = await download(proxyAddress(service.base, ref));
         assert.equal(answer.status, 403, name);
-        assert.equal(JSON.parse(answer.body.toString('utf8')).hata, hata, name);
+        assert.equal(hataOf(answer.body), hata, name);
       }
       const missing = await download(`${service.base}/api/proxy`);
       assert.equal(missing.status, 403);
@@ -233,7 +238,7 @@ describe('proxy', () => {
     it('answers 502 with "hata" when ffmpeg cannot read the input', async () => {
       const answer = await download(proxyAddress(service.base, reference({ op: 'mp3', src: web('/subs.vtt') })));
       assert.equal(answer.status, 502);
-      assert.equal(JSON.parse(answer.body.toString('utf8')).hata, Hata.conversionFailed);
+      assert.equal(hataOf(answer.body), Hata.conversionFailed);
     });
 
     it('kills ffmpeg when the client goes away, before or during the answer', async () => {
@@ -269,7 +274,7 @@ describe('proxy', () => {
       await eventually(() => ffmpegChildren().length === 2, 'jobs did not start');
       const refused = await download(proxyAddress(service.base, reference(video720, 30), '&ss=1&to=2'));
       assert.equal(refused.status, 503);
-      assert.equal(JSON.parse(refused.body.toString('utf8')).hata, Hata.busy);
+      assert.equal(hataOf(refused.body), Hata.busy);
       first.abort();
       second.abort();
       await Promise.all(stalled);
@@ -292,7 +297,7 @@ describe('ffmpeg time limit', () => {
     try {
       const answer = await download(proxyAddress(service.base, reference({ op: 'mp4', src: { url: `${upstream.base}/slow`, headers: {} } })));
       assert.equal(answer.status, 502);
-      assert.equal(JSON.parse(answer.body.toString('utf8')).hata, Hata.conversionFailed);
+      assert.equal(hataOf(answer.body), Hata.conversionFailed);
       await eventually(() => ffmpegChildren().length === 0, 'ffmpeg outlived its time limit');
     } finally {
       for (const release of releases) release();

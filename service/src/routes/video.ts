@@ -32,9 +32,9 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRo
   const fallbackHost = listenerHost(config);
 
   // Runs before the body is read, so a request without the token costs nothing.
-  const checkToken = async (request: FastifyRequest): Promise<void> => {
+  const checkToken = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
     const token = request.headers['x-app-token'];
-    if (!tokenMatches(typeof token === 'string' ? token : undefined, config.appToken)) throw new HttpError(401, Hata.unauthorized);
+    done(tokenMatches(typeof token === 'string' ? token : undefined, config.appToken) ? undefined : new HttpError(401, Hata.unauthorized));
   };
 
   const toJson = (video: ResolvedVideo) => ({
