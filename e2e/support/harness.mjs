@@ -44,7 +44,9 @@ export function findChromium() {
 export async function startStack() {
   const executablePath = findChromium();
   const workDir = await mkdtemp(join(tmpdir(), 'zumroveltia-e2e-'));
-  const webRoot = join(workDir, 'web');
+  // E2E_WEB_ROOT reuses a build made beforehand (with EXPO_PUBLIC_SERVICE_BASE_URL=@origin).
+  const prebuilt = process.env.E2E_WEB_ROOT;
+  const webRoot = prebuilt === undefined || prebuilt === '' ? join(workDir, 'web') : prebuilt;
   const serviceLog = [];
   let service;
   let browser;
@@ -54,13 +56,15 @@ export async function startStack() {
     rmSync(workDir, { recursive: true, force: true });
   };
   try {
-    await buildWebApp(webRoot);
+    if (webRoot !== prebuilt) await buildWebApp(webRoot);
     service = startDemoService({
       webRoot,
       port: 0,
       cacheDir: join(workDir, 'cache'),
       onOutput: (line) => serviceLog.push(line),
-      extraEnv: { LOG_LEVEL: 'warn' },
+      // Lets the service look at links of this machine, so that a link that is
+      // no video can be tried without leaving it.
+      extraEnv: { LOG_LEVEL: 'warn', UPSTREAM_ALLOW_LOOPBACK: '1' },
     });
     const origin = await service.origin;
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });

@@ -79,20 +79,26 @@ export function storedValue(page, key) {
   return page.evaluate((key) => window.localStorage.getItem(key), key);
 }
 
+const sessions = new WeakMap();
+
 /**
  * Slows the page's network down the way a slow mobile connection would: every
  * request still goes to the real service. `null` restores full speed.
  */
 export async function throttle(page, conditions) {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Network.enable');
+  // The emulation lasts as long as the session that set it.
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = await page.context().newCDPSession(page);
+    await session.send('Network.enable');
+    sessions.set(page, session);
+  }
   await session.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: conditions?.latencyMs ?? 0,
     downloadThroughput: conditions?.bytesPerSecond ?? -1,
     uploadThroughput: -1,
   });
-  await session.detach();
 }
 
 /** The format size text the app shows, for a byte count. */
@@ -120,4 +126,29 @@ export function historyDate(timeZone, when = new Date()) {
   const parts = new Intl.DateTimeFormat('en-GB', { timeZone, day: '2-digit', month: '2-digit', year: 'numeric' }).formatToParts(when);
   const part = (type) => parts.find((item) => item.type === type)?.value;
   return `${part('day')}.${part('month')}.${part('year')}`;
+}
+
+/**
+ * Keeps a note of every notification the pages of `context` show; the real
+ * Notification API still shows each one.
+ */
+export function recordNotifications(context) {
+  return context.addInitScript(() => {
+    const Real = window.Notification;
+    if (Real === undefined) return;
+    const shown = [];
+    class Recorded extends Real {
+      constructor(title, options = {}) {
+        super(title, options);
+        shown.push({ title, body: options.body ?? '', tag: options.tag ?? '' });
+      }
+    }
+    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+    window.Notification = Recorded;
+    window.__shownNotifications = shown;
+  });
+}
+
+export function shownNotifications(page) {
+  return page.evaluate(() => window.__shownNotifications ?? []);
 }

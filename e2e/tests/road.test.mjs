@@ -7,6 +7,8 @@ import {
   askService,
   formatSize,
   historyDate,
+  recordNotifications,
+  shownNotifications,
   storedFiles,
   storedValue,
   throttle,
@@ -17,6 +19,9 @@ import { byTestId, enterPin, eventually, isShown, STEP_MS, tap, text, visible, w
 
 const TIME_ZONE = 'Europe/Istanbul';
 const SAMPLE = 'deneme-deseni';
+const OTHER_SAMPLE = 'renk-cubuklari';
+const DARK_BG = 'rgb(8, 8, 8)';
+const LIGHT_BG = 'rgb(245, 245, 245)';
 const SPLASH_TO_NEXT_MS = 8_000;
 const DOWNLOAD_MS = 45_000;
 
@@ -27,16 +32,37 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   let demo;
   let link;
   let info;
+  let trimmedAudioBytes;
   const pageErrors = [];
   const downloads = [];
   const shot = screenshotter();
 
+  const watch = (page) => {
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    page.on('download', (download) => downloads.push(download));
+  };
+
+  /** One step of the road: a screenshot when it fails, and no uncaught error in the page. */
+  const scenario = (title, body) =>
+    test(title, async () => {
+      pageErrors.length = 0;
+      try {
+        await body();
+      } catch (error) {
+        if (app !== undefined && !app.isClosed()) await shot(app, `FAILED-${title.split('.')[0]}`).catch(() => undefined);
+        throw error;
+      }
+      assert.deepEqual(pageErrors, [], 'uncaught errors in the page');
+    });
+
+  const switchOf = (label) => visible(app.getByRole('switch', { name: label }));
+
   before(async () => {
     stack = await startStack();
     context = await newPhoneContext(stack.browser, stack.origin);
+    await recordNotifications(context);
     app = await context.newPage();
-    app.on('pageerror', (error) => pageErrors.push(String(error)));
-    app.on('download', (download) => downloads.push(download));
+    watch(app);
     link = `${stack.origin}/demo/watch/${SAMPLE}`;
     const answer = await askService(stack.origin, link);
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
@@ -76,7 +102,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await eventually(async () => !(await isShown(app.getByTestId('result-sheet'))), 'the sheet closes');
   };
 
-  test('1. first start: splash, onboarding, "Atla" leads home, a reload goes splash → home', async () => {
+  scenario('1. first start: splash, onboarding, "Atla" leads home, a reload goes splash → home', async () => {
     await app.goto(`${stack.origin}/`);
     await waitVisible(byTestId(app, 'splash-screen'));
     await waitVisible(text(app, 'video indirme aracı'));
@@ -108,7 +134,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await shot(app, 'home-after-reload-dark');
   });
 
-  test('2. a copied demo link and the big button: busy texts, then the sheet with every format', async () => {
+  scenario('2. a copied demo link and the big button: busy texts, then the sheet with every format', async () => {
     await copyDemoLink(SAMPLE);
     await shot(demo, 'demo-page');
 
@@ -138,14 +164,14 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await shot(app, 'sheet-dark');
   });
 
-  test('3. the 360p video downloads: the bar moves, "İndirme tamamlandı!", the sheet closes', async () => {
+  scenario('3. the 360p video downloads: the bar moves, "İndirme tamamlandı!", the sheet closes', async () => {
     // Over loopback a file arrives in an instant; a slow line lets the bar be seen moving.
     await throttle(app, { bytesPerSecond: 256 * 1024 });
 
     // A cancelled download first: its notice, the buttons again, no file left.
     await tap(formatButton('720p'));
     await waitVisible(text(app, '720p indiriliyor...'));
-    await eventually(async () => (await app.getByTestId('download-percent').first().textContent()) !== '0%', 'the 720p download starts');
+    await eventually(async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) > 0, 'the 720p download starts');
     await tap(text(app, 'İptal'));
     await waitVisible(text(app, 'İndirme iptal edildi.'));
     await waitVisible(formatButton('360p'));
@@ -155,8 +181,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await tap(formatButton('360p'));
     await waitVisible(text(app, '360p indiriliyor...'));
     await eventually(async () => {
-      const value = await app.getByTestId('download-percent').first().textContent();
-      return value !== null && Number.parseInt(value, 10) >= 20;
+      return Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) >= 20;
     }, 'the download reaches 20%');
     await shot(app, 'sheet-downloading-dark');
     await throttle(app, null);
@@ -172,9 +197,15 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     assert.match(videos[0].name, /^zumroveltia_.+_\d+\.mp4$/);
     assert.equal(videos[0].size, formatOf('360p').boyut);
     await eventually(() => downloads.some((download) => download.suggestedFilename() === videos[0].name), 'the browser download of the finished file');
+    const notices = await shownNotifications(app);
+    assert.ok(notices.some((notice) => notice.body.includes('%')), `a progress notification: ${JSON.stringify(notices)}`);
+    assert.ok(
+      notices.some((notice) => notice.title === 'İndirme tamamlandı' && notice.body === info.baslik),
+      `the completion notification: ${JSON.stringify(notices)}`,
+    );
   });
 
-  test('4. history: the record, search by platform, the player plays and its overlay toggles', async () => {
+  scenario('4. history: the record, search by platform, the player plays and its overlay toggles', async () => {
     await tap(visible(app.getByRole('tab', { name: 'Geçmiş' })));
     await waitVisible(text(app, 'İNDİRME GEÇMİŞİ'));
     const size = formatSize(formatOf('360p').boyut);
@@ -206,16 +237,21 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       return time > 0 ? time : false;
     }, 'the video starts');
     await eventually(async () => (await video.evaluate((element) => element.currentTime)) > start + 0.5, 'the video time advances');
-    const title = text(app, info.baslik);
-    await waitVisible(title);
+    const topBar = byTestId(app, 'player-top-bar');
+    await waitVisible(topBar);
+    assert.ok((await topBar.textContent()).includes(info.baslik));
+    await waitVisible(byTestId(app, 'player-bottom-bar'));
     await shot(app, 'player-overlay');
 
-    const box = await video.boundingBox();
-    await app.mouse.click(box.x + box.width / 2, box.y + box.height * 0.25);
-    await eventually(async () => !(await isShown(app.getByText(info.baslik, { exact: true }))), 'the overlay hides');
+    // A tap on the picture hides the overlay, another one brings it back.
+    const box = await byTestId(app, 'player-surface').boundingBox();
+    const picture = { x: box.x + box.width / 2, y: box.y + box.height * 0.3 };
+    await app.mouse.click(picture.x, picture.y);
+    await eventually(async () => !(await isShown(app.getByTestId('player-top-bar'))), 'the overlay hides');
+    assert.ok(!(await isShown(app.getByTestId('player-toggle'))));
     await shot(app, 'player-no-overlay');
-    await app.mouse.click(box.x + box.width / 2, box.y + box.height * 0.25);
-    await waitVisible(title);
+    await app.mouse.click(picture.x, picture.y);
+    await waitVisible(topBar);
 
     await tap(byTestId(app, 'player-back'));
     await waitVisible(text(app, 'İNDİRME GEÇMİŞİ'));
@@ -223,7 +259,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await waitVisible(byTestId(app, 'home-screen'));
   });
 
-  test('5. a trimmed audio download is stored shorter than the whole one', async () => {
+  scenario('5. a trimmed audio download is stored shorter than the whole one', async () => {
     await openSheetFor(SAMPLE);
     await tap(formatButton('MP3'));
     await waitForDownloadComplete('İndirme tamamlandı!');
@@ -258,12 +294,15 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     assert.equal(audio.length, 2, JSON.stringify(audio));
     const cut = audio.find((file) => file.name !== whole[0].name);
     assert.ok(cut.size > 0 && cut.size < whole[0].size * 0.8, `trimmed ${cut.size} bytes, whole ${whole[0].size} bytes`);
+    trimmedAudioBytes = cut.size;
   });
 
-  test('6. an unsupported link shows the service\'s "hata" text', async () => {
-    const unsupported = `${stack.origin}/demo/watch/yok-boyle-video`;
+  scenario('6. an unsupported link shows the service\'s "hata" text', async () => {
+    // The demo page itself: a web page, not a video.
+    const unsupported = `${stack.origin}/demo`;
     const answer = await askService(stack.origin, unsupported);
-    assert.ok(answer.status >= 400 && typeof answer.body.hata === 'string', JSON.stringify(answer));
+    assert.equal(answer.status, 422, JSON.stringify(answer));
+    assert.equal(typeof answer.body.hata, 'string');
     await app.evaluate((value) => navigator.clipboard.writeText(value), unsupported);
     await tap(byTestId(app, 'home-button'));
     await waitVisible(text(app, answer.body.hata));
@@ -271,21 +310,80 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     assert.ok(!(await isShown(app.getByTestId('result-sheet'))));
   });
 
-  test('7. settings: English and the light look at once; a PIN locks the history', async () => {
+  scenario('7. settings: English and the light look at once; a PIN locks the history', async () => {
     await tap(visible(app.getByRole('tab', { name: 'Ayarlar' })));
     await waitVisible(text(app, 'AYARLAR'));
     await shot(app, 'settings-dark');
 
     await tap(text(app, 'English'));
     await waitVisible(text(app, 'SETTINGS'));
-    await waitVisible(text(app, 'Dark Theme'));
-    await tap(visible(app.getByRole('switch').nth(2)));
-    await eventually(
-      async () => (await app.evaluate(() => getComputedStyle(document.body).backgroundColor)) !== '',
-      'the page paints',
-    );
+    await waitVisible(text(app, 'LANGUAGE'));
+    const background = () => byTestId(app, 'settings-screen').evaluate((element) => getComputedStyle(element).backgroundColor);
+    assert.equal(await background(), DARK_BG);
+    await tap(switchOf('Dark Theme'));
+    await eventually(async () => (await background()) === LIGHT_BG, 'the settings screen turns light');
     await shot(app, 'settings-light');
     assert.equal(await storedValue(app, 'theme_dark'), 'false');
     assert.equal(await storedValue(app, 'app_language'), '"en"');
+
+    // The system back action leaves the settings; home below has changed already.
+    await app.goBack();
+    await waitVisible(text(app, 'DOWNLOAD ENGINE · READY'));
+    await waitVisible(visible(app.getByRole('tab', { name: 'History' })));
+    assert.equal(await byTestId(app, 'home-screen').evaluate((element) => getComputedStyle(element).backgroundColor), LIGHT_BG);
+    await shot(app, 'home-light');
+
+    // Lock the history: a new PIN, entered twice.
+    await tap(visible(app.getByRole('tab', { name: 'Settings' })));
+    await tap(switchOf('Lock History with PIN'));
+    await waitVisible(text(app, 'Set a New PIN'));
+    await shot(app, 'lock-setup-light');
+    await enterPin(app, '2580');
+    await waitVisible(text(app, 'Confirm PIN'));
+    await enterPin(app, '2580');
+    await waitVisible(text(app, 'SETTINGS'));
+    await eventually(async () => (await switchOf('Lock History with PIN').isChecked()) === true, 'the lock switch is on');
+    assert.equal(await storedValue(app, 'history_lock_enabled'), 'true');
+    await app.goBack();
+
+    await tap(visible(app.getByRole('tab', { name: 'History' })));
+    await waitVisible(text(app, 'Enter PIN'));
+    await enterPin(app, '1111');
+    await waitVisible(text(app, 'Wrong PIN'));
+    await shot(app, 'lock-wrong-light');
+    await enterPin(app, '2580');
+    await waitVisible(text(app, 'DOWNLOAD HISTORY'));
+    await waitVisible(text(app, `3 downloads · ${formatSize(formatOf('360p').boyut + formatOf('MP3').boyut + trimmedAudioBytes)}`));
+    await shot(app, 'history-light');
+    await tap(byTestId(app, 'history-back'));
+    await waitVisible(byTestId(app, 'home-screen'));
+  });
+
+  scenario('8. a link shared through ?text= downloads the first video format by itself', async () => {
+    const sharedLink = `${stack.origin}/demo/watch/${OTHER_SAMPLE}`;
+    const other = (await askService(stack.origin, sharedLink)).body;
+    const firstVideo = other.formatlar.find((format) => format.tip === 'video');
+    const before = await storedFiles(app);
+    await app.close();
+
+    app = await context.newPage();
+    watch(app);
+    await throttle(app, { bytesPerSecond: 1024 * 1024 });
+    await app.goto(`${stack.origin}/?text=${encodeURIComponent(`Şuna bak: ${sharedLink} 👀`)}`);
+    await waitVisible(byTestId(app, 'splash-screen'));
+    await waitVisible(text(app, other.baslik), SPLASH_TO_NEXT_MS + STEP_MS);
+    // The texts follow the language the settings left.
+    const english = (await storedValue(app, 'app_language')) === '"en"';
+    await waitVisible(text(app, `${firstVideo.etiket} ${english ? 'downloading...' : 'indiriliyor...'}`));
+    await shot(app, 'shared-link-downloading');
+    await throttle(app, null);
+    await waitForDownloadComplete(english ? 'Download complete!' : 'İndirme tamamlandı!');
+    await shot(app, 'shared-link-complete');
+
+    const added = (await storedFiles(app)).filter((file) => !before.some((known) => known.path === file.path));
+    assert.equal(added.length, 1, JSON.stringify(added));
+    assert.match(added[0].name, /\.mp4$/);
+    assert.equal(added[0].size, firstVideo.boyut);
+    await eventually(() => downloads.some((download) => download.suggestedFilename() === added[0].name), 'the browser download of the shared video');
   });
 });
