@@ -1,6 +1,7 @@
 // Runs one benchmark by name: node --import tsx bench.mjs <name>
 const benchmarks = {
   proxy: () => import('./proxy.ts'),
+  download: () => import('./download.ts'),
 };
 
 const name = process.argv[2];

@@ -56,6 +56,6 @@ export function resolveLocation(location: string, base: string): string {
   return `${directory}${location}`;
 }
 
-async function* noPieces(): AsyncGenerator<Uint8Array> {
-  // An answer without a body has no pieces.
+function noPieces(): AsyncIterable<Uint8Array> {
+  return { [Symbol.asyncIterator]: () => ({ next: () => Promise.resolve({ done: true, value: undefined }) }) };
 }

@@ -10,23 +10,24 @@ export interface PieceStream {
 
 /**
  * A ReadableStream read piece by piece. Not every engine makes streams async
- * iterable (Hermes, older Safari), so this goes through the reader.
+ * iterable (Hermes, older Safari), so this goes through the reader, with no
+ * generator in between: a gigabyte is tens of thousands of pieces.
  */
-export async function* streamPieces(stream: PieceStream): AsyncGenerator<Uint8Array> {
-  const reader = stream.getReader();
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        finished = true;
-        return;
-      }
-      yield value;
-    }
-  } finally {
-    // Stopped early (failure, cancel): let the connection go.
-    if (!finished) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
+export function streamPieces(stream: PieceStream): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]: () => {
+      const reader = stream.getReader();
+      return {
+        next: async (): Promise<IteratorResult<Uint8Array>> => {
+          const result = await reader.read();
+          return result.done ? { done: true, value: undefined } : result;
+        },
+        // Stopped early (failure, cancel): let the connection go.
+        return: async (): Promise<IteratorResult<Uint8Array>> => {
+          await reader.cancel().catch(() => undefined);
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
 }

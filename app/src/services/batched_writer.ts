@@ -3,29 +3,40 @@ import type { FileSink } from '../platform/ports/files';
 const BATCH_BYTES = 1 << 20;
 
 /**
- * Gathers pieces into writes of about a megabyte with one write in flight, so
- * the network is read while the disk writes. At most two batches are ever in
- * memory. A write's failure surfaces at the next `append` or at `finish`.
+ * Copies pieces into two reusable buffers of about a megabyte and writes one
+ * while the other fills, so the network is read while the disk writes. The
+ * memory used stays at two buffers whatever the size of the body, and a
+ * gigabyte takes a thousand writes rather than tens of thousands. A write's
+ * failure surfaces at the next full buffer or at `finish`.
  */
 export class BatchedWriter {
-  private pieces: Uint8Array[] = [];
-  private gathered = 0;
+  private readonly buffers: [Uint8Array, Uint8Array];
+  private filling: 0 | 1 = 0;
+  private filled = 0;
   private inFlight: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly sink: FileSink,
-    private readonly batchBytes = BATCH_BYTES,
-  ) {}
+    batchBytes = BATCH_BYTES,
+  ) {
+    this.buffers = [new Uint8Array(batchBytes), new Uint8Array(batchBytes)];
+  }
 
   async append(piece: Uint8Array): Promise<void> {
-    this.pieces.push(piece);
-    this.gathered += piece.length;
-    if (this.gathered >= this.batchBytes) await this.writeGathered();
+    let offset = 0;
+    while (offset < piece.length) {
+      const buffer = this.buffers[this.filling];
+      const taken = Math.min(piece.length - offset, buffer.length - this.filled);
+      buffer.set(piece.subarray(offset, offset + taken), this.filled);
+      this.filled += taken;
+      offset += taken;
+      if (this.filled === buffer.length) await this.writeFilled();
+    }
   }
 
   /** Writes what is left and flushes the file. */
   async finish(): Promise<void> {
-    if (this.gathered > 0) await this.writeGathered();
+    if (this.filled > 0) await this.writeFilled();
     await this.inFlight;
     await this.sink.flush();
   }
@@ -35,25 +46,15 @@ export class BatchedWriter {
     await this.inFlight.catch(() => undefined);
   }
 
-  private async writeGathered(): Promise<void> {
-    const batch = joined(this.pieces, this.gathered);
-    this.pieces = [];
-    this.gathered = 0;
+  private async writeFilled(): Promise<void> {
+    const batch = this.buffers[this.filling].subarray(0, this.filled);
+    // The other buffer is reused next, so its write must be over.
     await this.inFlight;
     const write = this.sink.append(batch);
     // Awaited later; until then a failure must not count as unhandled.
     write.catch(() => undefined);
     this.inFlight = write;
+    this.filling = this.filling === 0 ? 1 : 0;
+    this.filled = 0;
   }
-}
-
-function joined(pieces: readonly Uint8Array[], total: number): Uint8Array {
-  if (pieces.length === 1 && pieces[0] !== undefined) return pieces[0];
-  const batch = new Uint8Array(total);
-  let offset = 0;
-  for (const piece of pieces) {
-    batch.set(piece, offset);
-    offset += piece.length;
-  }
-  return batch;
 }

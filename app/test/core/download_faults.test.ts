@@ -10,6 +10,7 @@ import { expectSameBytes, patternBytes, settleBackground, startDownload, startDo
 
 const RECEIVE_TIMEOUT_MS = 300;
 const BODY = patternBytes(64 * 1024);
+const LARGE = patternBytes(5 * 1024 * 1024 + 123);
 // Random bytes do not shrink: their gzip form is longer than they are.
 const RANDOM = Buffer.from(Array.from({ length: 20_000 }, (_, index) => (index * 2654435761) >>> 24));
 
@@ -122,10 +123,11 @@ const cases: [string, FaultCase][] = [
   }],
   ['a full disk', {
     respond: (_request, response) => {
-      response.writeHead(200, { 'Content-Length': BODY.length });
-      response.end(BODY);
+      response.writeHead(200, { 'Content-Length': LARGE.length });
+      response.end(LARGE);
     },
-    diskFullAfter: 10_000,
+    // Fails in the middle of the stream, not at its end.
+    diskFullAfter: 1_500_000,
     outcome: { fails: (error) => expect(String(error)).toMatch(/ENOSPC/) },
   }],
   ['five downloads finishing at once', { respond: finishTogether(5), downloads: 5, outcome: { saved: BODY } }],

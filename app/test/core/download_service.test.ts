@@ -194,6 +194,14 @@ describe('DownloadService.download progress', () => {
     expect(rig.platform.notifications.active.has(7001)).toBe(false);
   });
 
+  it('writes a body several times larger than its write batches byte for byte', async () => {
+    body = patternBytes(3 * 1024 * 1024 + 777);
+    answer = sendInPieces(100_003, true);
+    const run = startDownload('/file');
+    expectSameBytes(readFileSync(await run.result), body);
+    expect(run.progress.at(-2)).toBe(1);
+  });
+
   it('reports nothing for a body without length, then 1.0 once', async () => {
     body = patternBytes(50_000);
     answer = sendInPieces(5000, false);

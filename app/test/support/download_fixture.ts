@@ -81,10 +81,17 @@ export async function settleBackground(): Promise<void> {
   for (let round = 0; round < 5; round++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** A body of `size` bytes whose content shows order and position. */
+/** A body of `size` bytes that never repeats with a short period, so a misplaced block shows. */
 export function patternBytes(size: number, seed = 7): Buffer {
   const bytes = Buffer.alloc(size);
-  for (let index = 0; index < size; index++) bytes[index] = (index * 31 + seed) & 0xff;
+  let state = seed >>> 0 || 1;
+  for (let index = 0; index < size; index++) {
+    // xorshift32
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[index] = state & 0xff;
+  }
   return bytes;
 }
 

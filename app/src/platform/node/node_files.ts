@@ -27,7 +27,8 @@ export class NodeFiles implements FilesPort {
         written += piece.length;
         await handle.write(piece);
       },
-      flush: () => handle.sync(),
+      // Writes go straight to the OS; as on the phone, flushing does not force them to the disk.
+      flush: () => Promise.resolve(),
       close: () => handle.close(),
     };
   }

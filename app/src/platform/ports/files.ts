@@ -1,5 +1,6 @@
 /** A file opened for writing; pieces are appended in order. */
 export interface FileSink {
+  /** Once this resolves the sink no longer reads `piece`: the caller may reuse it. */
   append(piece: Uint8Array): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;

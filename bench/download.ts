@@ -1,0 +1,123 @@
+// npm run bench -- download: streams 1 GiB from a loopback server through
+// DownloadService.download on the Node platform and, in the same run, with
+// `curl -o`; prints both throughputs,
+// their ratio, the peak RSS growth during the download and the number of
+// progress notifications posted.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import { createRequire } from 'node:module';
+
+// The app's sources are CommonJS to tsx; importing some of them from this ES
+// module and letting them require the rest would load two copies of the
+// platform registry. Requiring them all keeps one.
+const require = createRequire(import.meta.url);
+const { setConfigForTests } = require('../app/src/config') as typeof import('../app/src/config');
+const { VideoFormat, VideoInfo } = require('../app/src/models/video_info') as typeof import('../app/src/models/video_info');
+const { createNodePlatform } = require('../app/src/platform/node/node_platform') as typeof import('../app/src/platform/node/node_platform');
+const { installPlatform } = require('../app/src/platform/platform') as typeof import('../app/src/platform/platform');
+const { DownloadService } = require('../app/src/services/download_service') as typeof import('../app/src/services/download_service');
+
+const SIZE = 1 << 30;
+const MB = 1 << 20;
+const here = dirname(fileURLToPath(import.meta.url));
+
+async function startServer(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [join(here, 'download_server.mjs'), String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout?.once('data', (data: Buffer) => resolve(data.toString().trim()));
+    child.once('exit', () => reject(new Error('the benchmark server did not start')));
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+function throughput(bytes: number, ms: number): number {
+  return bytes / MB / (ms / 1000);
+}
+
+async function withCurl(url: string, directory: string): Promise<number> {
+  const target = join(directory, 'curl.bin');
+  const started = performance.now();
+  await promisify(execFile)('curl', ['--silent', '--show-error', '--fail', '-o', target, `${url}/big`]);
+  const elapsed = performance.now() - started;
+  if (statSync(target).size !== SIZE) throw new Error('curl did not receive the whole body');
+  rmSync(target);
+  return throughput(SIZE, elapsed);
+}
+
+async function withEngine(url: string, directory: string): Promise<{ mbPerS: number; rssGrowthMb: number; posts: number }> {
+  const testPlatform = createNodePlatform({ documentsDirectory: directory });
+  installPlatform(testPlatform);
+  setConfigForTests({ serviceBaseUrl: url });
+  const info = new VideoInfo({ baslik: 'Benchmark', platform: 'bench', thumbnail: null, formatlar: [], sure: null });
+  const format = new VideoFormat({ url: '/big', etiket: '1 GiB', tip: 'video', dogrudan: true, boyut: SIZE });
+
+  // A small download first, so the one-time cost of loading and compiling the
+  // HTTP client is not counted as growth.
+  await DownloadService.download(info, new VideoFormat({ url: '/big?bytes=8388608', etiket: '8 MiB', tip: 'video', dogrudan: true, boyut: null }), new AbortController(), () => undefined).then(rmSync);
+  const progressPosts = (): number =>
+    testPlatform.notifications.shown().filter((notification) => notification.id === 7001).length;
+  const postsBefore = progressPosts();
+  const baseline = process.memoryUsage.rss();
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 20);
+  let progressCalls = 0;
+  const started = performance.now();
+  const path = await DownloadService.download(info, format, new AbortController(), () => {
+    progressCalls++;
+  });
+  const elapsed = performance.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  if (statSync(path).size !== SIZE) throw new Error('the engine did not receive the whole body');
+  if (progressCalls < 2) throw new Error('the engine reported no progress');
+  rmSync(path);
+  const posts = progressPosts() - postsBefore;
+  return { mbPerS: throughput(SIZE, elapsed), rssGrowthMb: (peak - baseline) / MB, posts };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+// The disk and a shared machine make single runs noisy: several rounds,
+// alternating which tool goes first, compared by their medians.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+export async function run(): Promise<void> {
+  const directory = mkdtempSync(join(tmpdir(), 'zumroveltia-bench-'));
+  const server = await startServer();
+  try {
+    const curlRuns: number[] = [];
+    const engineRuns: Awaited<ReturnType<typeof withEngine>>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) curlRuns.push(await withCurl(server.url, directory));
+      engineRuns.push(await withEngine(server.url, directory));
+      if (round % 2 === 1) curlRuns.push(await withCurl(server.url, directory));
+    }
+    const curl = median(curlRuns);
+    const engine = median(engineRuns.map((run) => run.mbPerS));
+    const rssGrowthMb = Math.max(...engineRuns.map((run) => run.rssGrowthMb));
+    const posts = Math.max(...engineRuns.map((run) => run.posts));
+    const ratio = engine / curl;
+    const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
+    const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(', ');
+    console.log(`download of 1 GiB over loopback, ${ROUNDS} rounds (medians)`);
+    console.log(`  curl -o                  ${curl.toFixed(0)} MB/s   (${list(curlRuns)})`);
+    console.log(`  DownloadService.download ${engine.toFixed(0)} MB/s   (${list(engineRuns.map((run) => run.mbPerS))})`);
+    console.log(`  ratio                    ${ratio.toFixed(2)} (target >= 0.9: ${verdict(ratio >= 0.9)})`);
+    console.log(`  peak RSS growth          ${rssGrowthMb.toFixed(1)} MB, worst round (target < 64: ${verdict(rssGrowthMb < 64)})`);
+    console.log(`  progress notifications   ${posts} per download, worst round (target <= 101: ${verdict(posts <= 101)})`);
+  } finally {
+    server.child.kill('SIGTERM');
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
