@@ -62,9 +62,7 @@ export async function startStack() {
       port: 0,
       cacheDir: join(workDir, 'cache'),
       onOutput: (line) => serviceLog.push(line),
-      // Lets the service look at links of this machine, so that a link that is
-      // no video can be tried without leaving it.
-      extraEnv: { LOG_LEVEL: 'warn', UPSTREAM_ALLOW_LOOPBACK: '1' },
+      extraEnv: { LOG_LEVEL: 'warn' },
     });
     const origin = await service.origin;
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });

@@ -237,6 +237,14 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       return time > 0 ? time : false;
     }, 'the video starts');
     await eventually(async () => (await video.evaluate((element) => element.currentTime)) > start + 0.5, 'the video time advances');
+    // The picture fills the screen, letterboxed, rather than sitting in a corner at its own size.
+    const surface = await byTestId(app, 'player-surface').boundingBox();
+    const picture = await video.boundingBox();
+    assert.ok(
+      Math.abs(picture.width - surface.width) < 2 && Math.abs(picture.height - surface.height) < 2,
+      `video ${JSON.stringify(picture)} in player ${JSON.stringify(surface)}`,
+    );
+    assert.equal(await video.evaluate((element) => getComputedStyle(element).objectFit), 'contain');
     const topBar = byTestId(app, 'player-top-bar');
     await waitVisible(topBar);
     assert.ok((await topBar.textContent()).includes(info.baslik));
@@ -244,13 +252,12 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await shot(app, 'player-overlay');
 
     // A tap on the picture hides the overlay, another one brings it back.
-    const box = await byTestId(app, 'player-surface').boundingBox();
-    const picture = { x: box.x + box.width / 2, y: box.y + box.height * 0.3 };
-    await app.mouse.click(picture.x, picture.y);
+    const spot = { x: surface.x + surface.width / 2, y: surface.y + surface.height * 0.3 };
+    await app.mouse.click(spot.x, spot.y);
     await eventually(async () => !(await isShown(app.getByTestId('player-top-bar'))), 'the overlay hides');
     assert.ok(!(await isShown(app.getByTestId('player-toggle'))));
     await shot(app, 'player-no-overlay');
-    await app.mouse.click(picture.x, picture.y);
+    await app.mouse.click(spot.x, spot.y);
     await waitVisible(topBar);
 
     await tap(byTestId(app, 'player-back'));
