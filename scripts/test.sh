@@ -9,7 +9,7 @@ step 'type-check'
 npm run --workspaces --if-present typecheck
 
 step 'lint'
-npm run --workspace app lint
+npm run --workspaces --if-present lint
 
 step 'app tests (core and screens)'
 (cd app && npx jest --ci)
