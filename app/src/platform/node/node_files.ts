@@ -24,8 +24,10 @@ export class NodeFiles implements FilesPort {
         if (this.failAppendsAfter !== undefined && written + piece.length > this.failAppendsAfter) {
           throw new Error('ENOSPC: no space left on device, write');
         }
+        // Each write has its place, so writes started together land in order.
+        const position = written;
         written += piece.length;
-        await handle.write(piece);
+        await handle.write(piece, 0, piece.length, position);
       },
       // Writes go straight to the OS; as on the phone, flushing does not force them to the disk.
       flush: () => Promise.resolve(),

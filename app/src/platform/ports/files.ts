@@ -1,4 +1,7 @@
-/** A file opened for writing; pieces are appended in order. */
+/**
+ * A file opened for writing; pieces are appended in the order of the calls,
+ * also when a call comes before the previous one has resolved.
+ */
 export interface FileSink {
   /** Once this resolves the sink no longer reads `piece`: the caller may reuse it. */
   append(piece: Uint8Array): Promise<void>;
