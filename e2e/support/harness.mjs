@@ -47,6 +47,7 @@ export async function startStack() {
   // E2E_WEB_ROOT reuses a build made beforehand (with EXPO_PUBLIC_SERVICE_BASE_URL=@origin).
   const prebuilt = process.env.E2E_WEB_ROOT;
   const webRoot = prebuilt === undefined || prebuilt === '' ? join(workDir, 'web') : prebuilt;
+  const versionFile = join(workDir, 'version.json');
   const serviceLog = [];
   let service;
   let browser;
@@ -62,13 +63,14 @@ export async function startStack() {
       port: 0,
       cacheDir: join(workDir, 'cache'),
       onOutput: (line) => serviceLog.push(line),
-      extraEnv: { LOG_LEVEL: 'warn' },
+      // Absent until a test announces a newer build in it.
+      extraEnv: { LOG_LEVEL: 'warn', VERSION_FILE: versionFile },
     });
     const origin = await service.origin;
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     rmSync(artifactsDir, { recursive: true, force: true });
     mkdirSync(artifactsDir, { recursive: true });
-    return { origin, browser, serviceLog, stop };
+    return { origin, browser, serviceLog, versionFile, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -46,3 +46,17 @@ export async function isShown(locator) {
 export async function enterPin(page, pin) {
   for (const digit of pin) await tap(text(page, digit));
 }
+
+/** Waits until `locator` has faded in fully (it and every element around it at opacity 1). */
+export async function fadedIn(locator) {
+  await eventually(
+    () =>
+      locator.evaluate((element) => {
+        for (let node = element; node !== null; node = node.parentElement) {
+          if (Number(getComputedStyle(node).opacity) < 1) return false;
+        }
+        return true;
+      }),
+    'the fade-in ends',
+  );
+}

@@ -1,6 +1,7 @@
 // The whole road in a real browser: the web build served by the video service
 // in demo mode, real downloads into the page's private file system.
 import assert from 'node:assert/strict';
+import { rm, writeFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { newPhoneContext, screenshotter, startStack } from '../support/harness.mjs';
 import {
@@ -15,7 +16,7 @@ import {
   watchForTexts,
   watchTextValues,
 } from '../support/page_tools.mjs';
-import { byTestId, enterPin, eventually, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
+import { byTestId, enterPin, eventually, fadedIn, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
 
 const TIME_ZONE = 'Europe/Istanbul';
 const SAMPLE = 'deneme-deseni';
@@ -97,6 +98,13 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await waitVisible(text(app, info.baslik));
   };
 
+  /** Steps start on the home screen; after a failed step, a reload gets there. */
+  const onHome = async () => {
+    if (await isShown(app.getByTestId('home-screen'))) return;
+    await app.reload();
+    await waitVisible(byTestId(app, 'home-screen'), SPLASH_TO_NEXT_MS + STEP_MS);
+  };
+
   const waitForDownloadComplete = async (completeText) => {
     await waitVisible(text(app, completeText), DOWNLOAD_MS);
     await eventually(async () => !(await isShown(app.getByTestId('result-sheet'))), 'the sheet closes');
@@ -135,6 +143,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   });
 
   scenario('2. a copied demo link and the big button: busy texts, then the sheet with every format', async () => {
+    await onHome();
     await copyDemoLink(SAMPLE);
     await shot(demo, 'demo-page');
 
@@ -165,6 +174,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   });
 
   scenario('3. the 360p video downloads: the bar moves, "İndirme tamamlandı!", the sheet closes', async () => {
+    await onHome();
     // Over loopback a file arrives in an instant; a slow line lets the bar be seen moving.
     await throttle(app, { bytesPerSecond: 256 * 1024 });
 
@@ -267,6 +277,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   });
 
   scenario('5. a trimmed audio download is stored shorter than the whole one', async () => {
+    await onHome();
     await openSheetFor(SAMPLE);
     await tap(formatButton('MP3'));
     await waitForDownloadComplete('İndirme tamamlandı!');
@@ -302,9 +313,23 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const cut = audio.find((file) => file.name !== whole[0].name);
     assert.ok(cut.size > 0 && cut.size < whole[0].size * 0.8, `trimmed ${cut.size} bytes, whole ${whole[0].size} bytes`);
     trimmedAudioBytes = cut.size;
+
+    // A record that is not a video opens in a new tab.
+    await tap(visible(app.getByRole('tab', { name: 'Geçmiş' })));
+    const newest = byTestId(app, 'history-card');
+    await waitVisible(newest);
+    const opened = context.waitForEvent('page', { timeout: STEP_MS });
+    await newest.click();
+    const tab = await opened;
+    assert.ok(tab.url().startsWith(`blob:${stack.origin}/`), tab.url());
+    await tab.close();
+    await app.bringToFront();
+    await tap(byTestId(app, 'history-back'));
+    await waitVisible(byTestId(app, 'home-screen'));
   });
 
   scenario('6. an unsupported link shows the service\'s "hata" text', async () => {
+    await onHome();
     // The demo page itself: a web page, not a video.
     const unsupported = `${stack.origin}/demo`;
     const answer = await askService(stack.origin, unsupported);
@@ -318,6 +343,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   });
 
   scenario('7. settings: English and the light look at once; a PIN locks the history', async () => {
+    await onHome();
     await tap(visible(app.getByRole('tab', { name: 'Ayarlar' })));
     await waitVisible(text(app, 'AYARLAR'));
     await shot(app, 'settings-dark');
@@ -392,5 +418,27 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     assert.match(added[0].name, /\.mp4$/);
     assert.equal(added[0].size, firstVideo.boyut);
     await eventually(() => downloads.some((download) => download.suggestedFilename() === added[0].name), 'the browser download of the shared video');
+  });
+
+  scenario('9. a newer build on the service is offered; "update" opens its address in a new tab', async () => {
+    const packageUrl = `${stack.origin}/zumroveltia.apk`;
+    await writeFile(stack.versionFile, JSON.stringify({ version: '1.8.0', changelog: 'Daha hızlı indirme', url: packageUrl }));
+    try {
+      await app.reload();
+      const dialog = byTestId(app, 'update-dialog');
+      await waitVisible(dialog, SPLASH_TO_NEXT_MS + STEP_MS);
+      assert.ok((await dialog.textContent()).includes('v1.8.0'));
+      await fadedIn(dialog);
+      await shot(app, 'update-offer');
+      const opened = context.waitForEvent('page', { timeout: STEP_MS });
+      const english = (await storedValue(app, 'app_language')) === '"en"';
+      await tap(text(app, english ? 'Update' : 'Güncelle'));
+      const tab = await opened;
+      await eventually(() => tab.url() === packageUrl, `the package address opens (${tab.url()})`);
+      await tab.close();
+      await eventually(async () => !(await isShown(app.getByTestId('update-dialog'))), 'the offer closes');
+    } finally {
+      await rm(stack.versionFile, { force: true });
+    }
   });
 });
