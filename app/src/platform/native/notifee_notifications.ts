@@ -28,7 +28,8 @@ function toNotification(content: NotificationContent): Notification {
     body: content.body,
     android: {
       channelId: content.channelId,
-      smallIcon: content.smallIcon,
+      // notifee looks a resource up by its bare name in mipmap and drawable.
+      smallIcon: content.smallIcon.replace(/^@(mipmap|drawable)\//, ''),
       importance: IMPORTANCE[content.importance],
       ...(content.sound ? { sound: 'default' } : {}),
       ongoing: content.ongoing,
