@@ -73,8 +73,9 @@ function inBackground(work: Promise<unknown>): void {
 export class DownloadService {
   /**
    * Streams the format into a new file and records it; resolves with the
-   * file's full path. Every failure leaves no file, no record and no
-   * completion behind. `cancelToken` aborts it at any point.
+   * file's full path. A failure before the body is complete leaves no file,
+   * no record and no completion behind; one while recording leaves the
+   * finished file. `cancelToken` aborts it at any point before that.
    */
   static async download(
     info: VideoInfo,
