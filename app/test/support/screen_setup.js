@@ -14,21 +14,26 @@ jest.mock('react-native-blob-util', () => ({
   __esModule: true,
   default: { MediaCollection: { copyToMediaStore: jest.fn(() => Promise.resolve('')) }, fs: { dirs: {} } },
 }));
-jest.mock('expo-video', () => {
+// A player that tests drive (ready, failing, its clock) and read.
+jest.mock('expo-video', () => require('./fake_video_player'));
+// undici (the Node platform's fetch) marks resource timing when a body ends;
+// the React Native setup replaces `performance` with one that has no such method.
+globalThis.performance.markResourceTiming ??= () => undefined;
+// The native pager reports a page only from the device; this stand-in lands
+// on the page at once when asked to move and renders every page.
+jest.mock('react-native-pager-view', () => {
   const React = require('react');
   const { View } = require('react-native');
-  return {
-    useVideoPlayer: () => ({
-      play: jest.fn(),
-      pause: jest.fn(),
-      replay: jest.fn(),
-      addListener: () => ({ remove: () => undefined }),
-      currentTime: 0,
-      duration: 0,
-      playing: false,
-      status: 'loading',
-      loop: false,
-    }),
-    VideoView: (props) => React.createElement(View, { ...props, testID: props.testID ?? 'video-view' }),
-  };
+  class PagerView extends React.Component {
+    setPage(page) {
+      this.props.onPageSelected?.({ nativeEvent: { position: page } });
+    }
+    setPageWithoutAnimation(page) {
+      this.setPage(page);
+    }
+    render() {
+      return React.createElement(View, this.props);
+    }
+  }
+  return { __esModule: true, default: PagerView, PagerView };
 });
