@@ -1,0 +1,155 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { DownloadItem } from '../../src/models/download_item';
+import type { NodePlatform } from '../../src/platform/node/node_platform';
+import { HistoryService } from '../../src/services/history_service';
+import { FakeVideoPlayer } from '../support/fake_video_player';
+import { renderScreen } from '../support/render_screen';
+
+const TITLE = 'A rather long clip title';
+
+/** Opens a stored video from the history, the way a user reaches the player. */
+async function openPlayer(): Promise<{ platform: NodePlatform; path: string; player: FakeVideoPlayer }> {
+  let path = '';
+  const { platform } = await renderScreen('History', async (prepared) => {
+    path = join(await prepared.files.documentsDirectory(), 'zumroveltia_clip_1700000000000.mp4');
+    writeFileSync(path, 'not really a video');
+    await HistoryService.add(
+      new DownloadItem({
+        id: '1700000000000',
+        title: TITLE,
+        platform: 'YouTube',
+        thumbnail: null,
+        filePath: path,
+        fileType: 'video',
+        timestamp: 1_700_000_000_000,
+        fileSize: 1024,
+      }),
+    );
+  });
+  await act(async () => undefined);
+  fireEvent.press(screen.getByTestId('history-card'));
+  await screen.findByTestId('player-surface');
+  await act(async () => undefined);
+  return { platform, path, player: FakeVideoPlayer.latest() };
+}
+
+async function drive(step: () => void): Promise<void> {
+  await act(async () => step());
+}
+
+function toggleIcon(): string {
+  return within(screen.getByTestId('player-toggle')).UNSAFE_getByType(MaterialIcons).props.name;
+}
+
+describe('VideoPlayerScreen', () => {
+  it('loads the stored file full screen with the top bar and play button but no bottom bar', async () => {
+    const { platform, path, player } = await openPlayer();
+    expect(player.uri).toBe(pathToFileURL(path).toString());
+    expect(player.loop).toBe(false);
+    expect(platform.systemUi.calls).toEqual(['enterImmersive']);
+    expect(screen.getByTestId('player-loading')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('player-top-bar')).getByText(TITLE)).toBeOnTheScreen();
+    expect(screen.getByTestId('player-toggle')).toBeOnTheScreen();
+    expect(screen.queryByTestId('player-bottom-bar')).toBeNull();
+    expect(player.playing).toBe(false);
+  });
+
+  it('starts by itself once ready and shows the bottom bar with position and length', async () => {
+    const { player } = await openPlayer();
+    await drive(() => player.becomeReady(3907));
+    expect(player.playing).toBe(true);
+    expect(screen.queryByTestId('player-loading')).toBeNull();
+    expect(screen.getByTestId('video-view')).toBeOnTheScreen();
+    expect(screen.getByTestId('player-bottom-bar')).toBeOnTheScreen();
+    expect(screen.getByTestId('player-position')).toHaveTextContent('00:00', { exact: true });
+    expect(toggleIcon()).toBe('pause');
+  });
+
+  it.each([
+    [3907, '05:07', 65, '01:05'],
+    [42, '00:42', 9.9, '00:09'],
+    [600, '10:00', 599.5, '09:59'],
+  ])('writes a length of %s s as %s and a position of %s s as %s', async (length, lengthText, position, positionText) => {
+    const { player } = await openPlayer();
+    await drive(() => player.becomeReady(length));
+    await drive(() => player.advanceTo(position));
+    expect(screen.getByTestId('player-duration')).toHaveTextContent(lengthText, { exact: true });
+    expect(screen.getByTestId('player-position')).toHaveTextContent(positionText, { exact: true });
+  });
+
+  it('pauses and plays with the centre button, and replays from the start after the end', async () => {
+    const { player } = await openPlayer();
+    await drive(() => player.becomeReady(30));
+    fireEvent.press(screen.getByTestId('player-toggle'));
+    expect(player.playing).toBe(false);
+    expect(toggleIcon()).toBe('play-arrow');
+    fireEvent.press(screen.getByTestId('player-toggle'));
+    expect(player.playing).toBe(true);
+
+    await drive(() => player.reachEnd());
+    expect(player.playing).toBe(false);
+    expect(toggleIcon()).toBe('play-arrow');
+    fireEvent.press(screen.getByTestId('player-toggle'));
+    expect(player.playing).toBe(true);
+    expect(player.currentTime).toBe(0);
+    expect(toggleIcon()).toBe('pause');
+  });
+
+  it('hides and shows the whole overlay on a tap anywhere else', async () => {
+    const { player } = await openPlayer();
+    await drive(() => player.becomeReady(30));
+    fireEvent.press(screen.getByTestId('player-surface'));
+    for (const id of ['player-top-bar', 'player-toggle', 'player-bottom-bar']) expect(screen.queryByTestId(id)).toBeNull();
+    expect(player.playing).toBe(true);
+    fireEvent.press(screen.getByTestId('player-surface'));
+    for (const id of ['player-top-bar', 'player-toggle', 'player-bottom-bar']) {
+      expect(screen.getByTestId(id)).toBeOnTheScreen();
+    }
+  });
+
+  it('seeks where the progress bar is touched and dragged, and draws played and buffered parts', async () => {
+    const { player } = await openPlayer();
+    await drive(() => player.becomeReady(100));
+    const bar = screen.getByTestId('player-seek-bar');
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 24 } } });
+    fireEvent(bar, 'responderGrant', { nativeEvent: { locationX: 50 } });
+    fireEvent(bar, 'responderMove', { nativeEvent: { locationX: 260 } });
+    expect(player.seeks).toEqual([25, 100]);
+
+    await drive(() => player.advanceTo(40, 70));
+    expect(screen.getByTestId('player-played')).toHaveStyle({ width: '40%' });
+    expect(screen.getByTestId('player-buffered')).toHaveStyle({ width: '70%' });
+    expect(screen.getByTestId('player-position')).toHaveTextContent('00:40', { exact: true });
+  });
+
+  it('says so when the file cannot be played and still goes back', async () => {
+    const { platform, player } = await openPlayer();
+    await drive(() => player.fail('Source error'));
+    expect(screen.getByTestId('player-failure')).toHaveTextContent('Bu video oynatılamıyor.');
+    expect(screen.queryByTestId('player-loading')).toBeNull();
+    expect(screen.queryByTestId('player-toggle')).toBeNull();
+    expect(screen.queryByTestId('player-bottom-bar')).toBeNull();
+    fireEvent.press(screen.getByTestId('player-surface'));
+    expect(screen.getByTestId('player-top-bar')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('player-back'));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('player-surface')).toBeNull();
+    expect(screen.getByTestId('history-card')).toBeOnTheScreen();
+    expect(platform.systemUi.calls).toEqual(['enterImmersive', 'exitImmersive']);
+  });
+
+  it('gives the bars back and releases the player when closed', async () => {
+    const { platform, player } = await openPlayer();
+    await drive(() => player.becomeReady(30));
+    fireEvent.press(screen.getByTestId('player-back'));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('player-surface')).toBeNull();
+    expect(platform.systemUi.calls.at(-1)).toBe('exitImmersive');
+    expect(player.released).toBe(true);
+  });
+});
