@@ -7,6 +7,7 @@ import { ExpoFiles } from './native/expo_files';
 import { ExpoStreamingHttp } from './native/expo_streaming_http';
 import { NetInfoConnectivity } from './native/netinfo_connectivity';
 import { NotifeeNotifications } from './native/notifee_notifications';
+import { NativeShare } from './native/share';
 
 export function createDefaultPlatform(): Platform {
   const pending = new Error('not wired yet');
@@ -20,7 +21,7 @@ export function createDefaultPlatform(): Platform {
     hostBridge: unavailable('hostBridge', pending),
     clipboard: unavailable('clipboard', pending),
     haptics: unavailable('haptics', pending),
-    share: unavailable('share', pending),
+    share: new NativeShare(),
     browser: unavailable('browser', pending),
     systemUi: new NativeSystemUi(),
   };

@@ -7,6 +7,7 @@ import { BrowserConnectivity } from './web/browser_connectivity';
 import { BrowserStreamingHttp } from './web/fetch_streaming_http';
 import { OpfsFiles } from './web/opfs_files';
 import { WebNotifications } from './web/web_notifications';
+import { WebShare } from './web/share';
 
 export function createDefaultPlatform(): Platform {
   const pending = new Error('not wired yet');
@@ -20,7 +21,7 @@ export function createDefaultPlatform(): Platform {
     hostBridge: unavailable('hostBridge', pending),
     clipboard: unavailable('clipboard', pending),
     haptics: unavailable('haptics', pending),
-    share: unavailable('share', pending),
+    share: new WebShare(),
     browser: unavailable('browser', pending),
     systemUi: new WebSystemUi(),
   };

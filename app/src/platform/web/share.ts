@@ -1,0 +1,30 @@
+import type { SharePort } from '../ports/device';
+import { downloadStoredFile } from './browser_download';
+import { readStoredFile, storedFileObjectUrl } from './opfs_files';
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+/** The browser's share sheet when it takes files, a download otherwise; "open" is a new tab. */
+export class WebShare implements SharePort {
+  async shareFile(path: string, subject: string): Promise<void> {
+    const file = await readStoredFile(path);
+    const data: ShareData = { files: [file], title: subject };
+    if (typeof navigator.share !== 'function' || navigator.canShare?.(data) !== true) {
+      await downloadStoredFile(path, file.name);
+      return;
+    }
+    try {
+      await navigator.share(data);
+    } catch (error) {
+      // Closing the sheet without choosing is an ordinary end, not a failure.
+      if (!isAbort(error)) throw error;
+    }
+  }
+
+  async openFile(path: string): Promise<void> {
+    // The tab shows the file by the type the browser gave it when it was stored.
+    window.open(await storedFileObjectUrl(path), '_blank', 'noopener');
+  }
+}
