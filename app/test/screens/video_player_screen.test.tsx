@@ -13,9 +13,12 @@ import { renderScreen } from '../support/render_screen';
 const TITLE = 'A rather long clip title';
 
 /** Opens a stored video from the history, the way a user reaches the player. */
-async function openPlayer(): Promise<{ platform: NodePlatform; path: string; player: FakeVideoPlayer }> {
+async function openPlayer(
+  prepare?: (platform: NodePlatform) => void,
+): Promise<{ platform: NodePlatform; path: string; player: FakeVideoPlayer }> {
   let path = '';
   const { platform } = await renderScreen('History', async (prepared) => {
+    prepare?.(prepared);
     path = join(await prepared.files.documentsDirectory(), 'zumroveltia_clip_1700000000000.mp4');
     writeFileSync(path, 'not really a video');
     await HistoryService.add(
@@ -127,9 +130,18 @@ describe('VideoPlayerScreen', () => {
     expect(screen.getByTestId('player-position')).toHaveTextContent('00:40', { exact: true });
   });
 
-  it('says so when the file cannot be played and still goes back', async () => {
-    const { platform, player } = await openPlayer();
-    await drive(() => player.fail('Source error'));
+  it.each([
+    ['the player reports an error', undefined, (player: FakeVideoPlayer) => player.fail('Source error')],
+    [
+      'the file has no playable address',
+      (platform: NodePlatform) => {
+        jest.spyOn(platform.files, 'playableUri').mockRejectedValue(new Error('NotFoundError'));
+      },
+      () => undefined,
+    ],
+  ])('says so when %s, and still goes back', async (_case, prepare, breakIt) => {
+    const { platform, player } = await openPlayer(prepare);
+    await drive(() => breakIt(player));
     expect(screen.getByTestId('player-failure')).toHaveTextContent('Bu video oynatılamıyor.');
     expect(screen.queryByTestId('player-loading')).toBeNull();
     expect(screen.queryByTestId('player-toggle')).toBeNull();
