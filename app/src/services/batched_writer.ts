@@ -1,45 +1,36 @@
 import type { FileSink } from '../platform/ports/files';
 
 const BATCH_BYTES = 1 << 20;
-const WRITES_IN_FLIGHT = 2;
+const WRITES_IN_FLIGHT = 4;
 
 /**
- * Copies pieces into a few reusable buffers of about a megabyte and keeps up
- * to two of them being written while the next one fills, so the network is
- * read while the disk writes. The memory used stays at three buffers whatever
- * the size of the body, and a gigabyte takes a thousand writes rather than
- * tens of thousands. A write's failure surfaces when its buffer is needed
- * again or at `finish`.
+ * Gathers pieces into writes of about a megabyte, handed to the file as they
+ * came (copying them costs more than the write), and keeps up to four being
+ * written while the next one gathers, so the network is read while the disk
+ * writes. At most five batches are held whatever the size of the body, and a
+ * gigabyte takes a thousand writes rather than tens of thousands. A write's
+ * failure surfaces when a later batch is ready or at `finish`.
  */
 export class BatchedWriter {
-  private readonly buffers: Uint8Array[];
-  private filling = 0;
-  private filled = 0;
+  private pieces: Uint8Array[] = [];
+  private gathered = 0;
   /** Writes started and not yet awaited, oldest first. */
   private readonly inFlight: Promise<void>[] = [];
 
   constructor(
     private readonly sink: FileSink,
-    batchBytes = BATCH_BYTES,
-  ) {
-    this.buffers = Array.from({ length: WRITES_IN_FLIGHT + 1 }, () => new Uint8Array(batchBytes));
-  }
+    private readonly batchBytes = BATCH_BYTES,
+  ) {}
 
   async append(piece: Uint8Array): Promise<void> {
-    let offset = 0;
-    while (offset < piece.length) {
-      const buffer = this.current();
-      const taken = Math.min(piece.length - offset, buffer.length - this.filled);
-      buffer.set(piece.subarray(offset, offset + taken), this.filled);
-      this.filled += taken;
-      offset += taken;
-      if (this.filled === buffer.length) await this.writeFilled();
-    }
+    this.pieces.push(piece);
+    this.gathered += piece.length;
+    if (this.gathered >= this.batchBytes) await this.writeGathered();
   }
 
   /** Writes what is left and flushes the file. */
   async finish(): Promise<void> {
-    if (this.filled > 0) await this.writeFilled();
+    if (this.gathered > 0) await this.writeGathered();
     while (this.inFlight.length > 0) await this.inFlight.shift();
     await this.sink.flush();
   }
@@ -49,20 +40,13 @@ export class BatchedWriter {
     await Promise.allSettled(this.inFlight.splice(0));
   }
 
-  private current(): Uint8Array {
-    const buffer = this.buffers[this.filling];
-    if (buffer === undefined) throw new Error('write buffer out of range');
-    return buffer;
-  }
-
-  private async writeFilled(): Promise<void> {
-    const write = this.sink.append(this.current().subarray(0, this.filled));
+  private async writeGathered(): Promise<void> {
+    const write = this.sink.append(this.pieces);
     // Awaited later; until then a failure must not count as unhandled.
     write.catch(() => undefined);
     this.inFlight.push(write);
-    this.filling = (this.filling + 1) % this.buffers.length;
-    this.filled = 0;
-    // The next buffer to fill is the one the oldest write reads.
+    this.pieces = [];
+    this.gathered = 0;
     if (this.inFlight.length > WRITES_IN_FLIGHT) await this.inFlight.shift();
   }
 }

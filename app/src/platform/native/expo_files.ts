@@ -28,7 +28,10 @@ export class ExpoFiles implements FilesPort {
       const handle = file.open(FileMode.Truncate);
       // writeBytes is synchronous and unbuffered: nothing is left to flush.
       return {
-        append: (piece) => attempt(() => handle.writeBytes(piece)),
+        append: (pieces) =>
+          attempt(() => {
+            for (const piece of pieces) handle.writeBytes(piece);
+          }),
         flush: () => Promise.resolve(),
         close: () => attempt(() => handle.close()),
       };

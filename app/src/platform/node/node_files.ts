@@ -20,14 +20,17 @@ export class NodeFiles implements FilesPort {
     const handle = await open(path, 'w');
     let written = 0;
     return {
-      append: async (piece) => {
-        if (this.failAppendsAfter !== undefined && written + piece.length > this.failAppendsAfter) {
+      append: async (pieces) => {
+        const size = pieces.reduce((total, piece) => total + piece.length, 0);
+        if (this.failAppendsAfter !== undefined && written + size > this.failAppendsAfter) {
           throw new Error('ENOSPC: no space left on device, write');
         }
         // Each write has its place, so writes started together land in order.
         const position = written;
-        written += piece.length;
-        await handle.write(piece, 0, piece.length, position);
+        written += size;
+        const { bytesWritten } = await handle.writev(pieces, position);
+        // A regular file takes less only when the disk is full.
+        if (bytesWritten < size) throw new Error(`ENOSPC: wrote ${bytesWritten} of ${size} bytes`);
       },
       // Writes go straight to the OS; as on the phone, flushing does not force them to the disk.
       flush: () => Promise.resolve(),
@@ -56,3 +59,4 @@ export class NodeFiles implements FilesPort {
     return Promise.resolve(pathToFileURL(path).toString());
   }
 }
+

@@ -3,8 +3,11 @@
  * also when a call comes before the previous one has resolved.
  */
 export interface FileSink {
-  /** Once this resolves the sink no longer reads `piece`: the caller may reuse it. */
-  append(piece: Uint8Array): Promise<void>;
+  /**
+   * Appends the pieces one after the other, as one write where the platform
+   * can. They are read until the promise resolves, so they must not change.
+   */
+  append(pieces: readonly Uint8Array[]): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;
 }

@@ -57,7 +57,9 @@ export class OpfsFiles implements FilesPort {
     // in place on close, so there is nothing to flush before then.
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
-      append: (piece) => writable.write(new Uint8Array(piece)),
+      append: async (pieces) => {
+        for (const piece of pieces) await writable.write(new Uint8Array(piece));
+      },
       flush: () => Promise.resolve(),
       close: () => writable.close(),
     };
