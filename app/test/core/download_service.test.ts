@@ -275,6 +275,27 @@ describe('DownloadService.download after the body', () => {
   });
 });
 
+describe('DownloadService.download receive time-out', () => {
+  it('counts the time-out between pieces, not over the whole body', async () => {
+    body = patternBytes(12 * 1000);
+    answer = (response) => {
+      response.writeHead(200, { 'Content-Length': body.length });
+      let sent = 0;
+      const timer = setInterval(() => {
+        response.write(body.subarray(sent, sent + 1000));
+        sent += 1000;
+        if (sent >= body.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 50);
+    };
+    // Twelve pieces 50 ms apart take well over the 400 ms allowed between two of them.
+    const path = await startDownload('/file', { receiveTimeoutMs: 400 }).result;
+    expectSameBytes(readFileSync(path), body);
+  });
+});
+
 describe('DownloadService.download cancellation', () => {
   it('fails as cancelled mid-body, removes the file and the progress notification', async () => {
     body = patternBytes(100_000);
