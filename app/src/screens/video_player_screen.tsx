@@ -127,7 +127,7 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
     >
       {uri !== null && !failed && (
         <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-          <VideoView player={player} nativeControls={false} contentFit="contain" style={StyleSheet.absoluteFill} />
+          <VideoView player={player} nativeControls={false} contentFit="contain" style={styles.video} />
         </View>
       )}
       {!ready && !failed && (
@@ -244,6 +244,8 @@ function SeekBar({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
+  // On the web the surface is a <video>, which keeps its own size unless told otherwise.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   failure: { marginTop: 12, color: 'rgba(255,255,255,0.7)', fontSize: 13, textAlign: 'center', paddingHorizontal: 32 },
   topBar: {
