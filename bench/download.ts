@@ -90,7 +90,7 @@ function median(values: readonly number[]): number {
 
 // The disk and a shared machine make single runs noisy: several rounds,
 // alternating which tool goes first, compared by their medians.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 export async function run(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'zumroveltia-bench-'));
