@@ -58,7 +58,8 @@ async function withEngine(url: string, directory: string): Promise<{ mbPerS: num
 
   // A small download first, so the one-time cost of loading and compiling the
   // HTTP client is not counted as growth.
-  await DownloadService.download(info, new VideoFormat({ url: '/big?bytes=8388608', etiket: '8 MiB', tip: 'video', dogrudan: true, boyut: null }), new AbortController(), () => undefined).then(rmSync);
+  const warmUp = new VideoFormat({ url: '/big?bytes=8388608', etiket: '8 MiB', tip: 'video', dogrudan: true, boyut: null });
+  rmSync(await DownloadService.download(info, warmUp, new AbortController(), () => undefined));
   const progressPosts = (): number =>
     testPlatform.notifications.shown().filter((notification) => notification.id === 7001).length;
   const postsBefore = progressPosts();
