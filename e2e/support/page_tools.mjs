@@ -152,3 +152,25 @@ export function recordNotifications(context) {
 export function shownNotifications(page) {
   return page.evaluate(() => window.__shownNotifications ?? []);
 }
+
+/** Keeps a note of every error a video or audio element of the pages of `context` reports. */
+export function recordMediaErrors(context) {
+  return context.addInitScript(() => {
+    const seen = [];
+    document.addEventListener(
+      'error',
+      (event) => {
+        const element = event.target;
+        if (element instanceof HTMLMediaElement) {
+          seen.push({ src: element.currentSrc || element.src, code: element.error?.code ?? null, message: element.error?.message ?? '' });
+        }
+      },
+      true,
+    );
+    window.__mediaErrors = seen;
+  });
+}
+
+export function mediaErrors(page) {
+  return page.evaluate(() => window.__mediaErrors ?? []);
+}

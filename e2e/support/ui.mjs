@@ -60,3 +60,14 @@ export async function fadedIn(locator) {
     'the fade-in ends',
   );
 }
+
+/** Waits until `locator` lies wholly inside the window (a page of a pager has slid in). */
+export async function inView(page, locator) {
+  await waitVisible(locator);
+  const { width, height } = page.viewportSize();
+  await eventually(async () => {
+    const box = await locator.boundingBox();
+    return box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= width + 0.5 && box.y + box.height <= height + 0.5;
+  }, 'it slides into view');
+  return locator;
+}

@@ -8,6 +8,8 @@ import {
   askService,
   formatSize,
   historyDate,
+  mediaErrors,
+  recordMediaErrors,
   recordNotifications,
   shownNotifications,
   storedFiles,
@@ -16,7 +18,7 @@ import {
   watchForTexts,
   watchTextValues,
 } from '../support/page_tools.mjs';
-import { byTestId, enterPin, eventually, fadedIn, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
+import { byTestId, enterPin, eventually, fadedIn, inView, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
 
 const TIME_ZONE = 'Europe/Istanbul';
 const SAMPLE = 'deneme-deseni';
@@ -38,19 +40,31 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   const downloads = [];
   const shot = screenshotter();
 
+  const consoleErrors = [];
   const watch = (page) => {
     page.on('pageerror', (error) => pageErrors.push(String(error)));
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url ?? ''}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) consoleErrors.push(`${response.status()} ${response.url()}`);
+    });
     page.on('download', (download) => downloads.push(download));
   };
 
   /** One step of the road: a screenshot when it fails, and no uncaught error in the page. */
   const scenario = (title, body) =>
-    test(title, async () => {
+    test(title, async (t) => {
       pageErrors.length = 0;
+      consoleErrors.length = 0;
       try {
         await body();
       } catch (error) {
         if (app !== undefined && !app.isClosed()) await shot(app, `FAILED-${title.split('.')[0]}`).catch(() => undefined);
+        for (const line of consoleErrors) t.diagnostic(`page: ${line}`);
+        if (app !== undefined && !app.isClosed()) {
+          for (const media of await mediaErrors(app).catch(() => [])) t.diagnostic(`media error: ${JSON.stringify(media)}`);
+        }
         throw error;
       }
       assert.deepEqual(pageErrors, [], 'uncaught errors in the page');
@@ -62,6 +76,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     stack = await startStack();
     context = await newPhoneContext(stack.browser, stack.origin);
     await recordNotifications(context);
+    await recordMediaErrors(context);
     app = await context.newPage();
     watch(app);
     link = `${stack.origin}/demo/watch/${SAMPLE}`;
@@ -117,11 +132,16 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await shot(app, 'splash');
 
     await waitVisible(text(app, 'Linki Kopyala'), SPLASH_TO_NEXT_MS);
-    await waitVisible(text(app, 'İleri'));
+    await inView(app, text(app, 'Linki Kopyala'));
+    await fadedIn(text(app, 'Linki Kopyala'));
     await shot(app, 'onboarding-page1-dark');
     await tap(text(app, 'İleri'));
-    await waitVisible(text(app, 'Butona Bas'));
+    await inView(app, text(app, 'Butona Bas'));
     await shot(app, 'onboarding-page2-dark');
+    await tap(text(app, 'İleri'));
+    await inView(app, text(app, 'Kaliteyi Seç, İndir'));
+    await waitVisible(text(app, 'Başla'));
+    await shot(app, 'onboarding-page3-dark');
 
     await tap(text(app, 'Atla'));
     await waitVisible(byTestId(app, 'home-screen'));
@@ -238,6 +258,16 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await search.fill(info.platform.toLowerCase());
     await waitVisible(card);
     await shot(app, 'history-search-dark');
+
+    // Sharing: the browser's share sheet where it takes files, else a download of the file.
+    const [stored] = (await storedFiles(app)).filter((file) => file.name.endsWith('.mp4'));
+    const downloadsOfIt = () => downloads.filter((download) => download.suggestedFilename() === stored.name).length;
+    const before = downloadsOfIt();
+    const canShareFiles = await app.evaluate(
+      () => typeof navigator.share === 'function' && navigator.canShare?.({ files: [new File(['x'], 'x.mp4', { type: 'video/mp4' })] }) === true,
+    );
+    await tap(byTestId(app, 'history-card-share'));
+    if (!canShareFiles) await eventually(() => downloadsOfIt() > before, 'sharing falls back to a download');
 
     await tap(card);
     const video = visible(app.locator('video'));
