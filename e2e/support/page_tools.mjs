@@ -174,3 +174,24 @@ export function recordMediaErrors(context) {
 export function mediaErrors(page) {
   return page.evaluate(() => window.__mediaErrors ?? []);
 }
+
+/** The playing time in seconds of a file in the page's private file system, as the browser reads it. */
+export function storedMediaSeconds(page, name) {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle(name)).getFile();
+    const url = URL.createObjectURL(file);
+    try {
+      const media = document.createElement(file.type.startsWith('video/') ? 'video' : 'audio');
+      media.preload = 'metadata';
+      const seconds = new Promise((resolve, reject) => {
+        media.onloadedmetadata = () => resolve(media.duration);
+        media.onerror = () => reject(new Error(`${name} cannot be read: ${media.error?.message ?? ''}`));
+      });
+      media.src = url;
+      return await seconds;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }, name);
+}

@@ -13,6 +13,7 @@ import {
   recordNotifications,
   shownNotifications,
   storedFiles,
+  storedMediaSeconds,
   storedValue,
   throttle,
   watchForTexts,
@@ -343,6 +344,10 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const cut = audio.find((file) => file.name !== whole[0].name);
     assert.ok(cut.size > 0 && cut.size < whole[0].size * 0.8, `trimmed ${cut.size} bytes, whole ${whole[0].size} bytes`);
     trimmedAudioBytes = cut.size;
+    const wholeSeconds = await storedMediaSeconds(app, whole[0].name);
+    const cutSeconds = await storedMediaSeconds(app, cut.name);
+    assert.ok(Math.abs(wholeSeconds - info.sure) < 1.5, `the whole audio lasts ${wholeSeconds} s`);
+    assert.ok(Math.abs(cutSeconds - Number(endSeconds)) < 1.5, `the trimmed audio lasts ${cutSeconds} s for ${trimmed}`);
 
     // A record that is not a video opens in a new tab.
     await tap(visible(app.getByRole('tab', { name: 'Geçmiş' })));
