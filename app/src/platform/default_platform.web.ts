@@ -1,4 +1,4 @@
-import { guarded, unavailable } from './guarded';
+import { guarded } from './guarded';
 import { GlobalFetchHttp } from './web/fetch_http';
 import { LocalStoragePreferences } from './web/local_storage_preferences';
 import type { Platform } from './platform';
@@ -8,9 +8,12 @@ import { BrowserStreamingHttp } from './web/fetch_streaming_http';
 import { OpfsFiles } from './web/opfs_files';
 import { WebNotifications } from './web/web_notifications';
 import { WebShare } from './web/share';
+import { WebHostBridge } from './web/host_bridge';
+import { NavigatorClipboard } from './web/navigator_clipboard';
+import { NoHaptics } from './web/no_haptics';
+import { WindowBrowser } from './web/window_browser';
 
 export function createDefaultPlatform(): Platform {
-  const pending = new Error('not wired yet');
   return {
     preferences: guarded('preferences', () => new LocalStoragePreferences()),
     http: new GlobalFetchHttp(),
@@ -18,11 +21,11 @@ export function createDefaultPlatform(): Platform {
     files: new OpfsFiles(),
     connectivity: new BrowserConnectivity(),
     notifications: new WebNotifications(),
-    hostBridge: unavailable('hostBridge', pending),
-    clipboard: unavailable('clipboard', pending),
-    haptics: unavailable('haptics', pending),
+    hostBridge: new WebHostBridge(),
+    clipboard: new NavigatorClipboard(),
+    haptics: new NoHaptics(),
     share: new WebShare(),
-    browser: unavailable('browser', pending),
+    browser: new WindowBrowser(),
     systemUi: new WebSystemUi(),
   };
 }
