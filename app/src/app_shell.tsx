@@ -1,11 +1,12 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from './navigation';
+import { useBrowserBack } from './platform/browser_back';
 import { HistoryScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
@@ -29,6 +30,9 @@ export const APP_TITLE = 'zumroveltia';
  */
 export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: RouteName }) {
   const settings = useAppSettings();
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // In the browser, its back button closes the screen on top, as the phone's back action does.
+  const onNavigationChange = useBrowserBack(navigation);
   // Both looks are built afresh on every rebuild; the dark flag picks one.
   const dark = buildDarkTheme();
   const light = buildLightTheme();
@@ -38,7 +42,12 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
       <SafeAreaProvider>
         <NoticeHost>
           <BottomSheetModalProvider>
-          <NavigationContainer theme={navigationTheme(active)} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            ref={navigation}
+            onStateChange={onNavigationChange}
+            theme={navigationTheme(active)}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
             <StatusBar style="light" />
             <Stack.Navigator
               initialRouteName={initialRoute}
