@@ -453,6 +453,8 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     assert.match(added[0].name, /\.mp4$/);
     assert.equal(added[0].size, firstVideo.boyut);
     await eventually(() => downloads.some((download) => download.suggestedFilename() === added[0].name), 'the browser download of the shared video');
+    // The shared link is taken once: it leaves the address, so a reload does not fetch it again.
+    assert.equal(new URL(app.url()).search, '');
   });
 
   scenario('9. a newer build on the service is offered; "update" opens its address in a new tab', async () => {
