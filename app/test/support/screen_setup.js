@@ -37,3 +37,12 @@ jest.mock('react-native-pager-view', () => {
   }
   return { __esModule: true, default: PagerView, PagerView };
 });
+// The Node platform's fetch (undici) makes its bodies with node:stream/web;
+// with the test realm's own ReadableStream global a streamed body never
+// delivers a piece after the first packet. Use Node's streams throughout.
+{
+  const webStreams = require('node:stream/web');
+  for (const name of ['ReadableStream', 'WritableStream', 'TransformStream']) {
+    Object.defineProperty(globalThis, name, { value: webStreams[name], configurable: true, writable: true });
+  }
+}
