@@ -1,4 +1,4 @@
-import { guarded, unavailable } from './guarded';
+import { guarded } from './guarded';
 import { NativeFetchHttp } from './native/fetch_http';
 import { MmkvPreferences } from './native/mmkv_preferences';
 import type { Platform } from './platform';
@@ -8,9 +8,12 @@ import { ExpoStreamingHttp } from './native/expo_streaming_http';
 import { NetInfoConnectivity } from './native/netinfo_connectivity';
 import { NotifeeNotifications } from './native/notifee_notifications';
 import { NativeShare } from './native/share';
+import { ShareIntentHostBridge } from './native/host_bridge';
+import { ExpoClipboard } from './native/expo_clipboard';
+import { ExpoHaptics } from './native/expo_haptics';
+import { LinkingBrowser } from './native/linking_browser';
 
 export function createDefaultPlatform(): Platform {
-  const pending = new Error('not wired yet');
   return {
     preferences: guarded('preferences', () => new MmkvPreferences()),
     http: new NativeFetchHttp(),
@@ -18,11 +21,11 @@ export function createDefaultPlatform(): Platform {
     files: new ExpoFiles(),
     connectivity: new NetInfoConnectivity(),
     notifications: guarded('notifications', () => new NotifeeNotifications()),
-    hostBridge: unavailable('hostBridge', pending),
-    clipboard: unavailable('clipboard', pending),
-    haptics: unavailable('haptics', pending),
+    hostBridge: guarded('hostBridge', () => new ShareIntentHostBridge()),
+    clipboard: new ExpoClipboard(),
+    haptics: new ExpoHaptics(),
     share: new NativeShare(),
-    browser: unavailable('browser', pending),
+    browser: new LinkingBrowser(),
     systemUi: new NativeSystemUi(),
   };
 }
