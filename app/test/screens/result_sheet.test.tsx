@@ -58,7 +58,7 @@ describe('ResultSheet progress', () => {
       return id;
     };
     globalThis.cancelAnimationFrame = (id) => {
-      pendingFrames.delete(id);
+      if (typeof id === 'number') pendingFrames.delete(id);
     };
   });
   afterEach(() => {
