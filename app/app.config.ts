@@ -81,5 +81,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     name: 'zumroveltia',
     backgroundColor: BACKGROUND,
+    favicon: './assets/icon.png',
   },
 });
