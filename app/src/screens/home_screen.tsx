@@ -1,7 +1,7 @@
 import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, AppState, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, AppState, BackHandler, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '../app_error';
@@ -268,7 +268,14 @@ export function HomeScreen() {
 
   const sheetId = sheet?.id;
   useEffect(() => {
-    if (sheetId !== undefined) sheetRef.current?.present();
+    if (sheetId === undefined) return undefined;
+    sheetRef.current?.present();
+    // The back button closes an open sheet first, as it closes any modal.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      sheetRef.current?.dismiss();
+      return true;
+    });
+    return () => back.remove();
   }, [sheetId]);
 
   const closeSheet = useCallback(() => sheetRef.current?.dismiss(), []);
