@@ -71,3 +71,14 @@ export async function inView(page, locator) {
   }, 'it slides into view');
   return locator;
 }
+
+/** The colour painted behind `locator`: the first background of it or an element around it that is not transparent. */
+export function backgroundBehind(locator) {
+  return locator.evaluate((element) => {
+    for (let node = element; node !== null; node = node.parentElement) {
+      const color = getComputedStyle(node).backgroundColor;
+      if (color !== 'rgba(0, 0, 0, 0)' && color !== 'transparent') return color;
+    }
+    return null;
+  });
+}

@@ -19,7 +19,7 @@ import {
   watchForTexts,
   watchTextValues,
 } from '../support/page_tools.mjs';
-import { byTestId, enterPin, eventually, fadedIn, inView, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
+import { backgroundBehind, byTestId, enterPin, eventually, fadedIn, inView, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
 
 const TIME_ZONE = 'Europe/Istanbul';
 const SAMPLE = 'deneme-deseni';
@@ -71,7 +71,15 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       assert.deepEqual(pageErrors, [], 'uncaught errors in the page');
     });
 
-  const switchOf = (label) => visible(app.getByRole('switch', { name: label }));
+  /** The switch in the settings row that shows `label`. */
+  const switchOf = (label) =>
+    app
+      .locator('div')
+      .filter({ has: app.getByText(label, { exact: true }) })
+      .filter({ has: app.getByRole('switch') })
+      .last()
+      .getByRole('switch')
+      .first();
 
   before(async () => {
     stack = await startStack();
@@ -386,7 +394,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await tap(text(app, 'English'));
     await waitVisible(text(app, 'SETTINGS'));
     await waitVisible(text(app, 'LANGUAGE'));
-    const background = () => byTestId(app, 'settings-screen').evaluate((element) => getComputedStyle(element).backgroundColor);
+    const background = () => backgroundBehind(text(app, 'SETTINGS'));
     assert.equal(await background(), DARK_BG);
     await tap(switchOf('Dark Theme'));
     await eventually(async () => (await background()) === LIGHT_BG, 'the settings screen turns light');
@@ -398,7 +406,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await app.goBack();
     await waitVisible(text(app, 'DOWNLOAD ENGINE · READY'));
     await waitVisible(visible(app.getByRole('tab', { name: 'History' })));
-    assert.equal(await byTestId(app, 'home-screen').evaluate((element) => getComputedStyle(element).backgroundColor), LIGHT_BG);
+    assert.equal(await backgroundBehind(text(app, 'DOWNLOAD ENGINE · READY')), LIGHT_BG);
     await shot(app, 'home-light');
 
     // Lock the history: a new PIN, entered twice.
