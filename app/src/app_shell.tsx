@@ -23,6 +23,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const APP_TITLE = 'zumroveltia';
 
+// How the splash hands over to the next screen.
+const SPLASH_FADE = { animation: 'fade', animationDuration: 500 } as const;
+
 /**
  * The application shell. It listens to the settings and rebuilds on every
  * change; the look follows the dark setting only, never the phone's.
@@ -54,8 +57,12 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: active.scaffoldBackground } }}
             >
               <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Onboarding" component={OnboardingScreen} />
-              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="Onboarding" component={OnboardingScreen} options={SPLASH_FADE} />
+              <Stack.Screen
+                name="Home"
+                component={HomeScreen}
+                options={({ route }) => (route.params?.fadeIn === true ? SPLASH_FADE : {})}
+              />
               <Stack.Screen name="History" component={HistoryScreen} />
               <Stack.Screen name="Lock" component={LockScreen} />
               <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} />

@@ -6,7 +6,8 @@ import type { LockMode } from './services/lock_mode';
 export type RootStackParamList = {
   Splash: undefined;
   Onboarding: undefined;
-  Home: undefined;
+  /** `fadeIn`: the splash hands over with a fade instead of the usual page transition. */
+  Home: { fadeIn?: boolean } | undefined;
   History: undefined;
   /** `requestId` ties the screen's answer to the caller waiting for it (ui/lock_result.ts). */
   Lock: { mode: LockMode; requestId: number };
