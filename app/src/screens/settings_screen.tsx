@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '../config';
@@ -227,6 +227,11 @@ function _Divider({ c, testID, inset = 0 }: { c: AppC; testID?: string; inset?: 
   return <View testID={testID} style={[styles.divider, { backgroundColor: c.border, marginLeft: inset }]} />;
 }
 
+/** The browser's switch takes the "on" thumb colour from a prop of its own. */
+function onWebSwitch(activeThumbColor: string): { activeThumbColor?: string } {
+  return Platform.OS === 'web' ? { activeThumbColor } : {};
+}
+
 function _SwitchRow({
   c,
   testID,
@@ -255,6 +260,7 @@ function _SwitchRow({
         onValueChange={onChange}
         thumbColor={value ? c.accent : c.textMuted}
         trackColor={{ false: c.border, true: c.dark ? '#3A1010' : '#FFCCCC' }}
+        {...onWebSwitch(c.accent)}
       />
     </View>
   );
