@@ -198,7 +198,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       await waitVisible(text(app, label));
     }
     await waitVisible(text(app, 'Videoyu Kırp'));
-    await waitVisible(text(app, 'Dosya "İndirilenler > zumroveltia" klasörüne kaydedilir.'));
+    await inView(app, text(app, 'Dosya "İndirilenler > zumroveltia" klasörüne kaydedilir.'));
     await shot(app, 'sheet-dark');
   });
 
@@ -420,6 +420,8 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await waitVisible(text(app, 'SETTINGS'));
     await eventually(async () => (await switchOf('Lock History with PIN').isChecked()) === true, 'the lock switch is on');
     assert.equal(await storedValue(app, 'history_lock_enabled'), 'true');
+    await waitVisible(text(app, 'ABOUT'));
+    await shot(app, 'settings-lock-on-light');
     await app.goBack();
 
     await tap(visible(app.getByRole('tab', { name: 'History' })));
@@ -450,7 +452,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await waitVisible(text(app, other.baslik), SPLASH_TO_NEXT_MS + STEP_MS);
     // The texts follow the language the settings left.
     const english = (await storedValue(app, 'app_language')) === '"en"';
-    await waitVisible(text(app, `${firstVideo.etiket} ${english ? 'downloading...' : 'indiriliyor...'}`));
+    await inView(app, text(app, `${firstVideo.etiket} ${english ? 'downloading...' : 'indiriliyor...'}`));
     await shot(app, 'shared-link-downloading');
     await throttle(app, null);
     await waitForDownloadComplete(english ? 'Download complete!' : 'İndirme tamamlandı!');
