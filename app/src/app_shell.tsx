@@ -3,7 +3,8 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { View } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from './navigation';
 import { useBrowserBack } from './platform/browser_back';
@@ -26,6 +27,21 @@ export const APP_TITLE = 'zumroveltia';
 // How the splash hands over to the next screen.
 const SPLASH_FADE = { animation: 'fade', animationDuration: 500 } as const;
 
+// The system navigation bar keeps the start-up colour in both looks. With
+// edge-to-edge the bar shows what the app draws under it, so paint that strip.
+const NAVIGATION_BAR_COLOR = '#080808';
+
+function NavigationBarBackdrop() {
+  const { bottom } = useSafeAreaInsets();
+  if (bottom === 0) return null;
+  return (
+    <View
+      pointerEvents="none"
+      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: bottom, backgroundColor: NAVIGATION_BAR_COLOR }}
+    />
+  );
+}
+
 /**
  * The application shell. It listens to the settings and rebuilds on every
  * change; the look follows the dark setting only, never the phone's.
@@ -45,30 +61,31 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
       <SafeAreaProvider>
         <NoticeHost>
           <BottomSheetModalProvider>
-          <NavigationContainer
-            ref={navigation}
-            onStateChange={onNavigationChange}
-            theme={navigationTheme(active)}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <StatusBar style="light" />
-            <Stack.Navigator
-              initialRouteName={initialRoute}
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: active.scaffoldBackground } }}
+            <NavigationContainer
+              ref={navigation}
+              onStateChange={onNavigationChange}
+              theme={navigationTheme(active)}
+              documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Onboarding" component={OnboardingScreen} options={SPLASH_FADE} />
-              <Stack.Screen
-                name="Home"
-                component={HomeScreen}
-                options={({ route }) => (route.params?.fadeIn === true ? SPLASH_FADE : {})}
-              />
-              <Stack.Screen name="History" component={HistoryScreen} />
-              <Stack.Screen name="Lock" component={LockScreen} />
-              <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} />
-              <Stack.Screen name="Settings" component={SettingsScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
+              <StatusBar style="light" />
+              <Stack.Navigator
+                initialRouteName={initialRoute}
+                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: active.scaffoldBackground } }}
+              >
+                <Stack.Screen name="Splash" component={SplashScreen} />
+                <Stack.Screen name="Onboarding" component={OnboardingScreen} options={SPLASH_FADE} />
+                <Stack.Screen
+                  name="Home"
+                  component={HomeScreen}
+                  options={({ route }) => (route.params?.fadeIn === true ? SPLASH_FADE : {})}
+                />
+                <Stack.Screen name="History" component={HistoryScreen} />
+                <Stack.Screen name="Lock" component={LockScreen} />
+                <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} />
+                <Stack.Screen name="Settings" component={SettingsScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <NavigationBarBackdrop />
           </BottomSheetModalProvider>
         </NoticeHost>
       </SafeAreaProvider>
