@@ -1,8 +1,14 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { LockService } from '../../src/services/lock_service';
 import { renderScreen } from '../support/render_screen';
-import { advance, useSettlingFakeTimers } from '../support/timers';
+
+/** Lets the real clock run on (the lock screen's check comes 150 ms after the fourth digit). */
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
 
 const hidden = { includeHiddenElements: true };
 
@@ -16,7 +22,6 @@ function lockSwitch() {
 }
 
 describe('SettingsScreen', () => {
-  beforeEach(() => useSettlingFakeTimers());
   afterEach(() => cleanup());
 
   it('shows notifications on and the lock off on an empty store', async () => {
