@@ -1,6 +1,10 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { Switch } from 'react-native';
 
+import { config } from '../../src/config';
+import { AppSettings } from '../../src/services/app_settings';
 import { LockService } from '../../src/services/lock_service';
+import { NotificationService } from '../../src/services/notification_service';
 import { renderScreen } from '../support/render_screen';
 
 /** Lets the real clock run on (the lock screen's check comes 150 ms after the fourth digit). */
@@ -17,11 +21,20 @@ async function typePin(pin: string): Promise<void> {
   await advance(200);
 }
 
+/** The colours handed to the switch component itself (the host view renames them per platform). */
+function switchColours(testID: string) {
+  const found = screen.UNSAFE_getAllByType(Switch).find((element) => element.props.testID === testID);
+  if (found === undefined) throw new Error(`no switch ${testID}`);
+  return { thumb: found.props.thumbColor as string, track: found.props.trackColor as unknown };
+}
+
 function lockSwitch() {
   return screen.getByTestId('lock-switch', hidden);
 }
 
 describe('SettingsScreen', () => {
+  // The permission is asked once per process; each case starts a fresh one.
+  beforeEach(() => NotificationService.resetForTests());
   afterEach(() => cleanup());
 
   it('shows notifications on and the lock off on an empty store', async () => {
@@ -120,5 +133,39 @@ describe('SettingsScreen', () => {
     for (const label of ['Türkçe', 'Turkish', 'English', 'İngilizce']) expect(screen.getByText(label)).toBeOnTheScreen();
     expect(screen.getAllByTestId('platform-row')).toHaveLength(10);
     expect(screen.getAllByTestId('platform-divider')).toHaveLength(9);
+  });
+
+  it('recolours itself at once when the dark switch goes off, with the light track on its switches', async () => {
+    const rendered = await renderScreen('Settings');
+    await advance(0);
+    const background = () => screen.getByTestId('settings-screen').props.style as { backgroundColor?: string }[];
+    expect(Object.assign({}, ...background()).backgroundColor).toBe('#080808');
+    expect(switchColours('dark-switch')).toEqual({ thumb: '#C0392B', track: { false: '#1E1E1E', true: '#3A1010' } });
+
+    fireEvent(screen.getByTestId('dark-switch'), 'valueChange', false);
+    await advance(0);
+    expect(AppSettings.instance.isDark).toBe(false);
+    expect(rendered.platform.preferences.getBool('theme_dark')).toBe(false);
+    expect(Object.assign({}, ...background()).backgroundColor).toBe('#F5F5F5');
+    expect(screen.getByTestId('dark-switch')).toHaveProp('value', false);
+    expect(switchColours('dark-switch')).toEqual({ thumb: '#999999', track: { false: '#E0E0E0', true: '#FFCCCC' } });
+  });
+
+  it('shows the version in the header and the about block, and the developer host as plain text', async () => {
+    await renderScreen('Settings');
+    await advance(0);
+    expect(screen.getByTestId('settings-version')).toHaveTextContent('v1.7.1');
+    expect(screen.getAllByText('v1.7.1')).toHaveLength(2);
+    expect(screen.getByText(config().developerHost)).not.toHaveProp('onPress');
+  });
+
+  it('asks for the notification permission when notifications are turned on', async () => {
+    const rendered = await renderScreen('Settings', async (platform) => {
+      await platform.preferences.setBool('notifications_enabled', false);
+    });
+    await advance(0);
+    fireEvent(screen.getByTestId('notifications-switch'), 'valueChange', true);
+    await advance(0);
+    expect(rendered.platform.notifications.events.map((event) => event.kind)).toContain('permission');
   });
 });
