@@ -12,7 +12,12 @@ step 'lint'
 npm run --workspaces --if-present lint
 
 step 'app tests (core and screens)'
-(cd app && npx jest --ci)
+# A worker stuck in a timer loop would otherwise keep the run alive forever.
+(cd app && timeout --kill-after=30 900 npx jest --ci) || {
+  status=$?
+  [ "$status" -eq 124 ] && echo "the app tests did not finish within 15 minutes (a test left a worker spinning?)"
+  exit "$status"
+}
 
 if [ -f service/package.json ] && grep -q '"test"' service/package.json; then
   step 'service tests'
