@@ -13,19 +13,21 @@ import { ExpoClipboard } from './native/expo_clipboard';
 import { ExpoHaptics } from './native/expo_haptics';
 import { LinkingBrowser } from './native/linking_browser';
 
+// Each facility starts on its own: one that fails is reported and stands in as
+// unavailable while the others keep working.
 export function createDefaultPlatform(): Platform {
   return {
     preferences: guarded('preferences', () => new MmkvPreferences()),
-    http: new NativeFetchHttp(),
-    streamingHttp: new ExpoStreamingHttp(),
-    files: new ExpoFiles(),
-    connectivity: new NetInfoConnectivity(),
+    http: guarded('http', () => new NativeFetchHttp()),
+    streamingHttp: guarded('streamingHttp', () => new ExpoStreamingHttp()),
+    files: guarded('files', () => new ExpoFiles()),
+    connectivity: guarded('connectivity', () => new NetInfoConnectivity()),
     notifications: guarded('notifications', () => new NotifeeNotifications()),
     hostBridge: guarded('hostBridge', () => new ShareIntentHostBridge()),
-    clipboard: new ExpoClipboard(),
-    haptics: new ExpoHaptics(),
-    share: new NativeShare(),
-    browser: new LinkingBrowser(),
-    systemUi: new NativeSystemUi(),
+    clipboard: guarded('clipboard', () => new ExpoClipboard()),
+    haptics: guarded('haptics', () => new ExpoHaptics()),
+    share: guarded('share', () => new NativeShare()),
+    browser: guarded('browser', () => new LinkingBrowser()),
+    systemUi: guarded('systemUi', () => new NativeSystemUi()),
   };
 }

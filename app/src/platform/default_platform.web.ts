@@ -13,19 +13,21 @@ import { NavigatorClipboard } from './web/navigator_clipboard';
 import { NoHaptics } from './web/no_haptics';
 import { WindowBrowser } from './web/window_browser';
 
+// Each facility starts on its own: one that fails is reported and stands in as
+// unavailable while the others keep working.
 export function createDefaultPlatform(): Platform {
   return {
     preferences: guarded('preferences', () => new LocalStoragePreferences()),
-    http: new GlobalFetchHttp(),
-    streamingHttp: new BrowserStreamingHttp(),
-    files: new OpfsFiles(),
-    connectivity: new BrowserConnectivity(),
-    notifications: new WebNotifications(),
-    hostBridge: new WebHostBridge(),
-    clipboard: new NavigatorClipboard(),
-    haptics: new NoHaptics(),
-    share: new WebShare(),
-    browser: new WindowBrowser(),
-    systemUi: new WebSystemUi(),
+    http: guarded('http', () => new GlobalFetchHttp()),
+    streamingHttp: guarded('streamingHttp', () => new BrowserStreamingHttp()),
+    files: guarded('files', () => new OpfsFiles()),
+    connectivity: guarded('connectivity', () => new BrowserConnectivity()),
+    notifications: guarded('notifications', () => new WebNotifications()),
+    hostBridge: guarded('hostBridge', () => new WebHostBridge()),
+    clipboard: guarded('clipboard', () => new NavigatorClipboard()),
+    haptics: guarded('haptics', () => new NoHaptics()),
+    share: guarded('share', () => new WebShare()),
+    browser: guarded('browser', () => new WindowBrowser()),
+    systemUi: guarded('systemUi', () => new WebSystemUi()),
   };
 }

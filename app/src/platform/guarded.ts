@@ -14,7 +14,7 @@ export function guarded<T extends object>(facility: string, create: () => T): T 
   }
 }
 
-export function unavailable<T extends object>(facility: string, cause: unknown): T {
+function unavailable<T extends object>(facility: string, cause: unknown): T {
   const fail = (): Promise<never> => Promise.reject(new Error(`${facility} is unavailable: ${String(cause)}`));
   return new Proxy({} as T, { get: () => fail });
 }

@@ -4,7 +4,3 @@ export enum LockMode {
   verify = 'verify',
 }
 
-/** "LockMode.setup" / "LockMode.verify". */
-export function lockModeText(mode: LockMode): string {
-  return `LockMode.${mode}`;
-}
