@@ -1,6 +1,7 @@
 import { readInteger, readString, type JsonObject } from './json_fields';
 
-export interface DownloadItemFields {
+// A type, not an interface, so the JSON form reads back as a JsonObject.
+export type DownloadItemFields = {
   /** Decimal milliseconds since the epoch when the record was made. */
   id: string;
   title: string;
@@ -15,19 +16,10 @@ export interface DownloadItemFields {
   timestamp: number;
   /** Bytes. */
   fileSize: number;
-}
-
-/** The stored JSON form, keys in the order they are written (a type, so it reads back as a JsonObject). */
-export type DownloadItemJson = {
-  id: string;
-  title: string;
-  platform: string;
-  thumbnail: string | null;
-  filePath: string;
-  fileType: string;
-  timestamp: number;
-  fileSize: number;
 };
+
+/** The stored JSON form: the same fields, keys in the order they are written. */
+export type DownloadItemJson = DownloadItemFields;
 
 /** One finished download in the history. */
 export class DownloadItem implements DownloadItemFields {

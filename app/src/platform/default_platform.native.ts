@@ -1,5 +1,6 @@
 import { guarded } from './guarded';
-import { NativeFetchHttp } from './native/fetch_http';
+// On the phone the global fetch is Expo's native one.
+import { FetchHttp } from './fetch_http';
 import { MmkvPreferences } from './native/mmkv_preferences';
 import type { Platform } from './platform';
 import { NativeSystemUi } from './native/system_ui';
@@ -18,7 +19,7 @@ import { LinkingBrowser } from './native/linking_browser';
 export function createDefaultPlatform(): Platform {
   return {
     preferences: guarded('preferences', () => new MmkvPreferences()),
-    http: guarded('http', () => new NativeFetchHttp()),
+    http: guarded('http', () => new FetchHttp()),
     streamingHttp: guarded('streamingHttp', () => new ExpoStreamingHttp()),
     files: guarded('files', () => new ExpoFiles()),
     connectivity: guarded('connectivity', () => new NetInfoConnectivity()),

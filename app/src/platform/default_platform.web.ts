@@ -1,5 +1,5 @@
 import { guarded } from './guarded';
-import { GlobalFetchHttp } from './web/fetch_http';
+import { FetchHttp } from './fetch_http';
 import { LocalStoragePreferences } from './web/local_storage_preferences';
 import type { Platform } from './platform';
 import { WebSystemUi } from './web/web_system_ui';
@@ -18,7 +18,7 @@ import { WindowBrowser } from './web/window_browser';
 export function createDefaultPlatform(): Platform {
   return {
     preferences: guarded('preferences', () => new LocalStoragePreferences()),
-    http: guarded('http', () => new GlobalFetchHttp()),
+    http: guarded('http', () => new FetchHttp()),
     streamingHttp: guarded('streamingHttp', () => new BrowserStreamingHttp()),
     files: guarded('files', () => new OpfsFiles()),
     connectivity: guarded('connectivity', () => new BrowserConnectivity()),

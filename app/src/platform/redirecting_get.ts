@@ -1,10 +1,11 @@
 import type { StreamRequest, StreamResponse } from './ports/streaming_http';
+import { lowerCaseHeaders, type HeaderList } from './response_headers';
 import { streamPieces, type PieceStream } from './stream_pieces';
 
 /** What every fetch this app uses (undici, expo/fetch, the browser's) answers. */
 export interface FetchedResponse {
   status: number;
-  headers: { get(name: string): string | null; forEach(each: (value: string, name: string) => void): void };
+  headers: HeaderList;
   body: PieceStream | null;
 }
 
@@ -34,10 +35,7 @@ export async function redirectingGet(
 
 /** The port's view of a fetched answer: lower-case header names, the body as pieces. */
 export function streamResponse(response: FetchedResponse): StreamResponse {
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
-  });
+  const headers = lowerCaseHeaders(response.headers);
   return { status: response.status, headers, body: response.body === null ? noPieces() : streamPieces(response.body) };
 }
 

@@ -1,4 +1,4 @@
-import { GlobalFetchHttp } from '../../src/platform/web/fetch_http';
+import { FetchHttp } from '../../src/platform/fetch_http';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
 
 let server: LoopbackServer;
@@ -18,10 +18,10 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-describe('GlobalFetchHttp', () => {
+describe('FetchHttp over the global fetch', () => {
   it('sends the method, headers and bytes, and collects the whole answer with lower-case header names', async () => {
     const sent = Uint8Array.from([0xc3, 0xa7, 0x01, 0x80]);
-    const response = await new GlobalFetchHttp().send({
+    const response = await new FetchHttp().send({
       method: 'POST',
       url: `${server.url}/echo`,
       headers: { 'X-App-Token': 'abc', 'Content-Type': 'application/json' },
@@ -39,7 +39,7 @@ describe('GlobalFetchHttp', () => {
   });
 
   it('answers a non-200 status instead of failing', async () => {
-    const response = await new GlobalFetchHttp().send({ method: 'GET', url: `${server.url}/missing`, headers: {} });
+    const response = await new FetchHttp().send({ method: 'GET', url: `${server.url}/missing`, headers: {} });
     expect(response.status).toBe(404);
     expect(response.headers['x-reason']).toBe('Gone');
     expect(response.body).toHaveLength(0);

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Platform } from '../platform';
-import { FetchHttp, FetchStreamingHttp } from './fetch_http';
+import { FetchHttp } from '../fetch_http';
+import { FetchStreamingHttp, undiciFetch } from './fetch_http';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeFiles } from './node_files';
 import {
@@ -34,7 +35,7 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: { documentsDirectory?: string } = {}): NodePlatform {
   return {
     preferences: new MemoryPreferences(),
-    http: new FetchHttp(),
+    http: new FetchHttp(undiciFetch),
     streamingHttp: new FetchStreamingHttp(),
     files: new NodeFiles(options.documentsDirectory ?? mkdtempSync(join(tmpdir(), 'zumroveltia-docs-'))),
     connectivity: new SettableConnectivity(),
