@@ -214,6 +214,19 @@ export const S = {
   get videoUnplayable(): string {
     return pick("Bu video oynatılamıyor.", "This video cannot be played.");
   },
+  get noConnection(): string {
+    return pick("Bağlantı kurulamadı. İnternet bağlantını kontrol et.", "Could not connect. Check your internet connection.");
+  },
+  get noAnswerInTime(): string {
+    return pick("Sunucu zamanında yanıt vermedi. Tekrar dene.", "The server did not answer in time. Try again.");
+  },
+  get downloadLinkExpired(): string {
+    return pick("Bu indirme bağlantısının süresi doldu, videoyu yeniden aç.", "This download link has expired, open the video again.");
+  },
+  /** A file request the server refused with another status than an expired link's. */
+  fileRefused(status: number): string {
+    return _tr() ? `Sunucu dosyayı vermedi (HTTP ${status}). Tekrar dene.` : `The server did not send the file (HTTP ${status}). Try again.`;
+  },
   /** "3 indirme · 12.4 MB"; English has no singular form. */
   statsLine(count: number, size: string): string {
     return `${count}${_tr() ? ' indirme · ' : ' downloads · '}${size}`;

@@ -6,11 +6,13 @@ import { createDefaultPlatform } from './platform/default_platform';
 import { installPlatform, platform } from './platform/platform';
 import { AppSettings } from './services/app_settings';
 import { NotificationService } from './services/notification_service';
+import { StoredFiles } from './services/stored_files';
 
 /**
  * Start-up, in order: the platform, the settings (so the first frame has the
  * right look and language), the notifications and the weekly summary (not
- * waited for), the system bars and portrait lock. A store or a notification
+ * waited for), the sweep of cut-off downloads (not waited for), the system
+ * bars and portrait lock. A store or a notification
  * facility that cannot start leaves the app without them; it still opens.
  */
 export async function main(): Promise<void> {
@@ -26,6 +28,8 @@ export async function main(): Promise<void> {
     // The app works without notifications.
   }
   void NotificationService.instance.scheduleWeeklySummary().catch(() => undefined);
+  // Files of downloads that a reload or a closed app cut off; not waited for.
+  void StoredFiles.sweepLeftovers().catch(() => undefined);
   const systemUi = platform().systemUi;
   await systemUi.setStartupBars().catch(() => undefined);
   // The host's confirmation is not waited for.

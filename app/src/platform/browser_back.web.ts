@@ -2,6 +2,7 @@ import type { NavigationContainerRefWithCurrent } from '@react-navigation/native
 import { useCallback, useEffect, useRef } from 'react';
 
 import type { RootStackParamList } from '../navigation';
+import { answerBackWithLayer, hasBackLayer, watchBackLayers } from './back_layers';
 
 type Navigation = NavigationContainerRefWithCurrent<RootStackParamList>;
 
@@ -14,7 +15,8 @@ function onSpareEntry(): boolean {
 
 /**
  * The browser's back button does what the phone's back action does: it closes
- * the screen on top. While there is a screen to close, one spare history entry
+ * the open sheet or dialog, else the screen on top. While there is something
+ * to close, one spare history entry
  * with the same address stands in front of the page's own. Screens never go
  * into the address, so a reload always starts at the splash and no address
  * leads past the history lock.
@@ -26,7 +28,7 @@ export function useBrowserBack(navigation: Navigation): () => void {
   const dropping = useRef(false);
 
   const sync = useCallback(() => {
-    const canGoBack = navigation.isReady() && navigation.canGoBack();
+    const canGoBack = hasBackLayer() || (navigation.isReady() && navigation.canGoBack());
     if (canGoBack && !onSpareEntry()) {
       window.history.pushState({ [MARK]: true }, '');
     } else if (!canGoBack && onSpareEntry() && !dropping.current) {
@@ -44,10 +46,19 @@ export function useBrowserBack(navigation: Navigation): () => void {
       }
       // Forward onto the spare entry again: nothing to undo.
       if (onSpareEntry()) return;
+      if (answerBackWithLayer()) {
+        // A layer that stays open (the update offer) needs its spare entry back.
+        sync();
+        return;
+      }
       if (navigation.isReady() && navigation.canGoBack()) navigation.goBack();
     };
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+    const stopWatching = watchBackLayers(sync);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      stopWatching();
+    };
   }, [navigation, sync]);
 
   return sync;

@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/platform';
 import { DownloadService } from '../services/download_service';
 import { HistoryService } from '../services/history_service';
+import { StoredFiles } from '../services/stored_files';
 import { type AppC, ThemeColors } from '../theme';
 import { AppDialog } from '../ui/app_dialog';
 import { useNotices } from '../ui/notices';
@@ -20,13 +21,19 @@ type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 
 const MONOSPACE = 'monospace';
 
+/**
+ * Lower case in which the four Turkish and English i's are one letter, so
+ * "ÇUBUKLARI" finds "çubukları" and "İ" finds "i" in either language.
+ */
+function _fold(text: string): string {
+  return text.replace(/[Iıİ]/g, 'i').toLowerCase();
+}
+
 /** Records whose title, or failing that platform, holds the trimmed query, ignoring case. */
 function _matching(items: readonly DownloadItem[], query: string): DownloadItem[] {
-  const needle = query.trim().toLowerCase();
+  const needle = _fold(query.trim());
   if (needle === '') return [...items];
-  return items.filter(
-    (item) => item.title.toLowerCase().includes(needle) || item.platform.toLowerCase().includes(needle),
-  );
+  return items.filter((item) => _fold(item.title).includes(needle) || _fold(item.platform).includes(needle));
 }
 
 /** dd.MM.yyyy in the phone's time zone. */
@@ -39,7 +46,8 @@ function _formatDate(timestamp: number): string {
 const MIME_BY_EXTENSION: Record<string, string> = {
   mp4: 'video/mp4',
   mp3: 'audio/mpeg',
-  srt: 'application/x-subrip',
+  // Opened as text, so the other application reads the Turkish letters right.
+  srt: 'text/plain; charset=utf-8',
   gif: 'image/gif',
 };
 
@@ -63,6 +71,11 @@ function _kindIcon(fileType: string): 'music-note' | 'subtitles' | 'gif' | 'vide
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
+
+/** A file that cannot be freed now stays; the start-up sweep or a later delete gets another go. */
+function releaseFiles(removed: readonly DownloadItem[]): Promise<void> {
+  return StoredFiles.releaseFilesOf(removed).catch(() => undefined);
+}
 
 /** The download history: totals, search, and per-record open, share and delete. */
 export function HistoryScreen({ navigation }: Props) {
@@ -154,7 +167,7 @@ export function HistoryScreen({ navigation }: Props) {
       .catch(() => undefined);
   };
 
-  /** Forgets the record; the file and its public copy stay on the phone. */
+  /** Forgets the record; its private file goes only when a public copy stays. */
   const _delete = async (item: DownloadItem) => {
     try {
       await HistoryService.delete(item.id);
@@ -162,6 +175,7 @@ export function HistoryScreen({ navigation }: Props) {
       if (shown.current) showFailure();
       return;
     }
+    await releaseFiles([item]);
     if (!(await _load()) && shown.current) showFailure();
   };
 
@@ -180,12 +194,15 @@ export function HistoryScreen({ navigation }: Props) {
   const _clearAll = async () => {
     const answer = await _askClear();
     if (answer !== true) return;
+    let cleared: DownloadItem[];
     try {
+      cleared = await HistoryService.getAll();
       await HistoryService.clear();
     } catch {
       if (shown.current) showFailure();
       return;
     }
+    await releaseFiles(cleared);
     if (!(await _load()) && shown.current) showFailure();
   };
 
@@ -305,7 +322,13 @@ export function HistoryScreen({ navigation }: Props) {
         </View>
       </View>
       {body}
-      <AppDialog testID="history-clear-dialog" visible={clearDialogOpen} onRequestClose={() => _answerClear(undefined)}>
+      <AppDialog
+        testID="history-clear-dialog"
+        visible={clearDialogOpen}
+        radius={14}
+        onRequestClose={() => _answerClear(undefined)}
+        onTapOutside={() => _answerClear(undefined)}
+      >
         <Text style={[styles.dialogTitle, { color: c.text }]}>{S.clearHistory}</Text>
         <Text style={[styles.dialogText, { color: c.textSub }]}>{S.clearConfirm}</Text>
         <View style={styles.dialogButtons}>

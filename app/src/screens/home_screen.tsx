@@ -1,10 +1,9 @@
 import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, AppState, BackHandler, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, AppState, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { failureText } from '../app_error';
 import { S } from '../l10n';
 import type { VideoInfo } from '../models/video_info';
 import { useAppNavigation } from '../navigation';
@@ -16,7 +15,10 @@ import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { AppC, buildDarkTheme, buildLightTheme, ThemeColors } from '../theme';
 import { openLockScreen } from '../ui/lock_result';
 import { useNotices } from '../ui/notices';
+import { useArmedAfter } from '../ui/tap_guard';
+import { useBackLayer } from '../ui/use_back_layer';
 import { useAppSettings } from '../ui/use_app_settings';
+import { userFailureText } from '../user_failure';
 import { CornerBrackets, GridPainter, StepsRow, TechBar, TrianglePainter } from './home/decorations';
 import { extractUrl, isVideoUrl } from './home/links';
 import { ResultSheet } from './home/result_sheet';
@@ -44,8 +46,14 @@ function SheetHandle({ colors }: { colors: AppC }) {
   );
 }
 
+/** A tap outside closes the sheet, but not the rest of the double tap that opened it. */
+function SheetBackdrop(props: BottomSheetBackdropProps) {
+  const armed = useArmedAfter();
+  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior={armed ? 'close' : 'none'} />;
+}
+
 function renderBackdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+  return <SheetBackdrop {...props} />;
 }
 
 function NavItem({
@@ -142,7 +150,7 @@ export function HomeScreen() {
         if (!shown.current) return;
         resetPulse();
         setLoading(false);
-        showError(failureText(error));
+        showError(userFailureText(error));
         return;
       }
       if (!shown.current) return;
@@ -154,7 +162,9 @@ export function HomeScreen() {
   );
 
   const onButtonTap = useCallback(async () => {
+    // Busy from the first tap on, before the clipboard answers: a double tap is one tap.
     if (loading.current) return;
+    loading.current = true;
     let text = '';
     try {
       text = ((await platform().clipboard.getText()) ?? '').trim();
@@ -166,6 +176,7 @@ export function HomeScreen() {
       void processUrl(text, false);
       return;
     }
+    loading.current = false;
     void platform()
       .haptics.lightImpact()
       .catch(() => undefined);
@@ -270,15 +281,12 @@ export function HomeScreen() {
   useEffect(() => {
     if (sheetId === undefined) return undefined;
     sheetRef.current?.present();
-    // The back button closes an open sheet first, as it closes any modal.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      sheetRef.current?.dismiss();
-      return true;
-    });
-    return () => back.remove();
+    return undefined;
   }, [sheetId]);
 
   const closeSheet = useCallback(() => sheetRef.current?.dismiss(), []);
+  // The back action closes the sheet as a swipe does; a download under way goes on.
+  useBackLayer(sheetId !== undefined, closeSheet);
   const renderHandle = useCallback(() => <SheetHandle colors={new AppC(settings.isDark)} />, [settings.isDark]);
 
   const bar = (settings.isDark ? buildDarkTheme() : buildLightTheme()).bottomNavigationBar;
@@ -350,7 +358,7 @@ export function HomeScreen() {
           <ResultSheet info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
         </BottomSheetModal>
       )}
-      <UpdateDialog update={update} onLater={onUpdateLater} onUpdate={onUpdateNow} onBack={() => setUpdate(undefined)} />
+      <UpdateDialog update={update} onLater={onUpdateLater} onUpdate={onUpdateNow} />
     </View>
   );
 }

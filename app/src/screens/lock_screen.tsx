@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -216,7 +216,7 @@ function _Keypad({ c, onDigit, onBackspace }: { c: AppC; onDigit: (digit: string
           style={[styles.key, styles.keyInner]}
           onPress={onBackspace}
         >
-          <MaterialIcons name="backspace" size={20} color={c.textMuted} />
+          <MaterialCommunityIcons testID="key-backspace-icon" name="backspace-outline" size={20} color={c.textMuted} />
         </Pressable>
       </View>
     </View>

@@ -10,6 +10,7 @@ import { AppSettings } from './app_settings';
 import { BatchedWriter } from './batched_writer';
 import { HttpStatusError } from './download_errors';
 import { HistoryService } from './history_service';
+import { StoredFiles } from './stored_files';
 import { NotificationService } from './notification_service';
 import { ReceiveWatchdog } from './receive_watchdog';
 
@@ -134,7 +135,11 @@ export class DownloadService {
     inBackground(notifications.cancelDownloadProgress());
     inBackground(notifications.showDownloadComplete(info.baslik));
     inBackground(notifications.scheduleWeeklySummary());
-    if (hostKind !== null) inBackground(ports.hostBridge.saveToGallery({ path, name, kind: hostKind }));
+    if (hostKind !== null) {
+      inBackground(
+        ports.hostBridge.saveToGallery({ path, name, kind: hostKind }).then(() => StoredFiles.rememberPublicCopy(path)),
+      );
+    }
     inBackground(
       ports.preferences.open().then((prefs) => {
         inBackground(prefs.setString('last_download_title', info.baslik));

@@ -50,6 +50,12 @@ export class HistoryService {
     await prefs.setStringList(KEY, kept);
   }
 
+  /** Whether every stored element reads back as a record (an unreadable one may still name a file). */
+  static async allReadable(): Promise<boolean> {
+    const prefs = await platform().preferences.open();
+    return (prefs.getStringList(KEY) ?? []).every((text) => decode(text) !== null);
+  }
+
   static async clear(): Promise<void> {
     const prefs = await platform().preferences.open();
     await prefs.remove(KEY);

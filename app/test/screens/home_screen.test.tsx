@@ -8,6 +8,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { extractUrl, isVideoUrl } from '../../src/screens/home/links';
 import { LockService } from '../../src/services/lock_service';
+import { FRESH_TAP_GUARD_MS } from '../../src/ui/tap_guard';
 import { renderScreen, type RenderedScreen } from '../support/render_screen';
 import { startVideoService, videoJson, type VideoServiceRoutes, type VideoServiceStub } from '../support/video_service_stub';
 
@@ -274,6 +275,8 @@ describe('HomeScreen and its result sheet', () => {
     });
     fireEvent.press(screen.getByTestId('home-button'));
     await screen.findByTestId('result-sheet');
+    // A fresh sheet ignores taps for a moment (the rest of a double tap).
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, FRESH_TAP_GUARD_MS + 50)));
     return { rendered, video };
   }
 

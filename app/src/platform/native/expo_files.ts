@@ -1,6 +1,6 @@
-import { File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileSink, FilesPort } from '../ports/files';
+import type { FileSink, FilesPort, StoredFileEntry } from '../ports/files';
 
 const FILE_SCHEME = 'file://';
 
@@ -59,6 +59,17 @@ export class ExpoFiles implements FilesPort {
 
   playableUri(path: string): Promise<string> {
     return attempt(() => fileAt(path).uri);
+  }
+
+  listDocuments(): Promise<StoredFileEntry[]> {
+    return attempt(() =>
+      new Directory(Paths.document).list().flatMap((entry) =>
+        entry instanceof File
+          ? // A file whose time cannot be read counts as new, so it is never taken for a leftover.
+            [{ path: pathOf(entry.uri), modifiedAtMs: entry.info().modificationTime ?? Date.now() }]
+          : [],
+      ),
+    );
   }
 }
 

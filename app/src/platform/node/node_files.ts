@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { open, rm, stat } from 'node:fs/promises';
+import { open, readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { FileSink, FilesPort } from '../ports/files';
+import type { FileSink, FilesPort, StoredFileEntry } from '../ports/files';
 
 /** Real files under a folder the caller chooses. `failAppendsAfter` simulates a full disk. */
 export class NodeFiles implements FilesPort {
@@ -57,6 +58,12 @@ export class NodeFiles implements FilesPort {
 
   playableUri(path: string): Promise<string> {
     return Promise.resolve(pathToFileURL(path).toString());
+  }
+
+  async listDocuments(): Promise<StoredFileEntry[]> {
+    const entries = await readdir(this.directory, { withFileTypes: true });
+    const files = entries.filter((entry) => entry.isFile()).map((entry) => join(this.directory, entry.name));
+    return Promise.all(files.map(async (path) => ({ path, modifiedAtMs: (await stat(path)).mtimeMs })));
   }
 }
 

@@ -22,4 +22,12 @@ export interface FilesPort {
   exists(path: string): Promise<boolean>;
   /** An address the in-app player can load the file from. */
   playableUri(path: string): Promise<string>;
+  /** The files (not folders) right inside the documents directory, with their last change. */
+  listDocuments(): Promise<StoredFileEntry[]>;
+}
+
+export interface StoredFileEntry {
+  path: string;
+  /** Milliseconds since the epoch. */
+  modifiedAtMs: number;
 }

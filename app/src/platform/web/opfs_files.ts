@@ -1,4 +1,4 @@
-import type { FileSink, FilesPort } from '../ports/files';
+import type { FileSink, FilesPort, StoredFileEntry } from '../ports/files';
 
 /**
  * The browser's Origin Private File System stands in for the documents
@@ -6,6 +6,13 @@ import type { FileSink, FilesPort } from '../ports/files';
  * directory path, so paths look like the phone's ("/opfs/name.mp4").
  */
 export const OPFS_DIRECTORY = '/opfs';
+
+// Every browser with OPFS lists a directory this way; the DOM typings in use lack it.
+declare global {
+  interface FileSystemDirectoryHandle {
+    values(): AsyncIterableIterator<FileSystemFileHandle | FileSystemDirectoryHandle>;
+  }
+}
 
 function nameOf(path: string): string {
   const name = path.startsWith(`${OPFS_DIRECTORY}/`) ? path.slice(OPFS_DIRECTORY.length + 1) : '';
@@ -91,5 +98,16 @@ export class OpfsFiles implements FilesPort {
 
   playableUri(path: string): Promise<string> {
     return storedFileObjectUrl(path);
+  }
+
+  async listDocuments(): Promise<StoredFileEntry[]> {
+    const root = await navigator.storage.getDirectory();
+    const entries: StoredFileEntry[] = [];
+    for await (const handle of root.values()) {
+      if (handle.kind !== 'file') continue;
+      const file = await handle.getFile();
+      entries.push({ path: `${OPFS_DIRECTORY}/${handle.name}`, modifiedAtMs: file.lastModified });
+    }
+    return entries;
   }
 }

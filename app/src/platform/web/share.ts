@@ -1,6 +1,9 @@
 import type { SharePort } from '../ports/device';
 import { downloadStoredFile } from './browser_download';
-import { readStoredFile, storedFileObjectUrl } from './opfs_files';
+import { readStoredFile } from './opfs_files';
+
+// Long enough for the new tab to load the file.
+const RELEASE_AFTER_MS = 60_000;
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
@@ -23,8 +26,10 @@ export class WebShare implements SharePort {
     }
   }
 
-  async openFile(path: string): Promise<void> {
-    // The tab shows the file by the type the browser gave it when it was stored.
-    window.open(await storedFileObjectUrl(path), '_blank', 'noopener');
+  async openFile(path: string, mimeType: string): Promise<void> {
+    // The tab shows the file by the type asked for (a subtitle as UTF-8 text), not the one it was stored with.
+    const url = URL.createObjectURL(new Blob([await readStoredFile(path)], { type: mimeType }));
+    window.open(url, '_blank', 'noopener');
+    setTimeout(() => URL.revokeObjectURL(url), RELEASE_AFTER_MS);
   }
 }

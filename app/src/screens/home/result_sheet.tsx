@@ -5,7 +5,6 @@ import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { failureText } from '../../app_error';
 import { S } from '../../l10n';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
 import { DownloadCancelledError } from '../../services/download_errors';
@@ -13,8 +12,24 @@ import { DownloadService } from '../../services/download_service';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
+import { useArmedAfter } from '../../ui/tap_guard';
+import { userFailureText } from '../../user_failure';
 
 const TRIM_MIN_SECONDS = 10;
+// A range that collapses to a point would silently download the whole video.
+const TRIM_NARROWEST_SECONDS = 1;
+
+/** The dragged range kept at least a second wide: the thumb that moved stops short of the other. */
+function keepApart(previous: readonly [number, number], next: [number, number], sure: number): [number, number] {
+  const [start, end] = next;
+  if (end - start >= TRIM_NARROWEST_SECONDS) return next;
+  if (start !== previous[0]) {
+    const kept = Math.max(0, Math.min(start, end - TRIM_NARROWEST_SECONDS));
+    return [kept, Math.max(end, kept + TRIM_NARROWEST_SECONDS)];
+  }
+  const kept = Math.min(sure, Math.max(end, start + TRIM_NARROWEST_SECONDS));
+  return [Math.min(start, kept - TRIM_NARROWEST_SECONDS), kept];
+}
 
 /** Seconds as MM:SS, rounded to whole seconds; minutes are not capped (4503 s is 75:03). */
 export function mmss(seconds: number): string {
@@ -178,6 +193,7 @@ function TrimSection({
         minimumValue={0}
         maximumValue={sure}
         step={0}
+        minimumRange={TRIM_NARROWEST_SECONDS}
         range={[range[0], range[1]]}
         inboundColor={colors.accent}
         outboundColor={colors.border}
@@ -207,6 +223,8 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   const cancelToken = useRef<AbortController | undefined>(undefined);
   const [trimRange, setTrimRange] = useState<readonly [number, number] | undefined>(undefined);
   const shown = useRef(true);
+  // The second tap of a double tap on the big button must not press what just opened.
+  const armed = useArmedAfter();
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -264,7 +282,11 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   const idle = downloadingLabel === undefined;
   const trimmable = info.sure !== null && info.sure > TRIM_MIN_SECONDS;
   return (
-    <BottomSheetScrollView testID="result-sheet" contentContainerStyle={styles.content}>
+    <BottomSheetScrollView
+      testID="result-sheet"
+      pointerEvents={armed ? 'auto' : 'none'}
+      contentContainerStyle={styles.content}
+    >
       {info.thumbnail !== null && <Thumbnail address={info.thumbnail} colors={c} />}
       <View style={styles.gap14} />
       {info.platform !== '' && (
@@ -282,7 +304,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
               sure={info.sure}
               range={trimRange}
               onOpen={() => setTrimRange([0, info.sure ?? 0])}
-              onChange={setTrimRange}
+              onChange={(next) => setTrimRange((previous) => keepApart(previous ?? [0, info.sure ?? 0], next, info.sure ?? 0))}
               onClear={() => setTrimRange(undefined)}
               colors={c}
             />
@@ -330,7 +352,7 @@ function failureNotice(error: unknown, token: AbortController): string {
   if (error instanceof DownloadCancelledError || token.signal.aborted) return S.downloadCancelled;
   const text = String(error);
   if (text.includes('__WIFI_ONLY__')) return S.wifiOnlyBlocked;
-  return failureText(error);
+  return userFailureText(error);
 }
 
 const styles = StyleSheet.create({

@@ -6,22 +6,19 @@ import type { UpdateInfo } from '../../services/update_service';
 import { ThemeColors } from '../../theme';
 import { AppDialog } from '../../ui/app_dialog';
 
-/** Offers an announced newer build; a tap outside leaves it open. */
+/** Offers an announced newer build; neither a tap outside nor the back action closes it: the user chooses. */
 export function UpdateDialog({
   update,
   onLater,
   onUpdate,
-  onBack,
 }: {
   update: UpdateInfo | undefined;
   onLater: () => void;
   onUpdate: () => void;
-  /** The back action closes the dialog without deciding anything. */
-  onBack: () => void;
 }) {
   const c = ThemeColors.c;
   return (
-    <AppDialog visible={update !== undefined} onRequestClose={onBack} testID="update-dialog">
+    <AppDialog visible={update !== undefined} onRequestClose={stayOpen} testID="update-dialog">
       {update !== undefined && (
         <>
           <View style={styles.titleRow}>
@@ -47,6 +44,8 @@ export function UpdateDialog({
     </AppDialog>
   );
 }
+
+function stayOpen(): void {}
 
 const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },

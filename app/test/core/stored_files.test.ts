@@ -1,0 +1,81 @@
+import { existsSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { DownloadItem } from '../../src/models/download_item';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
+import { installPlatform } from '../../src/platform/platform';
+import { HistoryService } from '../../src/services/history_service';
+import { StoredFiles } from '../../src/services/stored_files';
+
+const HOUR_MS = 3_600_000;
+const NOW_MS = Date.UTC(2026, 11, 20, 9, 0, 0);
+
+let testPlatform: NodePlatform;
+let directory: string;
+
+beforeEach(async () => {
+  testPlatform = createNodePlatform();
+  installPlatform(testPlatform);
+  directory = await testPlatform.files.documentsDirectory();
+});
+
+/** A real file in the documents folder, last changed `ageMs` before NOW_MS. */
+function fileAged(name: string, ageMs: number): string {
+  const path = join(directory, name);
+  writeFileSync(path, 'bytes');
+  const when = new Date(NOW_MS - ageMs);
+  utimesSync(path, when, when);
+  return path;
+}
+
+function record(id: string, filePath: string): DownloadItem {
+  return new DownloadItem({ id, title: id, platform: '', thumbnail: null, filePath, fileType: 'video', timestamp: 1, fileSize: 5 });
+}
+
+describe('the start-up sweep', () => {
+  it('removes only download files that no record names and that are older than an hour', async () => {
+    const listedOld = fileAged('zumroveltia_listed_1.mp4', 5 * HOUR_MS);
+    const cutOff = fileAged('zumroveltia_cut_2.mp4', 2 * HOUR_MS);
+    const stillWriting = fileAged('zumroveltia_young_3.mp4', 10 * 60_000);
+    const foreign = fileAged('settings.json', 9 * HOUR_MS);
+    await HistoryService.add(record('1', listedOld));
+
+    await expect(StoredFiles.sweepLeftovers(NOW_MS)).resolves.toBe(1);
+
+    expect([listedOld, cutOff, stillWriting, foreign].map(existsSync)).toEqual([true, false, true, true]);
+  });
+
+  it('touches nothing while a stored record cannot be read, since it may name a file', async () => {
+    const maybeNamed = fileAged('zumroveltia_unknown_4.mp4', 3 * HOUR_MS);
+    const prefs = await testPlatform.preferences.open();
+    await prefs.setStringList('download_history', ['{"id": 7, "filePath": ']);
+
+    await expect(StoredFiles.sweepLeftovers(NOW_MS)).resolves.toBe(0);
+    expect(existsSync(maybeNamed)).toBe(true);
+  });
+});
+
+describe('files of deleted records', () => {
+  it('deletes the private file once a public copy exists and no record is left for it', async () => {
+    const copied = fileAged('zumroveltia_copied_1.mp4', 0);
+    const privateOnly = fileAged('zumroveltia_private_2.mp4', 0);
+    await StoredFiles.rememberPublicCopy(copied);
+
+    await StoredFiles.releaseFilesOf([record('1', copied), record('2', privateOnly)]);
+
+    expect(existsSync(copied)).toBe(false);
+    expect(existsSync(privateOnly)).toBe(true);
+    const prefs = await testPlatform.preferences.open();
+    expect(prefs.getStringList('public_copies')).toEqual([]);
+  });
+
+  it('keeps a file that another record still names', async () => {
+    const shared = fileAged('zumroveltia_shared_1.mp4', 0);
+    await StoredFiles.rememberPublicCopy(shared);
+    await HistoryService.add(record('2', shared));
+
+    await StoredFiles.releaseFilesOf([record('1', shared)]);
+
+    expect(existsSync(shared)).toBe(true);
+  });
+});

@@ -1,0 +1,322 @@
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { setConfigForTests } from '../../src/config';
+import { DownloadItem } from '../../src/models/download_item';
+import { answerBackWithLayer } from '../../src/platform/back_layers';
+import type { NodePlatform } from '../../src/platform/node/node_platform';
+import { HistoryService } from '../../src/services/history_service';
+import { FRESH_TAP_GUARD_MS } from '../../src/ui/tap_guard';
+import { renderScreen, type RenderedScreen } from '../support/render_screen';
+import { startVideoService, videoJson, type VideoServiceRoutes, type VideoServiceStub } from '../support/video_service_stub';
+
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../support/dismissable_bottom_sheet'));
+
+let service: VideoServiceStub | undefined;
+beforeEach(() => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await service?.close();
+  service = undefined;
+});
+
+async function serve(routes: VideoServiceRoutes): Promise<VideoServiceStub> {
+  service = await startVideoService(routes);
+  return service;
+}
+
+function wait(ms: number): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+function noticeTexts(): string[] {
+  return screen.queryAllByTestId('floating-notice').map((notice) => {
+    const [text] = notice.findAll((node) => typeof node.props.children === 'string');
+    return String(text?.props.children);
+  });
+}
+
+function sendBody(response: ServerResponse, bytes: number): void {
+  response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(bytes) });
+  response.end(Buffer.alloc(bytes, 7));
+}
+
+/** Copies a link, taps the big button and waits until the sheet takes taps. */
+async function openSheet(routes: VideoServiceRoutes, body = videoJson()): Promise<{ rendered: RenderedScreen; video: VideoServiceStub }> {
+  const video = await serve({ info: () => ({ status: 200, body }), ...routes });
+  const rendered = await renderScreen('Home', (p) => {
+    p.clipboard.text = 'https://youtu.be/abc';
+  });
+  fireEvent.press(screen.getByTestId('home-button'));
+  await screen.findByTestId('result-sheet');
+  await wait(FRESH_TAP_GUARD_MS + 50);
+  return { rendered, video };
+}
+
+describe('failures in the user\'s language', () => {
+  it.each([
+    ['tr', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
+    ['en', 'Could not connect. Check your internet connection.'],
+  ])('in %s, says the connection failed when the service is gone', async (language, text) => {
+    const gone = await serve({});
+    await gone.close();
+    service = undefined;
+    const rendered = await renderScreen('Home', async (p) => {
+      p.clipboard.text = 'https://youtu.be/abc';
+      await p.preferences.open().then((prefs) => prefs.setString('app_language', language));
+    });
+    // Nothing listens at the configured address any more.
+    setConfigForTests({ serviceBaseUrl: gone.url });
+    try {
+      fireEvent.press(screen.getByTestId('home-button'));
+      await waitFor(() => expect(noticeTexts()).toEqual([text]));
+    } finally {
+      setConfigForTests(undefined);
+    }
+    expect(console.warn).toHaveBeenCalledWith('Shown as "noConnection":', expect.any(TypeError));
+    expect(rendered.platform.haptics.lightImpacts).toBe(0);
+  });
+
+  it.each([
+    [403, 'Bu indirme bağlantısının süresi doldu, videoyu yeniden aç.'],
+    [410, 'Bu indirme bağlantısının süresi doldu, videoyu yeniden aç.'],
+    [500, 'Sunucu dosyayı vermedi (HTTP 500). Tekrar dene.'],
+  ])('explains a file request answered with %i', async (status, text) => {
+    await openSheet({
+      file: (_request, response) => {
+        response.writeHead(status, { 'content-type': 'text/plain' });
+        response.end('no');
+      },
+    });
+    fireEvent.press(screen.getByText('720p · ~12.3 MB'));
+    await waitFor(() => expect(noticeTexts()).toEqual([text]));
+    expect(screen.getByText('MP3')).toBeOnTheScreen();
+  });
+});
+
+describe('double taps', () => {
+  it('sends one request for two taps in a row', async () => {
+    const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
+    await renderScreen('Home', (p) => {
+      p.clipboard.text = 'https://youtu.be/abc';
+    });
+    const button = screen.getByTestId('home-button');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await screen.findByTestId('result-sheet');
+    await wait(100);
+    expect(video.links()).toEqual(['https://youtu.be/abc']);
+  });
+
+  it('lets the sheet ignore a tap in its first moments, then take one', async () => {
+    const video = await serve({
+      info: () => ({ status: 200, body: videoJson() }),
+      file: (_request, response) => sendBody(response, 100),
+    });
+    await renderScreen('Home', (p) => {
+      p.clipboard.text = 'https://youtu.be/abc';
+    });
+    fireEvent.press(screen.getByTestId('home-button'));
+    await screen.findByTestId('result-sheet');
+    fireEvent.press(screen.getByText('720p · ~12.3 MB'));
+    await wait(50);
+    expect(screen.queryByTestId('downloading')).toBeNull();
+    expect(video.downloads()).toEqual([]);
+
+    await wait(FRESH_TAP_GUARD_MS);
+    fireEvent.press(screen.getByText('720p · ~12.3 MB'));
+    await waitFor(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
+    expect(video.downloads()).toHaveLength(1);
+  });
+});
+
+describe('the back action', () => {
+  it('closes the sheet and lets its download go on, then has nothing more to close', async () => {
+    let finish: (() => void) | undefined;
+    const { rendered } = await openSheet({
+      file: (_request, response) => {
+        response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '200' });
+        response.write(Buffer.alloc(100, 1));
+        finish = () => response.end(Buffer.alloc(100, 2));
+      },
+    });
+    fireEvent.press(screen.getByText('720p · ~12.3 MB'));
+    await screen.findByTestId('downloading');
+    await waitFor(() => expect(finish).toBeDefined());
+
+    let answered = false;
+    act(() => {
+      answered = answerBackWithLayer();
+    });
+    expect(answered).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
+    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+
+    finish?.();
+    await waitFor(async () => expect(await HistoryService.getAll()).toHaveLength(1));
+    const [record] = await HistoryService.getAll();
+    expect(existsSync(record?.filePath ?? '')).toBe(true);
+    expect(noticeTexts()).toEqual([]);
+    expect(answerBackWithLayer()).toBe(false);
+    expect(rendered.platform.notifications.active.has(7001)).toBe(false);
+  });
+
+  it('leaves the update offer open', async () => {
+    await serve({ version: { version: '9.0.0', changelog: '', url: 'https://video.example.com/a.apk' } });
+    await renderScreen('Home');
+    await screen.findByTestId('update-dialog', {}, { timeout: 5000 });
+    act(() => {
+      answerBackWithLayer();
+    });
+    await wait(50);
+    expect(screen.getByTestId('update-dialog')).toBeOnTheScreen();
+  }, 10_000);
+});
+
+describe('the history screen', () => {
+  async function store(platform: NodePlatform, title: string, platformName = ''): Promise<string> {
+    const directory = await platform.files.documentsDirectory();
+    const id = String(1_700_000_000_000 + Math.floor(Math.random() * 1e9));
+    const path = join(directory, `zumroveltia_${id}.mp4`);
+    writeFileSync(path, 'media bytes');
+    await HistoryService.add(
+      new DownloadItem({ id, title, platform: platformName, thumbnail: null, filePath: path, fileType: 'video', timestamp: Number(id), fileSize: 11 }),
+    );
+    return path;
+  }
+
+  function titles(): string[] {
+    return screen.queryAllByTestId('history-card').map((card) => {
+      const [title] = card.findAll((node: ReactTestInstance) => typeof node.props.children === 'string');
+      return String(title?.props.children);
+    });
+  }
+
+  it.each([
+    ['tr', 'ÇUBUKLARI', ['Renk çubukları']],
+    ['en', 'ÇUBUKLARI', ['Renk çubukları']],
+    ['tr', 'İ', ['Renk çubukları', 'Istanbul yolu', 'DENİZ']],
+    ['en', 'ı', ['Renk çubukları', 'Istanbul yolu', 'DENİZ']],
+    ['tr', 'deniz', ['DENİZ']],
+    ['en', 'ISTANBUL', ['Istanbul yolu']],
+    ['tr', '  vimeo ', ['Renk çubukları']],
+  ])('in %s, "%s" finds %j', async (language, query, expected) => {
+    await renderScreen('History', async (p) => {
+      await p.preferences.open().then((prefs) => prefs.setString('app_language', language));
+      await store(p, 'Renk çubukları', 'Vimeo');
+      await store(p, 'Istanbul yolu');
+      await store(p, 'DENİZ');
+      await store(p, 'Ocak');
+    });
+    await screen.findAllByTestId('history-card');
+    fireEvent.changeText(screen.getByTestId('history-search'), query);
+    expect(titles().sort()).toEqual([...expected].sort());
+  });
+
+  it('dismisses the clear dialog with a tap outside, clearing nothing; its corners are 14', async () => {
+    const rendered = await renderScreen('History', async (p) => {
+      await store(p, 'Kept');
+    });
+    await screen.findByTestId('history-card');
+    fireEvent.press(screen.getByTestId('history-clear-all'));
+    expect(screen.getByTestId('history-clear-dialog')).toHaveStyle({ borderRadius: 14 });
+    fireEvent.press(screen.getByTestId('history-clear-dialog-outside'));
+    await waitFor(() => expect(screen.queryByTestId('history-clear-dialog')).toBeNull());
+    expect(screen.getAllByTestId('history-card')).toHaveLength(1);
+    expect(rendered.platform.preferences.getStringList('download_history')).toHaveLength(1);
+  });
+
+  it('closes the clear dialog with the back action and stays on the history', async () => {
+    await renderScreen('History', async (p) => {
+      await store(p, 'Kept');
+    });
+    await screen.findByTestId('history-card');
+    fireEvent.press(screen.getByTestId('history-clear-all'));
+    act(() => {
+      answerBackWithLayer();
+    });
+    await waitFor(() => expect(screen.queryByTestId('history-clear-dialog')).toBeNull());
+    expect(screen.getByTestId('history-card')).toBeOnTheScreen();
+  });
+
+  it('opens a subtitle as UTF-8 text', async () => {
+    const rendered = await renderScreen('History', async (p) => {
+      const directory = await p.files.documentsDirectory();
+      const path = join(directory, 'zumroveltia_sub_1.srt');
+      writeFileSync(path, '1\n00:00:01,000 --> 00:00:02,000\nKırpmayı dene\n');
+      await HistoryService.add(
+        new DownloadItem({ id: '1', title: 'Altyazı', platform: '', thumbnail: null, filePath: path, fileType: 'subtitle', timestamp: 1, fileSize: 40 }),
+      );
+    });
+    fireEvent.press(await screen.findByTestId('history-card'));
+    await waitFor(() => expect(rendered.platform.share.opened).toHaveLength(1));
+    expect(rendered.platform.share.opened[0]?.mimeType).toBe('text/plain; charset=utf-8');
+  });
+});
+
+describe('storage', () => {
+  it('frees the private file of a deleted download that has a public copy, and keeps one without', async () => {
+    const { rendered } = await openSheet({ file: (_request, response) => sendBody(response, 100) });
+    fireEvent.press(screen.getByText('720p · ~12.3 MB'));
+    await waitFor(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
+    await waitFor(() => expect(rendered.platform.preferences.getStringList('public_copies')).toHaveLength(1));
+    const [record] = await HistoryService.getAll();
+    const downloaded = record?.filePath ?? '';
+    expect(rendered.platform.hostBridge.saved.map((saved) => saved.path)).toEqual([downloaded]);
+    const directory = await rendered.platform.files.documentsDirectory();
+    const privateOnly = join(directory, 'zumroveltia_private_1.mp4');
+    writeFileSync(privateOnly, 'x');
+    await HistoryService.add(
+      new DownloadItem({ id: '2', title: 'Private', platform: '', thumbnail: null, filePath: privateOnly, fileType: 'video', timestamp: 2, fileSize: 1 }),
+    );
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Geçmiş' }));
+    await waitFor(() => expect(screen.getAllByTestId('history-card')).toHaveLength(2));
+    for (const left of [1, 0]) {
+      const [card] = screen.getAllByTestId('history-card');
+      if (card === undefined) throw new Error('no card to delete');
+      fireEvent.press(within(card).getByTestId('history-card-delete'));
+      await waitFor(() => expect(screen.queryAllByTestId('history-card')).toHaveLength(left));
+    }
+    expect(screen.getByText('Henüz indirme yok')).toBeOnTheScreen();
+    await waitFor(() => expect(existsSync(downloaded)).toBe(false));
+    expect(existsSync(privateOnly)).toBe(true);
+    expect(readdirSync(directory)).toEqual(['zumroveltia_private_1.mp4']);
+  });
+});
+
+describe('the trim range', () => {
+  function dragTrim(range: [number, number]): void {
+    let node: ReactTestInstance | null = screen.getByTestId('trim-slider');
+    while (node !== null && typeof node.props.onValueChange !== 'function') node = node.parent;
+    const onValueChange = node?.props.onValueChange as ((value: [number, number]) => void) | undefined;
+    if (onValueChange === undefined) throw new Error('the range control takes no changes');
+    act(() => onValueChange(range));
+  }
+
+  it('stays at least a second wide whichever thumb is dragged onto the other', async () => {
+    const { video } = await openSheet({ file: (_request, response) => sendBody(response, 100) });
+    fireEvent.press(screen.getByText('Videoyu Kırp'));
+    dragTrim([15, 65]);
+    dragTrim([15, 15]);
+    expect(screen.getByTestId('trim-range')).toHaveTextContent('00:15 – 00:16');
+    dragTrim([40, 65]);
+    dragTrim([65, 65]);
+    expect(screen.getByTestId('trim-range')).toHaveTextContent('01:04 – 01:05');
+    dragTrim([0, 30]);
+    dragTrim([0, 0]);
+    expect(screen.getByTestId('trim-range')).toHaveTextContent('00:00 – 00:01');
+
+    fireEvent.press(screen.getByText('720p · ~12.3 MB'));
+    await waitFor(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
+    const [address] = video.downloads();
+    expect([address?.searchParams.get('ss'), address?.searchParams.get('to')]).toEqual(['0', '1']);
+  });
+});
