@@ -227,6 +227,15 @@ export const S = {
   fileRefused(status: number): string {
     return _tr() ? `Sunucu dosyayı vermedi (HTTP ${status}). Tekrar dene.` : `The server did not send the file (HTTP ${status}). Try again.`;
   },
+  get noVideoLink(): string {
+    return pick("Panoda video linki yok", "No video link on the clipboard");
+  },
+  get clipboardDenied(): string {
+    return pick("Panoyu okuma izni yok. Linki aşağıya yapıştır.", "Reading the clipboard is not allowed. Paste the link below.");
+  },
+  get pasteLinkHint(): string {
+    return pick("Linki buraya yapıştır", "Paste the link here");
+  },
   /** "3 indirme · 12.4 MB"; English has no singular form. */
   statsLine(count: number, size: string): string {
     return `${count}${_tr() ? ' indirme · ' : ' downloads · '}${size}`;

@@ -116,6 +116,10 @@ export class AppC {
   get accent(): Color {
     return accent;
   }
+  /** Floating notices: a step up from `surface`, so they stand out over a sheet. */
+  get noticeSurface(): Color {
+    return this.dark ? '#1E1E1E' : '#FFFFFF';
+  }
 }
 
 export const ThemeColors = {

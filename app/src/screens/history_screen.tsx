@@ -442,7 +442,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     paddingHorizontal: 12,
   },
-  searchInput: { flex: 1, marginLeft: 8, paddingVertical: 10, fontSize: 13 },
+  // The frame's outline shows focus; the browser's own ring would sit inside its rounded corners.
+  searchInput: { flex: 1, marginLeft: 8, paddingVertical: 10, fontSize: 13, outlineWidth: 0 },
   listContent: { padding: 16 },
   gap: { height: 8 },
   card: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 12, paddingRight: 4 },

@@ -1,12 +1,14 @@
 import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, AppState, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, AppState, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { S } from '../l10n';
 import type { VideoInfo } from '../models/video_info';
 import { useAppNavigation } from '../navigation';
+import { ClipboardDeniedError } from '../platform/clipboard_denied';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { LockMode } from '../services/lock_mode';
@@ -14,7 +16,7 @@ import { LockService } from '../services/lock_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { AppC, buildDarkTheme, buildLightTheme, ThemeColors } from '../theme';
 import { openLockScreen } from '../ui/lock_result';
-import { useNotices } from '../ui/notices';
+import { useNoticeClearance, useNotices } from '../ui/notices';
 import { useArmedAfter } from '../ui/tap_guard';
 import { useBackLayer } from '../ui/use_back_layer';
 import { useAppSettings } from '../ui/use_app_settings';
@@ -104,6 +106,10 @@ export function HomeScreen() {
   const sheetRef = useRef<BottomSheetModal>(null);
   const [update, setUpdate] = useState<UpdateInfo | undefined>(undefined);
   const shown = useRef(true);
+  // Notices sit above the bottom bar while this screen is the one shown.
+  const focused = useIsFocused();
+  const [barHeight, setBarHeight] = useState(0);
+  useNoticeClearance(focused ? barHeight : 0);
 
   const setLoading = useCallback((value: boolean) => {
     loading.current = value;
@@ -128,6 +134,16 @@ export function HomeScreen() {
     pulseRun.current = undefined;
     pulseController.setValue(0);
   }, [pulseController]);
+
+  const [nudge] = useState(() => new Animated.Value(1));
+  const nudgeButton = useCallback(() => {
+    Animated.sequence([
+      Animated.timing(nudge, { toValue: 0.94, duration: 90, useNativeDriver }),
+      Animated.timing(nudge, { toValue: 1, duration: 140, useNativeDriver }),
+    ]).start();
+  }, [nudge]);
+  const [pasteOpen, setPasteOpen] = useState(false);
+  const [pasted, setPasted] = useState('');
 
   const showError = useCallback(
     (message: string) => notices.show({ text: message, borderColor: ThemeColors.c.accent }),
@@ -166,21 +182,42 @@ export function HomeScreen() {
     if (loading.current) return;
     loading.current = true;
     let text = '';
+    let denied = false;
     try {
       text = ((await platform().clipboard.getText()) ?? '').trim();
-    } catch {
+    } catch (error) {
       // An unreadable clipboard counts as an empty one.
       text = '';
+      denied = error instanceof ClipboardDeniedError;
     }
     if (text !== '' && text.startsWith('http')) {
       void processUrl(text, false);
       return;
     }
     loading.current = false;
-    void platform()
-      .haptics.lightImpact()
-      .catch(() => undefined);
-  }, [processUrl]);
+    const haptics = platform().haptics;
+    void haptics.lightImpact().catch(() => undefined);
+    if (denied) {
+      // Say so and offer a field, so a link can still be entered.
+      setPasteOpen(true);
+      notices.show({ text: S.clipboardDenied });
+    } else if (!haptics.felt) {
+      // No tick where there is none to feel: the button nods and says why nothing happens.
+      nudgeButton();
+      notices.show({ text: S.noVideoLink });
+    }
+  }, [processUrl, notices, nudgeButton]);
+
+  const onPasted = useCallback(() => {
+    const text = pasted.trim();
+    if (!text.startsWith('http')) {
+      notices.show({ text: S.noVideoLink });
+      return;
+    }
+    setPasted('');
+    setPasteOpen(false);
+    void processUrl(text, false);
+  }, [pasted, notices, processUrl]);
 
   const checkClipboardSilently = useCallback(async () => {
     try {
@@ -290,7 +327,7 @@ export function HomeScreen() {
   const renderHandle = useCallback(() => <SheetHandle colors={new AppC(settings.isDark)} />, [settings.isDark]);
 
   const bar = (settings.isDark ? buildDarkTheme() : buildLightTheme()).bottomNavigationBar;
-  const scale = pulseController.interpolate({ inputRange: [0, 1], outputRange: [1, 1.06] });
+  const scale = Animated.multiply(pulseController.interpolate({ inputRange: [0, 1], outputRange: [1, 1.06] }), nudge);
   return (
     <View testID="home-screen" style={[styles.screen, { backgroundColor: c.bg }]}>
       <GridPainter isDark={settings.isDark} />
@@ -308,6 +345,7 @@ export function HomeScreen() {
               accessibilityState={{ disabled: isLoading, busy: isLoading }}
               disabled={isLoading}
               onPress={() => void onButtonTap()}
+              style={({ pressed }) => (pressed ? styles.pressed : undefined)}
             >
               <CornerBrackets
                 colors={c}
@@ -323,11 +361,28 @@ export function HomeScreen() {
           <Text testID="home-hint" style={[styles.hint, { color: c.textSub }]}>
             {isLoading ? S.fetchingInfo : S.hint}
           </Text>
+          {pasteOpen && (
+            <TextInput
+              testID="home-paste"
+              value={pasted}
+              onChangeText={setPasted}
+              onSubmitEditing={onPasted}
+              placeholder={S.pasteLinkHint}
+              placeholderTextColor={c.textMuted}
+              autoCapitalize="none"
+              autoCorrect={false}
+              inputMode="url"
+              returnKeyType="go"
+              style={[styles.paste, { color: c.text, backgroundColor: c.surface, borderColor: c.borderStrong }]}
+            />
+          )}
           <View style={styles.gap40} />
           <StepsRow colors={c} />
         </ScrollView>
       </View>
       <View
+        testID="home-nav"
+        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
         style={[
           styles.nav,
           { backgroundColor: bar.background, borderTopColor: c.border, paddingBottom: insets.bottom },
@@ -370,6 +425,17 @@ const styles = StyleSheet.create({
   status: { fontSize: 10, letterSpacing: 1.5, fontFamily: 'monospace' },
   hint: { fontSize: 12, letterSpacing: 0.3, fontFamily: 'monospace' },
   gap18: { height: 18 },
+  pressed: { opacity: 0.75 },
+  paste: {
+    marginTop: 14,
+    width: 260,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    fontSize: 13,
+    fontFamily: 'monospace',
+  },
   gap28: { height: 28 },
   gap40: { height: 40 },
   nav: { flexDirection: 'row', borderTopWidth: 1 },

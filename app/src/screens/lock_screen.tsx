@@ -216,7 +216,7 @@ function _Keypad({ c, onDigit, onBackspace }: { c: AppC; onDigit: (digit: string
           style={[styles.key, styles.keyInner]}
           onPress={onBackspace}
         >
-          <MaterialCommunityIcons testID="key-backspace-icon" name="backspace-outline" size={20} color={c.textMuted} />
+          <MaterialCommunityIcons name="backspace-outline" size={20} color={c.textMuted} />
         </Pressable>
       </View>
     </View>

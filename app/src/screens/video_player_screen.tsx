@@ -119,17 +119,20 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
   };
 
   return (
-    <Pressable
-      testID="player-surface"
-      accessible={false}
-      style={styles.screen}
-      onPress={() => setShowControls((visible) => !visible)}
-    >
-      {uri !== null && !failed && (
-        <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-          <VideoView player={player} nativeControls={false} contentFit="contain" style={styles.video} />
-        </View>
-      )}
+    <View style={styles.screen}>
+      {/* Behind the overlay, not around it: a tap or drag on the seek bar must not toggle the overlay. */}
+      <Pressable
+        testID="player-surface"
+        accessible={false}
+        style={StyleSheet.absoluteFill}
+        onPress={() => setShowControls((visible) => !visible)}
+      >
+        {uri !== null && !failed && (
+          <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+            <VideoView player={player} nativeControls={false} contentFit="contain" style={styles.video} />
+          </View>
+        )}
+      </Pressable>
       {!ready && !failed && (
         <View pointerEvents="none" style={styles.center}>
           <ActivityIndicator testID="player-loading" color="rgba(255,255,255,0.54)" />
@@ -180,7 +183,7 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
           </View>
         </View>
       )}
-    </Pressable>
+    </View>
   );
 }
 

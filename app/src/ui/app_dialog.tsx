@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { ThemeColors } from '../theme';
 import { useBackLayer } from './use_back_layer';
@@ -33,12 +33,15 @@ export function AppDialog({
         <Pressable
           testID={testID === undefined ? undefined : `${testID}-outside`}
           accessible={false}
+          focusable={false}
           disabled={onTapOutside === undefined}
           onPress={onTapOutside}
           style={StyleSheet.absoluteFill}
         />
+        {/* In the browser the dialog takes focus itself, so no button opens with a ring on it. */}
         <View
           testID={testID}
+          focusable={Platform.OS === 'web'}
           style={[styles.frame, { backgroundColor: c.surface, borderColor: c.border, borderRadius: radius }]}
         >
           {children}
@@ -50,5 +53,5 @@ export function AppDialog({
 
 const styles = StyleSheet.create({
   scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 32 },
-  frame: { borderWidth: 1, padding: 20 },
+  frame: { borderWidth: 1, padding: 20, outlineWidth: 0 },
 });

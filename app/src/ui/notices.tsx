@@ -25,6 +25,8 @@ export const DEFAULT_NOTICE_MS = 4000;
 
 interface NoticeApi {
   show(notice: Notice): void;
+  /** How far above the bottom edge notices sit (a bottom bar's height). */
+  setClearance(points: number): void;
 }
 
 const NoticeContext = createContext<NoticeApi | undefined>(undefined);
@@ -33,6 +35,15 @@ export function useNotices(): NoticeApi {
   const api = useContext(NoticeContext);
   if (api === undefined) throw new Error('useNotices needs a NoticeHost above it');
   return api;
+}
+
+/** Keeps notices above a bottom bar of `points` height while the caller is shown with it. */
+export function useNoticeClearance(points: number): void {
+  const { setClearance } = useNotices();
+  useEffect(() => {
+    setClearance(points);
+    return () => setClearance(0);
+  }, [points, setClearance]);
 }
 
 /** One host for the whole app: one notice at a time; later ones wait their turn. */
@@ -45,17 +56,30 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   }, []);
   // Dismissing by id makes a second dismissal of the same notice (timer and swipe together) harmless.
   const dismiss = useCallback((id: number) => setQueue((waiting) => waiting.filter((entry) => entry.id !== id)), []);
-  const api = useMemo(() => ({ show }), [show]);
+  const [clearance, setClearance] = useState(0);
+  const api = useMemo(() => ({ show, setClearance }), [show]);
   const current = queue[0];
   return (
     <NoticeContext.Provider value={api}>
       {children}
-      {current !== undefined && <FloatingNotice key={current.id} id={current.id} notice={current.notice} onDone={dismiss} />}
+      {current !== undefined && (
+        <FloatingNotice key={current.id} id={current.id} notice={current.notice} clearance={clearance} onDone={dismiss} />
+      )}
     </NoticeContext.Provider>
   );
 }
 
-function FloatingNotice({ id, notice, onDone }: { id: number; notice: Notice; onDone: (id: number) => void }) {
+function FloatingNotice({
+  id,
+  notice,
+  clearance,
+  onDone,
+}: {
+  id: number;
+  notice: Notice;
+  clearance: number;
+  onDone: (id: number) => void;
+}) {
   const c = ThemeColors.c;
   const finish = useCallback(() => onDone(id), [onDone, id]);
   // The action works once, even when pressed twice before the notice is gone.
@@ -95,7 +119,7 @@ function FloatingNotice({ id, notice, onDone }: { id: number; notice: Notice; on
   );
 
   return (
-    <View pointerEvents="box-none" style={styles.layer}>
+    <View testID="floating-notice-layer" pointerEvents="box-none" style={[styles.layer, { bottom: clearance }]}>
       <Animated.View
         accessibilityRole="alert"
         testID="floating-notice"
@@ -103,9 +127,11 @@ function FloatingNotice({ id, notice, onDone }: { id: number; notice: Notice; on
         style={[
           styles.notice,
           {
-            backgroundColor: c.surface,
-            borderColor: notice.borderColor ?? 'transparent',
-            borderWidth: notice.borderColor === undefined ? 0 : 1,
+            // A raised surface with an outline and a shadow: the same colour as a sheet would hide it.
+            backgroundColor: c.noticeSurface,
+            borderColor: notice.borderColor ?? c.borderStrong,
+            borderWidth: 1,
+            boxShadow: `0 4px 14px ${c.dark ? 'rgba(0,0,0,0.7)' : 'rgba(0,0,0,0.22)'}`,
             transform: [{ translateX: offset }],
           },
         ]}

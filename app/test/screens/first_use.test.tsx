@@ -2,6 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -11,6 +12,7 @@ import { answerBackWithLayer } from '../../src/platform/back_layers';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { HistoryService } from '../../src/services/history_service';
 import { FRESH_TAP_GUARD_MS } from '../../src/ui/tap_guard';
+import { FakeVideoPlayer } from '../support/fake_video_player';
 import { renderScreen, type RenderedScreen } from '../support/render_screen';
 import { startVideoService, videoJson, type VideoServiceRoutes, type VideoServiceStub } from '../support/video_service_stub';
 
@@ -318,5 +320,93 @@ describe('the trim range', () => {
     await waitFor(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
     const [address] = video.downloads();
     expect([address?.searchParams.get('ss'), address?.searchParams.get('to')]).toEqual(['0', '1']);
+  });
+});
+
+describe('a tap that finds no link', () => {
+  it.each([
+    ['an empty clipboard', null],
+    ['plain text', 'merhaba'],
+    ['an upper-case address', 'HTTPS://YOUTU.BE/abc'],
+  ])('on a device without haptics, says there is no link for %s', async (_case, clipboard) => {
+    const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
+    await renderScreen('Home', (p) => {
+      p.clipboard.text = clipboard;
+      p.haptics.felt = false;
+    });
+    fireEvent.press(screen.getByTestId('home-button'));
+    await waitFor(() => expect(noticeTexts()).toEqual(['Panoda video linki yok']));
+    expect(video.links()).toEqual([]);
+    expect(screen.queryByTestId('home-paste')).toBeNull();
+  });
+
+  it('says reading was refused and takes the link in a paste field instead', async () => {
+    const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
+    await renderScreen('Home', (p) => {
+      p.clipboard.denied = true;
+      p.haptics.felt = false;
+    });
+    fireEvent.press(screen.getByTestId('home-button'));
+    await waitFor(() => expect(noticeTexts()).toEqual(['Panoyu okuma izni yok. Linki aşağıya yapıştır.']));
+    const field = screen.getByTestId('home-paste');
+    fireEvent.changeText(field, '  https://youtu.be/pasted  ');
+    fireEvent(field, 'submitEditing');
+    await screen.findByTestId('result-sheet');
+    expect(video.links()).toEqual(['https://youtu.be/pasted']);
+    expect(screen.queryByTestId('home-paste')).toBeNull();
+  });
+});
+
+describe('floating notices', () => {
+  it('sit above the bottom bar on the home screen and at the edge elsewhere, on a raised surface', async () => {
+    await serve({ info: () => ({ status: 422, body: { hata: 'Desteklenmiyor.' } }) });
+    await renderScreen('Home', (p) => {
+      p.clipboard.text = 'https://youtu.be/abc';
+    });
+    fireEvent(screen.getByTestId('home-nav'), 'layout', { nativeEvent: { layout: { x: 0, y: 850, width: 412, height: 64 } } });
+    fireEvent.press(screen.getByTestId('home-button'));
+    await waitFor(() => expect(noticeTexts()).toEqual(['Desteklenmiyor.']));
+    expect(screen.getByTestId('floating-notice-layer')).toHaveStyle({ bottom: 64 });
+    expect(screen.getByTestId('floating-notice')).toHaveStyle({ backgroundColor: '#1E1E1E' });
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Ayarlar' }));
+    await screen.findByTestId('settings-screen');
+    await waitFor(() => expect(screen.getByTestId('floating-notice-layer')).toHaveStyle({ bottom: 0 }));
+  });
+});
+
+describe('the player', () => {
+  it('seeks on a tap of the bar without hiding the overlay', async () => {
+    await renderScreen('History', async (p) => {
+      const path = join(await p.files.documentsDirectory(), 'zumroveltia_clip_1.mp4');
+      writeFileSync(path, 'video');
+      await HistoryService.add(
+        new DownloadItem({ id: '1', title: 'Klip', platform: '', thumbnail: null, filePath: path, fileType: 'video', timestamp: 1, fileSize: 5 }),
+      );
+    });
+    fireEvent.press(await screen.findByTestId('history-card'));
+    await screen.findByTestId('player-surface');
+    await act(async () => undefined);
+    const player = FakeVideoPlayer.latest();
+    act(() => player.becomeReady(100));
+    const bar = screen.getByTestId('player-seek-bar');
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 24 } } });
+    fireEvent(bar, 'responderGrant', { nativeEvent: { locationX: 100 } });
+    // The tap's press reaches whatever handles presses around the bar: nothing may toggle.
+    fireEvent.press(bar);
+    fireEvent.press(screen.getByTestId('player-bottom-bar'));
+    expect(player.seeks).toEqual([50]);
+    expect(screen.getByTestId('player-top-bar')).toBeOnTheScreen();
+    expect(screen.getByTestId('player-bottom-bar')).toBeOnTheScreen();
+  });
+});
+
+describe('the lock screen', () => {
+  it('draws its backspace key with the outlined icon', async () => {
+    await renderScreen('Settings');
+    await act(async () => undefined);
+    fireEvent(screen.getByTestId('lock-switch'), 'valueChange', true);
+    await screen.findByTestId('lock-screen');
+    expect(within(screen.getByTestId('key-backspace')).UNSAFE_getByType(MaterialCommunityIcons).props.name).toBe('backspace-outline');
   });
 });

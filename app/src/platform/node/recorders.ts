@@ -1,3 +1,4 @@
+import { ClipboardDeniedError } from '../clipboard_denied';
 import type { ConnectionType, ConnectivityPort } from '../ports/connectivity';
 import type { BrowserPort, ClipboardPort, HapticsPort, SharePort, SystemUiPort } from '../ports/device';
 import type { HostBridgePort, SaveToGalleryArgs } from '../ports/host_bridge';
@@ -93,13 +94,17 @@ export class HostBridgeRecorder implements HostBridgePort {
 
 export class FakeClipboard implements ClipboardPort {
   text: string | null = null;
+  /** Refuses reading, as a browser does once the user says no. */
+  denied = false;
 
   getText(): Promise<string | null> {
-    return Promise.resolve(this.text);
+    return this.denied ? Promise.reject(new ClipboardDeniedError()) : Promise.resolve(this.text);
   }
 }
 
 export class HapticsRecorder implements HapticsPort {
+  /** False plays a browser, which gives no tick. */
+  felt = true;
   lightImpacts = 0;
 
   lightImpact(): Promise<void> {

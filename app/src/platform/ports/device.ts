@@ -1,9 +1,12 @@
 /** Small device facilities the screens use. */
 export interface ClipboardPort {
+  /** Fails with a `ClipboardDeniedError` when reading is not allowed. */
   getText(): Promise<string | null>;
 }
 
 export interface HapticsPort {
+  /** Whether a tick is felt at all; where it is not, the screen answers a tap on its own. */
+  readonly felt: boolean;
   lightImpact(): Promise<void>;
 }
 

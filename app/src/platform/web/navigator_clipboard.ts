@@ -1,3 +1,4 @@
+import { ClipboardDeniedError } from '../clipboard_denied';
 import type { ClipboardPort } from '../ports/device';
 
 export class NavigatorClipboard implements ClipboardPort {
@@ -5,7 +6,13 @@ export class NavigatorClipboard implements ClipboardPort {
     // Undefined outside a secure context; the browser may also refuse the permission.
     const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
     if (clipboard === undefined) return null;
-    const text = await clipboard.readText();
+    let text: string;
+    try {
+      text = await clipboard.readText();
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotAllowedError') throw new ClipboardDeniedError();
+      throw error;
+    }
     return text === '' ? null : text;
   }
 }
