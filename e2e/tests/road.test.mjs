@@ -309,6 +309,18 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await app.mouse.click(spot.x, spot.y);
     await waitVisible(topBar);
 
+    // A tap on the seek bar seeks and leaves the overlay where it is.
+    const bar = await byTestId(app, 'player-seek-bar').boundingBox();
+    const beforeSeek = await video.evaluate((element) => element.currentTime);
+    await app.mouse.click(bar.x + bar.width * 0.8, bar.y + bar.height / 2);
+    await eventually(
+      async () => Math.abs((await video.evaluate((element) => element.currentTime)) - beforeSeek) > 1,
+      'the tap on the bar seeks',
+    );
+    await app.waitForTimeout(300);
+    assert.ok(await isShown(app.getByTestId('player-top-bar')), 'the overlay stays after a seek');
+    await shot(app, 'player-after-seek');
+
     await tap(byTestId(app, 'player-back'));
     await waitVisible(text(app, 'İNDİRME GEÇMİŞİ'));
     await tap(byTestId(app, 'history-back'));
@@ -476,7 +488,24 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       await waitVisible(dialog, SPLASH_TO_NEXT_MS + STEP_MS);
       assert.ok((await dialog.textContent()).includes('v1.8.0'));
       await fadedIn(dialog);
+      // The offer opens without a ring on a button; the keyboard's focus is drawn.
+      const ringOnFocused = () =>
+        app.evaluate(() => {
+          const focused = document.activeElement;
+          if (focused === null || focused === document.body) return false;
+          const style = getComputedStyle(focused);
+          return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
+        });
+      assert.equal(await ringOnFocused(), false, 'no focus ring as the offer opens');
       await shot(app, 'update-offer');
+      // Back leaves the offer as it is, and the app where it is.
+      await app.goBack();
+      await app.waitForTimeout(300);
+      await waitVisible(dialog);
+      assert.equal(new URL(app.url()).origin, stack.origin);
+      await app.keyboard.press('Tab');
+      assert.equal(await ringOnFocused(), true, 'keyboard focus is drawn');
+      await shot(app, 'update-offer-keyboard-focus');
       const opened = context.waitForEvent('page', { timeout: STEP_MS });
       const english = (await storedValue(app, 'app_language')) === '"en"';
       await tap(text(app, english ? 'Update' : 'Güncelle'));
@@ -486,6 +515,201 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       await eventually(async () => !(await isShown(app.getByTestId('update-dialog'))), 'the offer closes');
     } finally {
       await rm(stack.versionFile, { force: true });
+    }
+  });
+
+  /** The texts follow the language the settings left (English after step 7). */
+  const english = async () => (await storedValue(app, 'app_language')) === '"en"';
+  const sheetGone = () => eventually(async () => !(await isShown(app.getByTestId('result-sheet'))), 'the sheet closes');
+  const openHistory = async () => {
+    await tap(visible(app.getByRole('tab', { name: (await english()) ? 'History' : 'Geçmiş' })));
+    if ((await storedValue(app, 'history_lock_enabled')) === 'true') {
+      await waitVisible(text(app, (await english()) ? 'Enter PIN' : 'PIN Gir'));
+      await enterPin(app, '2580');
+    }
+    await waitVisible(byTestId(app, 'history-search'));
+  };
+
+  scenario('10. back closes the sheet (its download goes on), then a dialog, then the screen; never the app', async () => {
+    await onHome();
+    const warnings = [];
+    const onConsole = (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    };
+    app.on('console', onConsole);
+    try {
+      await openSheetFor(SAMPLE);
+      await app.goBack();
+      await sheetGone();
+      await waitVisible(byTestId(app, 'home-screen'));
+      assert.equal(new URL(app.url()).origin, stack.origin);
+      await shot(app, 'back-closed-sheet');
+
+      const before = await storedFiles(app);
+      await openSheetFor(SAMPLE);
+      await throttle(app, { bytesPerSecond: 512 * 1024 });
+      await tap(formatButton('360p'));
+      await waitVisible(text(app, `360p ${(await english()) ? 'downloading...' : 'indiriliyor...'}`));
+      await app.goBack();
+      await sheetGone();
+      await throttle(app, null);
+      await eventually(
+        async () =>
+          (await storedFiles(app)).some(
+            (file) => !before.some((known) => known.path === file.path) && file.name.endsWith('.mp4') && file.size === formatOf('360p').boyut,
+          ),
+        'the download finishes without its sheet',
+      );
+      assert.deepEqual(warnings.filter((line) => line.includes('BackHandler')), []);
+    } finally {
+      app.off('console', onConsole);
+    }
+
+    await openHistory();
+    await tap(byTestId(app, 'history-clear-all'));
+    await waitVisible(byTestId(app, 'history-clear-dialog'));
+    await app.goBack();
+    await eventually(async () => !(await isShown(app.getByTestId('history-clear-dialog'))), 'back closes the dialog');
+    await waitVisible(byTestId(app, 'history-search'));
+    await shot(app, 'back-closed-dialog');
+
+    // A tap outside the dialog closes it too, with nothing cleared.
+    const cards = await app.getByTestId('history-card').filter({ visible: true }).count();
+    await tap(byTestId(app, 'history-clear-all'));
+    await waitVisible(byTestId(app, 'history-clear-dialog'));
+    await shot(app, 'clear-dialog');
+    await app.mouse.click(12, 12);
+    await eventually(async () => !(await isShown(app.getByTestId('history-clear-dialog'))), 'a tap outside closes the dialog');
+    assert.equal(await app.getByTestId('history-card').filter({ visible: true }).count(), cards);
+    await app.goBack();
+    await waitVisible(byTestId(app, 'home-screen'));
+    assert.equal(new URL(app.url()).origin, stack.origin);
+  });
+
+  scenario('11. one request for a double click; no link and a refused clipboard say so above the bottom bar', async () => {
+    await onHome();
+    await copyDemoLink(SAMPLE);
+    const asked = [];
+    const onRequest = (request) => {
+      if (new URL(request.url()).pathname === '/api/video') asked.push(request.url());
+    };
+    app.on('request', onRequest);
+    try {
+      await byTestId(app, 'home-button').dblclick();
+      await waitVisible(text(app, info.baslik));
+      await app.waitForTimeout(700);
+    } finally {
+      app.off('request', onRequest);
+    }
+    assert.equal(asked.length, 1, JSON.stringify(asked));
+    assert.ok(await isShown(app.getByTestId('result-sheet')), 'the second click leaves the sheet open');
+    await shot(app, 'double-click-one-sheet');
+    await app.goBack();
+    await sheetGone();
+
+    const noLink = (await english()) ? 'No video link on the clipboard' : 'Panoda video linki yok';
+    await app.evaluate(() => navigator.clipboard.writeText('sadece yazı'));
+    await tap(byTestId(app, 'home-button'));
+    await waitVisible(text(app, noLink));
+    const notice = await byTestId(app, 'floating-notice').boundingBox();
+    const nav = await byTestId(app, 'home-nav').boundingBox();
+    assert.ok(notice.y + notice.height <= nav.y + 0.5, `notice ${JSON.stringify(notice)} above the bar ${JSON.stringify(nav)}`);
+    await shot(app, 'no-link-notice');
+    await eventually(async () => !(await isShown(app.getByTestId('floating-notice'))), 'the notice goes');
+
+    await context.clearPermissions();
+    try {
+      await tap(byTestId(app, 'home-button'));
+      const field = byTestId(app, 'home-paste');
+      await waitVisible(field);
+      await field.fill(link);
+      await shot(app, 'clipboard-refused-paste-field');
+      await field.press('Enter');
+      await waitVisible(text(app, info.baslik));
+    } finally {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: stack.origin });
+    }
+    await app.goBack();
+    await sheetGone();
+  });
+
+  scenario('12. the trim keeps a second; a subtitle opens as text; Turkish capitals find their words', async () => {
+    await onHome();
+    await openSheetFor(SAMPLE);
+    await tap(text(app, (await english()) ? 'Trim Video' : 'Videoyu Kırp'));
+    const slider = byTestId(app, 'trim-slider');
+    const box = await slider.boundingBox();
+    const y = box.y + box.height / 2;
+    // The start thumb dragged all the way onto the end.
+    await app.mouse.move(box.x + 4, y);
+    await app.mouse.down();
+    for (let step = 1; step <= 12; step += 1) await app.mouse.move(box.x + 4 + (step * box.width) / 12, y);
+    await app.mouse.up();
+    const range = await eventually(async () => {
+      const value = await byTestId(app, 'trim-range').textContent();
+      return value.startsWith('00:00') ? false : value;
+    }, 'the start follows the thumb');
+    const [start, end] = range.split(' – ').map((time) => {
+      const [minutes, seconds] = time.split(':').map(Number);
+      return minutes * 60 + seconds;
+    });
+    assert.ok(end - start >= 1, range);
+    await shot(app, 'trim-kept-apart');
+    await tap(text(app, (await english()) ? 'Clear' : 'Temizle'));
+
+    await tap(formatButton('Altyazı (tr)'));
+    await waitForDownloadComplete((await english()) ? 'Download complete!' : 'İndirme tamamlandı!');
+    await openHistory();
+    const newest = byTestId(app, 'history-card');
+    const opened = context.waitForEvent('page', { timeout: STEP_MS });
+    await newest.click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    const shown = await tab.evaluate(() => document.body.innerText);
+    assert.ok(shown.includes('Kırpmayı denemek için bir aralık seçin.'), shown);
+    await shot(tab, 'subtitle-as-text');
+    await tab.close();
+    await app.bringToFront();
+
+    const search = byTestId(app, 'history-search');
+    await search.click();
+    await search.fill('ÇUBUKLARI');
+    await waitVisible(text(app, 'Renk çubukları'));
+    assert.equal(await search.evaluate((element) => getComputedStyle(element).outlineStyle), 'none');
+    await shot(app, 'search-turkish-capitals');
+    await search.fill('');
+    await tap(byTestId(app, 'history-back'));
+    await waitVisible(byTestId(app, 'home-screen'));
+  });
+
+  scenario('13. clearing the history frees the private copies that have a public one', async () => {
+    await onHome();
+    const before = await storedFiles(app);
+    assert.ok(before.some((file) => file.name.endsWith('.mp4')), JSON.stringify(before));
+    await openHistory();
+    await tap(byTestId(app, 'history-clear-all'));
+    await tap(text(app, (await english()) ? 'Clear' : 'Temizle'));
+    await waitVisible(text(app, (await english()) ? 'No downloads yet' : 'Henüz indirme yok'));
+    const left = await eventually(async () => {
+      const files = await storedFiles(app);
+      return files.every((file) => file.name.endsWith('.srt')) ? files : false;
+    }, 'only files without a public copy stay');
+    assert.ok(left.length >= 1, JSON.stringify(left));
+    await shot(app, 'history-cleared');
+    await tap(byTestId(app, 'history-back'));
+  });
+
+  scenario('14. before the bundle runs, the page is dark, Turkish and shows the mark', async () => {
+    const page = await context.newPage();
+    try {
+      await page.route('**/*.js', (route) => route.abort());
+      await page.goto(`${stack.origin}/`);
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr');
+      assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), DARK_BG);
+      await waitVisible(page.locator('#first-paint svg'));
+      await shot(page, 'first-paint');
+    } finally {
+      await page.close();
     }
   });
 });
