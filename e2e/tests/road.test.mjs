@@ -505,6 +505,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       assert.equal(new URL(app.url()).origin, stack.origin);
       await app.keyboard.press('Tab');
       assert.equal(await ringOnFocused(), true, 'keyboard focus is drawn');
+      assert.equal(await app.evaluate(() => document.activeElement?.getAttribute('role')), 'button');
       await shot(app, 'update-offer-keyboard-focus');
       const opened = context.waitForEvent('page', { timeout: STEP_MS });
       const english = (await storedValue(app, 'app_language')) === '"en"';

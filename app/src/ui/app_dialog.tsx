@@ -41,7 +41,7 @@ export function AppDialog({
         {/* In the browser the dialog takes focus itself, so no button opens with a ring on it. */}
         <View
           testID={testID}
-          focusable={Platform.OS === 'web'}
+          tabIndex={Platform.OS === 'web' ? -1 : undefined}
           style={[styles.frame, { backgroundColor: c.surface, borderColor: c.border, borderRadius: radius }]}
         >
           {children}
