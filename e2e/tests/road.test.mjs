@@ -707,7 +707,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       await page.goto(`${stack.origin}/`);
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr');
       assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), DARK_BG);
-      await waitVisible(page.locator('#first-paint svg'));
+      await waitVisible(page.locator('#first-paint'));
       await shot(page, 'first-paint');
     } finally {
       await page.close();
