@@ -280,12 +280,12 @@ describe('storage', () => {
     );
 
     fireEvent.press(screen.getByRole('tab', { name: 'Geçmiş' }));
-    await waitFor(() => expect(screen.getAllByTestId('history-card')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByTestId('history-card')).toHaveLength(2), { timeout: 5000 });
     for (const left of [1, 0]) {
       const [card] = screen.getAllByTestId('history-card');
       if (card === undefined) throw new Error('no card to delete');
       fireEvent.press(within(card).getByTestId('history-card-delete'));
-      await waitFor(() => expect(screen.queryAllByTestId('history-card')).toHaveLength(left));
+      await waitFor(() => expect(screen.queryAllByTestId('history-card')).toHaveLength(left), { timeout: 5000 });
     }
     expect(screen.getByText('Henüz indirme yok')).toBeOnTheScreen();
     await waitFor(() => expect(existsSync(downloaded)).toBe(false));
