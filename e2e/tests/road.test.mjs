@@ -701,7 +701,9 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   });
 
   scenario('14. before the bundle runs, the page is dark, Turkish and shows the mark', async () => {
-    const page = await context.newPage();
+    // A fresh profile: the offline shell's worker would serve the bundle from its cache.
+    const fresh = await stack.browser.newContext({ viewport: app.viewportSize(), serviceWorkers: 'block' });
+    const page = await fresh.newPage();
     try {
       await page.route('**/*.js', (route) => route.abort());
       await page.goto(`${stack.origin}/`);
@@ -710,7 +712,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       await waitVisible(page.locator('#first-paint'));
       await shot(page, 'first-paint');
     } finally {
-      await page.close();
+      await fresh.close();
     }
   });
 });
