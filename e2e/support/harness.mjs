@@ -1,6 +1,7 @@
 // Starts what the browser tests run against: the web build of the app, served
 // by the video service in demo mode on a free loopback port, and a headless
 // Chromium with a phone-sized window.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -58,19 +59,28 @@ export async function startStack() {
   };
   try {
     if (webRoot !== prebuilt) await buildWebApp(webRoot);
-    service = startDemoService({
+    const settings = {
       webRoot,
       port: 0,
       cacheDir: join(workDir, 'cache'),
       onOutput: (line) => serviceLog.push(line),
-      // Absent until a test announces a newer build in it.
-      extraEnv: { LOG_LEVEL: 'warn', VERSION_FILE: versionFile },
-    });
+      // Absent until a test announces a newer build in it. One key for every
+      // start, so links handed out before a restart still work after it.
+      extraEnv: { LOG_LEVEL: 'warn', VERSION_FILE: versionFile, SIGNING_KEY: randomBytes(32).toString('hex') },
+    };
+    service = startDemoService(settings);
     const origin = await service.origin;
+    /** Stops the service, waits `downMs`, starts it again on the same address with the same settings. */
+    const restartService = async (downMs) => {
+      await service.stop();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      service = startDemoService({ ...settings, port: Number(new URL(origin).port) });
+      await service.origin;
+    };
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     rmSync(artifactsDir, { recursive: true, force: true });
     mkdirSync(artifactsDir, { recursive: true });
-    return { origin, browser, serviceLog, versionFile, stop };
+    return { origin, browser, serviceLog, versionFile, restartService, stop };
   } catch (error) {
     await stop();
     throw error;
