@@ -523,6 +523,12 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const format = formatOf('720p');
     const before = await storedFiles(app);
     await openSheetFor(SAMPLE);
+    const ranges = [];
+    const onRequest = (request) => {
+      const range = request.headers().range;
+      if (request.url().includes('/api/proxy') && range !== undefined) ranges.push(range);
+    };
+    app.on('request', onRequest);
     await throttle(app, { bytesPerSecond: 256 * 1024 });
     await tap(formatButton('720p'));
     await eventually(async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) >= 20, 'the download reaches 20%');
@@ -532,6 +538,9 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const stored = await newestVideo(before);
     assert.equal(stored.size, format.boyut);
     assert.equal(await storedFileDigest(app, stored.path), await serviceDigest(format));
+    app.off('request', onRequest);
+    // The rest was asked for, not the whole file again.
+    assert.ok(ranges.some((range) => /^bytes=[1-9]\d*-$/.test(range)), `resumed with ${JSON.stringify(ranges)}`);
     const records = JSON.parse(await storedValue(app, 'download_history')).map((entry) => JSON.parse(entry));
     assert.equal(records.filter((record) => record.filePath === `/opfs/${stored.name}`).length, 1, JSON.stringify(records));
   });
