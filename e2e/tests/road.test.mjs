@@ -529,11 +529,14 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       if (request.url().includes('/api/proxy') && range !== undefined) ranges.push(range);
     };
     app.on('request', onRequest);
-    await throttle(app, { bytesPerSecond: 256 * 1024 });
+    stack.slowDown(256 * 1024);
     await tap(formatButton('720p'));
-    await eventually(async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) >= 20, 'the download reaches 20%');
-    await stack.restartService(1_000);
-    await throttle(app, null);
+    try {
+      await eventually(async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) >= 20, 'the download reaches 20%');
+      await stack.restartService(1_000);
+    } finally {
+      stack.slowDown(null);
+    }
     await waitForDownloadComplete((await storedValue(app, 'app_language')) === '"en"' ? 'Download complete!' : 'İndirme tamamlandı!');
     const stored = await newestVideo(before);
     assert.equal(stored.size, format.boyut);
