@@ -42,8 +42,8 @@ export function findChromium() {
 /**
  * The address the browser uses: a byte pipe to the service that can slow the
  * service's answers down at the service's end (unlike the browser's own
- * throttling, the service then really is mid-answer), and that breaks the
- * browser's connections when the service goes away.
+ * throttling, the service then really is mid-answer), and whose connections
+ * break when the service is killed.
  */
 async function startFrontPipe(servicePort) {
   let bytesPerSecond = null;
@@ -77,6 +77,10 @@ async function startFrontPipe(servicePort) {
     origin: `http://127.0.0.1:${server.address().port}`,
     slowDown: (rate) => {
       bytesPerSecond = rate;
+    },
+    /** What the service's end of a connection sees when its process dies. */
+    breakAll: () => {
+      for (const socket of sockets) socket.resetAndDestroy();
     },
     close: () =>
       new Promise((resolve) => {
@@ -125,6 +129,8 @@ export async function startStack() {
     /** Kills the service as a crash would, waits `downMs`, starts it again on its port with the same settings. */
     const restartService = async (downMs) => {
       service.process.kill('SIGKILL');
+      // What the service had already written may still sit in the pipe's buffers.
+      pipe.breakAll();
       await service.stop();
       await new Promise((resolve) => setTimeout(resolve, downMs));
       service = startDemoService({ ...settings, port: servicePort });

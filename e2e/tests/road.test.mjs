@@ -524,9 +524,12 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const before = await storedFiles(app);
     await openSheetFor(SAMPLE);
     const ranges = [];
+    const asked = [];
     const onRequest = (request) => {
+      if (!request.url().includes('/api/proxy')) return;
       const range = request.headers().range;
-      if (request.url().includes('/api/proxy') && range !== undefined) ranges.push(range);
+      asked.push(JSON.stringify(request.headers()));
+      if (range !== undefined) ranges.push(range);
     };
     app.on('request', onRequest);
     stack.slowDown(256 * 1024);
@@ -543,7 +546,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     assert.equal(await storedFileDigest(app, stored.path), await serviceDigest(format));
     app.off('request', onRequest);
     // The rest was asked for, not the whole file again.
-    assert.ok(ranges.some((range) => /^bytes=[1-9]\d*-$/.test(range)), `resumed with ${JSON.stringify(ranges)}`);
+    assert.ok(ranges.some((range) => /^bytes=[1-9]\d*-$/.test(range)), `resumed with ${JSON.stringify(ranges)} ${asked.join(' | ')}`);
     const records = JSON.parse(await storedValue(app, 'download_history')).map((entry) => JSON.parse(entry));
     assert.equal(records.filter((record) => record.filePath === `/opfs/${stored.name}`).length, 1, JSON.stringify(records));
   });
