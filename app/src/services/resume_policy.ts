@@ -37,7 +37,8 @@ export type ResumeAnswer = { kind: 'append' } | { kind: 'restart' } | { kind: 'u
  */
 export function classifyResumeAnswer(response: StreamResponse, offset: number, knownTotal: number): ResumeAnswer {
   if (response.status === 200) return { kind: 'restart' };
-  if (response.status !== 206) return { kind: 'unusable' };
+  // From byte 0 the request carried no Range, so a 206 cannot be the whole body.
+  if (response.status !== 206 || offset === 0) return { kind: 'unusable' };
   const range = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(response.headers['content-range'] ?? '');
   if (range === null || Number(range[1]) !== offset) return { kind: 'unusable' };
   const total = range[3] === '*' ? 0 : Number(range[3]);

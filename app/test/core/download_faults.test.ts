@@ -285,6 +285,20 @@ const cases: [string, FaultCase][] = [
     })(),
     outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
   }],
+  ['a part answered to a retry from byte 0', {
+    respond: (() => {
+      let answered = 0;
+      return (_request: IncomingMessage, response: ServerResponse) => {
+        answered++;
+        if (answered > 1) return answer(206, { 'Content-Range': `bytes 0-99/${BODY.length}` }, BODY.subarray(0, 100))(_request, response);
+        response.writeHead(200, { 'Content-Length': BODY.length });
+        response.flushHeaders();
+        setTimeout(() => response.socket?.resetAndDestroy(), 20);
+      };
+    })(),
+    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+    requested: (requests) => expect(requests.map((request) => request.headers.range)).toEqual([undefined, undefined]),
+  }],
   ['a 503 on resume', {
     respond: (() => {
       let answered = 0;
