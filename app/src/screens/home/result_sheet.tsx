@@ -13,6 +13,7 @@ import { DownloadService } from '../../services/download_service';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
+import { ProgressAnnouncement } from '../../ui/progress_announcement';
 
 const TRIM_MIN_SECONDS = 10;
 
@@ -90,6 +91,7 @@ function Thumbnail({ address, colors }: { address: string; colors: AppC }) {
       ) : (
         <Image
           testID="thumbnail"
+          accessibilityLabel={S.thumbnail}
           source={{ uri: address }}
           contentFit="cover"
           style={StyleSheet.absoluteFill}
@@ -184,6 +186,7 @@ function TrimSection({
         thumbTintColor={colors.fg}
         thumbSize={14}
         thumbStyle={halo}
+        thumbAccessibility={(thumb, value) => ({ label: thumb === 'max' ? S.trimEnd : S.trimStart, valueText: mmss(value) })}
         onSlidingStart={() => setSliding(true)}
         onSlidingComplete={() => setSliding(false)}
         onValueChange={onChange}
@@ -313,6 +316,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
           <Text testID="download-percent" style={[styles.percent, { color: c.textMuted }]}>
             {`${Math.round(progress * 100)}%`}
           </Text>
+          <ProgressAnnouncement fraction={progress} />
           <View style={styles.gap12} />
           <Pressable accessibilityRole="button" onPress={() => cancelToken.current?.abort()} style={styles.cancel}>
             <MaterialIcons name="close" size={16} color={c.accent} />
