@@ -1,6 +1,6 @@
 import { failureText } from './app_error';
 import { S } from './l10n';
-import { DownloadCancelledError, HttpStatusError } from './services/download_errors';
+import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError } from './services/download_errors';
 import { TimeoutError } from './services/time_limit';
 
 /**
@@ -13,6 +13,7 @@ export type FailureCase =
   | { kind: 'timedOut' }
   | { kind: 'linkExpired'; status: number }
   | { kind: 'fileRefused'; status: number }
+  | { kind: 'emptyFile' }
   | { kind: 'cancelled' }
   | { kind: 'asWorded'; text: string };
 
@@ -67,6 +68,8 @@ function isTransportFailure(error: unknown): boolean {
 export function failureCaseOf(error: unknown): FailureCase {
   if (error instanceof DownloadCancelledError) return { kind: 'cancelled' };
   if (error instanceof TimeoutError) return { kind: 'timedOut' };
+  if (error instanceof ConnectionLostError) return { kind: 'noConnection' };
+  if (error instanceof EmptyBodyError) return { kind: 'emptyFile' };
   if (error instanceof HttpStatusError) {
     return EXPIRED_STATUSES.has(error.status)
       ? { kind: 'linkExpired', status: error.status }
@@ -86,6 +89,8 @@ export function failureCaseText(failure: FailureCase): string {
       return S.downloadLinkExpired;
     case 'fileRefused':
       return S.fileRefused(failure.status);
+    case 'emptyFile':
+      return S.emptyFile;
     case 'cancelled':
       return S.downloadCancelled;
     case 'asWorded':

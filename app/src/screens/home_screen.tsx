@@ -1,7 +1,19 @@
-import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps, type BottomSheetBackgroundProps } from '@gorhom/bottom-sheet';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, AppState, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Animated,
+  AppState,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,7 +33,7 @@ import { useArmedAfter } from '../ui/tap_guard';
 import { useBackLayer } from '../ui/use_back_layer';
 import { useAppSettings } from '../ui/use_app_settings';
 import { userFailureText } from '../user_failure';
-import { CornerBrackets, GridPainter, StepsRow, TechBar, TrianglePainter } from './home/decorations';
+import { CornerBrackets, GridPainter, HOME_BUTTON_WIDTH, StepsRow, TechBar, TrianglePainter } from './home/decorations';
 import { extractUrl, isVideoUrl } from './home/links';
 import { ResultSheet } from './home/result_sheet';
 import { UpdateDialog } from './home/update_dialog';
@@ -54,6 +66,14 @@ function SheetBackdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior={armed ? 'close' : 'none'} />;
 }
 
+/** The sheet's surface; the library's own would announce itself as an adjustable control. */
+function SheetBackground({ style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents="none" style={style} />;
+}
+
+/** Kept free on both sides of the big button when the window is narrow. */
+const BUTTON_SIDE_ROOM = 32;
+
 function renderBackdrop(props: BottomSheetBackdropProps) {
   return <SheetBackdrop {...props} />;
 }
@@ -76,6 +96,7 @@ function NavItem({
     <Pressable
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={label}
       onPress={onPress}
       style={styles.navItem}
@@ -93,6 +114,7 @@ export function HomeScreen() {
   const navigation = useAppNavigation();
   const notices = useNotices();
   const insets = useSafeAreaInsets();
+  const { width: windowWidth } = useWindowDimensions();
 
   const [currentIndex, setCurrentIndex] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
@@ -327,7 +349,9 @@ export function HomeScreen() {
   const renderHandle = useCallback(() => <SheetHandle colors={new AppC(settings.isDark)} />, [settings.isDark]);
 
   const bar = (settings.isDark ? buildDarkTheme() : buildLightTheme()).bottomNavigationBar;
-  const scale = Animated.multiply(pulseController.interpolate({ inputRange: [0, 1], outputRange: [1, 1.06] }), nudge);
+  // On a window narrower than the button (a large page zoom), the button shrinks to fit instead of being cut.
+  const fit = Math.min(1, (windowWidth - BUTTON_SIDE_ROOM) / HOME_BUTTON_WIDTH);
+  const scale = Animated.multiply(pulseController.interpolate({ inputRange: [0, 1], outputRange: [fit, fit * 1.06] }), nudge);
   return (
     <View testID="home-screen" style={[styles.screen, { backgroundColor: c.bg }]}>
       <GridPainter isDark={settings.isDark} />
@@ -342,6 +366,7 @@ export function HomeScreen() {
             <Pressable
               testID="home-button"
               accessibilityRole="button"
+              accessibilityLabel={isLoading ? S.fetchingInfo : S.downloadTheVideo}
               accessibilityState={{ disabled: isLoading, busy: isLoading }}
               disabled={isLoading}
               onPress={() => void onButtonTap()}
@@ -382,6 +407,7 @@ export function HomeScreen() {
       </View>
       <View
         testID="home-nav"
+        accessibilityRole="tablist"
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
         style={[
           styles.nav,
@@ -405,7 +431,11 @@ export function HomeScreen() {
           snapPoints={SHEET_SNAP_POINTS}
           enableDynamicSizing={false}
           enablePanDownToClose
+          // Its content is read item by item, not as one adjustable control.
+          accessible={false}
+          accessibilityRole="none"
           backdropComponent={renderBackdrop}
+          backgroundComponent={SheetBackground}
           handleComponent={renderHandle}
           backgroundStyle={[styles.sheetBackground, { backgroundColor: c.surface, borderColor: c.border }]}
           onDismiss={() => setSheet((open) => (open?.id === sheet.id ? undefined : open))}
@@ -421,7 +451,7 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  center: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 24 },
+  center: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
   status: { fontSize: 10, letterSpacing: 1.5, fontFamily: 'monospace' },
   hint: { fontSize: 12, letterSpacing: 0.3, fontFamily: 'monospace' },
   gap18: { height: 18 },

@@ -122,6 +122,8 @@ function FloatingNotice({
     <View testID="floating-notice-layer" pointerEvents="box-none" style={[styles.layer, { bottom: clearance }]}>
       <Animated.View
         accessibilityRole="alert"
+        // The phone reads a live region out when it appears; the web reads the alert role.
+        accessibilityLiveRegion="polite"
         testID="floating-notice"
         {...swipe.panHandlers}
         style={[

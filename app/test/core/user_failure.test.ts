@@ -6,7 +6,7 @@ import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { undiciFetch } from '../../src/platform/node/fetch_http';
 import { installPlatform } from '../../src/platform/platform';
 import { AppSettings } from '../../src/services/app_settings';
-import { DownloadCancelledError, HttpStatusError } from '../../src/services/download_errors';
+import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError } from '../../src/services/download_errors';
 import { TimeoutError } from '../../src/services/time_limit';
 import { failureCaseOf, userFailureText } from '../../src/user_failure';
 import { startLoopbackServer } from '../support/loopback_server';
@@ -64,6 +64,8 @@ describe('failures in the user\'s words', () => {
     ['an expired file link (403)', () => new HttpStatusError(403), 'linkExpired', 'Bu indirme bağlantısının süresi doldu, videoyu yeniden aç.'],
     ['a gone file link (410)', () => new HttpStatusError(410), 'linkExpired', 'Bu indirme bağlantısının süresi doldu, videoyu yeniden aç.'],
     ['another refused file request', () => new HttpStatusError(502), 'fileRefused', 'Sunucu dosyayı vermedi (HTTP 502). Tekrar dene.'],
+    ['the connection gone for good mid-download', () => new ConnectionLostError(), 'noConnection', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
+    ['an empty file', () => new EmptyBodyError(), 'emptyFile', 'Sunucu boş bir dosya gönderdi. Tekrar dene.'],
     ['a cancelled download', () => new DownloadCancelledError(), 'cancelled', 'İndirme iptal edildi.'],
     ["the service's own words", () => new AppException('Desteklenmeyen bağlantı.'), 'asWorded', 'Desteklenmeyen bağlantı.'],
     ["the engine's fixed text", () => new AppException('İndirme yarıda kesildi, tekrar deneyin.'), 'asWorded', 'İndirme yarıda kesildi, tekrar deneyin.'],
