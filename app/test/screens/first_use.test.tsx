@@ -257,7 +257,7 @@ describe('the history screen', () => {
         new DownloadItem({ id: '1', title: 'Altyazı', platform: '', thumbnail: null, filePath: path, fileType: 'subtitle', timestamp: 1, fileSize: 40 }),
       );
     });
-    fireEvent.press(await screen.findByTestId('history-card'));
+    fireEvent.press(await screen.findByTestId('history-card-open'));
     await waitFor(() => expect(rendered.platform.share.opened).toHaveLength(1));
     expect(rendered.platform.share.opened[0]?.mimeType).toBe('text/plain; charset=utf-8');
   });
@@ -384,7 +384,7 @@ describe('the player', () => {
         new DownloadItem({ id: '1', title: 'Klip', platform: '', thumbnail: null, filePath: path, fileType: 'video', timestamp: 1, fileSize: 5 }),
       );
     });
-    fireEvent.press(await screen.findByTestId('history-card'));
+    fireEvent.press(await screen.findByTestId('history-card-open'));
     await screen.findByTestId('player-surface');
     await act(async () => undefined);
     const player = FakeVideoPlayer.latest();
