@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { setConfigForTests } from '../../src/config';
@@ -168,6 +169,27 @@ describe('the back action', () => {
     expect(noticeTexts()).toEqual([]);
     expect(answerBackWithLayer()).toBe(false);
     expect(rendered.platform.notifications.active.has(7001)).toBe(false);
+  });
+
+  it("answers the phone's back button with the open sheet first, then lets the system have it", async () => {
+    // Android asks its back listeners last registered first, until one handles the press.
+    const listeners: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => void listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    const pressBack = (): boolean => {
+      let handled = false;
+      act(() => {
+        handled = [...listeners].reverse().some((listener) => listener() === true);
+      });
+      return handled;
+    };
+    await openSheet({});
+    expect(pressBack()).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
+    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+    expect(pressBack()).toBe(false);
   });
 
   it('leaves the update offer open', async () => {
