@@ -74,6 +74,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with_file_provider_paths',
     './plugins/with_no_device_transfer',
     ['./plugins/with_cleartext_policy', { allowCleartext: !release }],
+    ['./plugins/with_release_signing', { release }],
     ['./plugins/with_splash_artwork', { background: BACKGROUND, logoDir: './assets/splash' }],
   ],
   web: {
