@@ -13,6 +13,7 @@ import {
   type SigningEnv,
 } from '../support/android_prebuild';
 import { attr, children, isExported, type ManifestComponent, type XmlNode } from '../support/manifest_merge';
+import { decodePng } from '../support/png';
 import { makeTempDir } from '../support/temp_dir';
 
 // Gradle cannot run here: the app's Android side is checked on what prebuild
@@ -34,6 +35,8 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.VIBRATE',
   // notifee's WorkManager holds a wake lock while its work runs.
   'android.permission.WAKE_LOCK',
+  // The public copy in Downloads on Android 9 and older (limited to API 28 below).
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
 const builds = new Map<AppVariant, GeneratedAndroid>();
@@ -91,6 +94,21 @@ afterAll(() => temp.remove());
 describe('the merged Android manifest', () => {
   it.each(VARIANTS)('asks for exactly the permissions the app uses (%s)', (variant) => {
     expect(build(variant).manifest.permissions).toEqual(EXPECTED_PERMISSIONS);
+  });
+
+  it.each(VARIANTS)('asks for shared storage only where MediaStore cannot write to Downloads (%s)', (variant) => {
+    expect(build(variant).manifest.permissionAttributes['android.permission.WRITE_EXTERNAL_STORAGE']).toEqual({
+      'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android:maxSdkVersion': '28',
+    });
+  });
+
+  it('drops a shared link the activity was re-created with, so it is taken once', () => {
+    const activity = readFileSync(join(build('release').mainDir, 'java', 'app', 'zumroveltia', 'MainActivity.kt'), 'utf8');
+    const onCreate = activity.slice(activity.indexOf('override fun onCreate'), activity.indexOf('super.onCreate(null)'));
+    expect(onCreate).toContain('savedInstanceState != null || (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0');
+    expect(onCreate).toContain('intent = Intent(Intent.ACTION_MAIN)');
+    expect(activity).toContain('import android.content.Intent\n');
   });
 
   it('takes shared links as plain text on the main activity only', () => {
@@ -196,6 +214,28 @@ describe('the generated Android resources', () => {
       expect(generated.resource(`mipmap-${density}/ic_launcher_foreground.webp`)).toBeDefined();
     }
     expect(readFileSync(join(generated.mainDir, 'res', 'values', 'strings.xml'), 'utf8')).toContain('<string name="app_name">zumroveltia</string>');
+  });
+
+  it('has a white-on-transparent notification icon at every density', () => {
+    const ownIcons = join(__dirname, '..', '..', 'assets', 'notification');
+    const sizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+    expect(readdirSync(ownIcons).sort()).toEqual(Object.keys(sizes).map((d) => `drawable-${d}`).sort());
+    for (const [density, size] of Object.entries(sizes)) {
+      const file = build('release').resource(`drawable-${density}/ic_notification.png`);
+      if (!file) throw new Error(`no drawable-${density}/ic_notification.png`);
+      expect(file).toEqual(readFileSync(join(ownIcons, `drawable-${density}`, 'ic_notification.png')));
+      const { width, height, rgba } = decodePng(file);
+      expect([width, height]).toEqual([size, size]);
+      let drawn = 0;
+      for (let at = 0; at < rgba.length; at += 4) {
+        if (rgba[at + 3] === 0) continue;
+        drawn += 1;
+        expect([rgba[at], rgba[at + 1], rgba[at + 2]]).toEqual([255, 255, 255]);
+      }
+      // An outline, not a filled square: most of the canvas stays transparent.
+      expect(drawn / (size * size)).toBeGreaterThan(0.15);
+      expect(drawn / (size * size)).toBeLessThan(0.6);
+    }
   });
 
   it('numbers the build after the app version, so a newer version installs over an older one', () => {
