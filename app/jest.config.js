@@ -31,6 +31,14 @@ module.exports = {
     },
     {
       ...screens,
+      displayName: 'native',
+      // The phone adapters' own logic, over the libraries' Jest mocks and the stand-ins in test/support.
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/test/native/**/*.test.ts'],
+      setupFiles: ['<rootDir>/test/support/screen_setup.js'],
+    },
+    {
+      ...screens,
       displayName: 'screens-web',
       // The browser build's own files, on react-native-web.
       preset: 'jest-expo/web',
