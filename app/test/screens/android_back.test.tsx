@@ -91,7 +91,7 @@ describe('the Android back button', () => {
       );
     });
     await act(async () => undefined);
-    fireEvent.press(screen.getByTestId('history-card'));
+    fireEvent.press(screen.getByTestId('history-card-open'));
     await screen.findByTestId('player-surface');
     expect(platform.systemUi.calls).toEqual(['enterImmersive']);
 
