@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ExpoFiles } from '../../src/platform/native/expo_files';
@@ -45,6 +45,21 @@ describe('ExpoFiles', () => {
     await expect(files.length(path)).rejects.toThrow(`No file at ${path}`);
     // Deleting what is gone is not an error.
     await expect(files.delete(path)).resolves.toBeUndefined();
+  });
+
+  it('lists the files of the documents directory with their last change, not its folders', async () => {
+    const files = new ExpoFiles();
+    const path = join(documents.path, 'zumroveltia_Çubuk listesi_1.mp4');
+    writeFileSync(path, 'x');
+    const changed = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+    utimesSync(path, changed, changed);
+    mkdirSync(join(documents.path, 'mmkv'), { recursive: true });
+
+    const listed = await files.listDocuments();
+
+    expect(listed.find((entry) => entry.path === path)).toEqual({ path, modifiedAtMs: changed.getTime() });
+    expect(listed.some((entry) => entry.path.endsWith('mmkv'))).toBe(false);
+    await files.delete(path);
   });
 
   it('truncates a file that is written again', async () => {

@@ -1,4 +1,5 @@
-import { closeSync, existsSync, openSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { makeTempDir } from './temp_dir';
 
@@ -47,12 +48,26 @@ class NativeFileSystemFile {
   delete(): void {
     unlinkSync(nativePath(this.uri));
   }
+
+  info(): { exists: boolean; uri: string; size?: number; modificationTime?: number } {
+    if (!this.exists) return { exists: false, uri: this.uri };
+    const stats = statSync(nativePath(this.uri));
+    return { exists: true, uri: this.uri, size: stats.size, modificationTime: stats.mtimeMs };
+  }
 }
 
 class NativeFileSystemDirectory {
   constructor(readonly uri: string) {}
   validatePath(): void {
     nativePath(this.uri);
+  }
+
+  listAsRecords(): { isDirectory: boolean; uri: string }[] {
+    const directory = nativePath(this.uri);
+    return readdirSync(directory, { withFileTypes: true }).map((entry) => ({
+      isDirectory: entry.isDirectory(),
+      uri: `${FILE_SCHEME}${encodeURI(join(directory, entry.name))}${entry.isDirectory() ? '/' : ''}`,
+    }));
   }
 }
 
