@@ -179,9 +179,11 @@ describe('screens for everyone', { timeout: 6 * 60_000 }, () => {
       await tap(byTestId(page, 'home-button'));
       await inView(page, text(page, info.baslik));
       await look('sheet', 'result-sheet');
-      // A tap on the dimmed home above the sheet closes it.
-      await page.mouse.click(103, 20);
-      await eventually(async () => !(await isShown(page.getByTestId('result-sheet'))), 'the sheet closes');
+      // A tap on the dimmed home above the sheet closes it, once the sheet is past ignoring the rest of a double tap.
+      await eventually(async () => {
+        await page.mouse.click(103, 20);
+        return !(await isShown(page.getByTestId('result-sheet')));
+      }, 'the sheet closes');
       await tap(visible(page.getByRole('tab').nth(1)));
       await waitVisible(byTestId(page, 'history-screen'));
       await look('history', 'history-screen');

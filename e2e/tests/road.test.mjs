@@ -619,7 +619,8 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       await throttle(app, null);
       await eventually(
         async () =>
-          (await storedFiles(app)).some(
+          // A listing taken while the browser swaps the finished file in can miss it; the next one will not.
+          (await storedFiles(app).catch(() => [])).some(
             (file) => !before.some((known) => known.path === file.path) && file.name.endsWith('.mp4') && file.size === formatOf('360p').boyut,
           ),
         'the download finishes without its sheet',

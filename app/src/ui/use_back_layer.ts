@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 import { openBackLayer } from '../platform/back_layers';
 
@@ -6,10 +6,11 @@ import { openBackLayer } from '../platform/back_layers';
 export function useBackLayer(open: boolean, onBack: () => void): void {
   // The latest handler, without reopening the layer (which would move it to the top).
   const handler = useRef(onBack);
-  useEffect(() => {
+  useLayoutEffect(() => {
     handler.current = onBack;
   });
-  useEffect(() => {
+  // Before the frame is painted: a back press right after the sheet shows must already find it.
+  useLayoutEffect(() => {
     if (!open) return undefined;
     return openBackLayer(() => handler.current());
   }, [open]);
