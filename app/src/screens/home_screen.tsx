@@ -340,13 +340,22 @@ export function HomeScreen() {
   }, [isLoading, fade]);
 
   const sheetId = sheet?.id;
+  // A close asked for while the sheet is still sliding in can be dropped by the sheet; it is asked again once it is up.
+  const closeWanted = useRef(false);
   useEffect(() => {
     if (sheetId === undefined) return undefined;
+    closeWanted.current = false;
     sheetRef.current?.present();
     return undefined;
   }, [sheetId]);
 
-  const closeSheet = useCallback(() => sheetRef.current?.dismiss(), []);
+  const closeSheet = useCallback(() => {
+    closeWanted.current = true;
+    sheetRef.current?.dismiss();
+  }, []);
+  const onSheetChange = useCallback((index: number) => {
+    if (index >= 0 && closeWanted.current) sheetRef.current?.dismiss();
+  }, []);
   // The back action closes the sheet as a swipe does; a download under way goes on.
   useBackLayer(sheetId !== undefined, closeSheet);
   const renderHandle = useCallback(() => <SheetHandle colors={new AppC(settings.isDark)} />, [settings.isDark]);
@@ -448,6 +457,7 @@ export function HomeScreen() {
           backgroundComponent={SheetBackground}
           handleComponent={renderHandle}
           backgroundStyle={[styles.sheetBackground, { backgroundColor: c.surface, borderColor: c.border }]}
+          onChange={onSheetChange}
           onDismiss={() => setSheet((open) => (open?.id === sheet.id ? undefined : open))}
         >
           <ResultSheet info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
