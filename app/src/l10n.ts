@@ -263,6 +263,12 @@ export const S = {
   get videoUnplayable(): string {
     return pick("Bu video oynatılamıyor.", "This video cannot be played.");
   },
+  get backgroundLimitReached(): string {
+    return pick(
+      "Telefon arka planda indirme süresini doldurdu. Uygulamayı açıp indirmeyi yeniden başlat.",
+      "The phone's background time for downloads ran out. Open the app and start the download again.",
+    );
+  },
   get notEnoughStorage(): string {
     return pick("Yeterli depolama alanı yok. Biraz yer açıp tekrar deneyin.", "Not enough storage. Free up some space and try again.");
   },
