@@ -214,6 +214,34 @@ export const S = {
   get videoUnplayable(): string {
     return pick("Bu video oynatılamıyor.", "This video cannot be played.");
   },
+  get biometricUnlockLabel(): string {
+    return pick("Parmak izi ile aç", "Unlock with fingerprint");
+  },
+  get biometricUnlockDesc(): string {
+    return pick("Geçmiş açılırken önce parmak izi sorulsun", "Ask for the fingerprint before the PIN");
+  },
+  get biometricPromptTitle(): string {
+    return pick("Geçmişi aç", "Open the history");
+  },
+  get biometricUsePin(): string {
+    return pick("PIN kullan", "Use PIN");
+  },
+  get relockLabel(): string {
+    return pick("Arka plandan dönünce kilitle", "Lock again after the background");
+  },
+  get relockImmediately(): string {
+    return pick("Hemen", "Immediately");
+  },
+  get relockOneMinute(): string {
+    return pick("1 dakika", "1 minute");
+  },
+  get relockFiveMinutes(): string {
+    return pick("5 dakika", "5 minutes");
+  },
+  /** The attempt limit's countdown on the lock screen. */
+  lockTryAgainIn(seconds: number): string {
+    return _tr() ? `${seconds} sn sonra tekrar dene` : `Try again in ${seconds} s`;
+  },
   /** "3 indirme · 12.4 MB"; English has no singular form. */
   statsLine(count: number, size: string): string {
     return `${count}${_tr() ? ' indirme · ' : ' downloads · '}${size}`;
