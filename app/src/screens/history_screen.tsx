@@ -288,7 +288,7 @@ export function HistoryScreen({ navigation }: Props) {
   })();
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top }]}>
+    <View testID="history-screen" style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top }]}>
       <View style={[styles.topBar, { borderBottomColor: c.border }]}>
         <Pressable testID="history-back" accessibilityRole="button" hitSlop={8} onPress={() => navigation.goBack()}>
           <MaterialIcons name="arrow-back" size={18} color={c.textSub} />

@@ -79,7 +79,7 @@ describe('LockScreen', () => {
     expect(lockSwitchOn()).toBe(true);
     expect(await LockService.isEnabled()).toBe(true);
     expect(await LockService.verify('1234')).toBe(true);
-    expect(platform.preferences.getString('history_lock_pin_hash')).toMatch(/^[0-9a-f]{64}$/);
+    expect(platform.secrets.values.get('history_lock_pin_hash')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('starts again under the new-PIN title when the two entries differ', async () => {
@@ -117,7 +117,7 @@ describe('LockScreen', () => {
     expect(screen.queryByTestId('lock-screen')).toBeNull();
     expect(lockSwitchOn()).toBe(false);
     expect(platform.preferences.getBool('history_lock_enabled')).toBe(false);
-    expect(platform.preferences.getString('history_lock_pin_hash')).toBeUndefined();
+    expect(platform.secrets.values.get('history_lock_pin_hash')).toBeUndefined();
   });
 
   it.each([
@@ -142,7 +142,7 @@ describe('LockScreen', () => {
     expect(screen.queryByTestId('lock-screen')).toBeNull();
     expect(lockSwitchOn()).toBe(false);
     expect(platform.preferences.getBool('history_lock_enabled')).toBeUndefined();
-    expect(platform.preferences.getString('history_lock_pin_hash')).toBeUndefined();
+    expect(platform.secrets.values.get('history_lock_pin_hash')).toBeUndefined();
   });
 
   it('switches its title and message to English at once', async () => {

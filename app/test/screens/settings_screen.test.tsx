@@ -96,7 +96,7 @@ describe('SettingsScreen', () => {
     await advance(200);
     expect(lockSwitch()).toHaveProp('value', stillLocked);
     expect(rendered.platform.preferences.getBool('history_lock_enabled')).toBe(stillLocked);
-    expect(rendered.platform.preferences.getString('history_lock_pin_hash') !== undefined).toBe(stillLocked);
+    expect(rendered.platform.secrets.values.get('history_lock_pin_hash') !== undefined).toBe(stillLocked);
   });
 
   it('stores the notifications flag, initialises notifications when turned on and cancels nothing when turned off', async () => {
