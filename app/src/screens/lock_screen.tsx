@@ -103,7 +103,8 @@ export function LockScreen({ navigation, route }: Props) {
         _close(true);
         return;
       }
-      _update({ _error: 'wrong', _pin: '' });
+      // A wait shows its countdown instead, and nothing once it is over.
+      _update({ _error: check.waitMs > 0 ? undefined : 'wrong', _pin: '' });
       if (check.waitMs > 0) wait.begin(check.waitMs);
       return;
     }
