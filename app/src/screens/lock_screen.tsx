@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { S } from '../l10n';
+import { UnseenLiveText } from '../ui/unseen_text';
 import type { RootStackParamList } from '../navigation';
 import { LockMode } from '../services/lock_mode';
 import { LockAttempts, type PinCheck } from '../services/lock_attempts';
@@ -159,7 +160,7 @@ export function LockScreen({ navigation, route }: Props) {
         <Pressable
           testID="lock-close"
           accessibilityRole="button"
-          accessibilityLabel="close"
+          accessibilityLabel={S.close}
           hitSlop={8}
           style={styles.closeButton}
           onPress={() => _close(false)}
@@ -173,7 +174,8 @@ export function LockScreen({ navigation, route }: Props) {
         <Text testID="lock-title" style={[styles.title, { color: c.text }]}>
           {title}
         </Text>
-        <View testID="lock-dots" accessibilityValue={{ min: 0, max: PIN_LENGTH, now: _pin.length }} style={styles.dots}>
+        <UnseenLiveText testID="lock-dots-spoken" text={S.pinDigits(_pin.length, PIN_LENGTH)} />
+        <View testID="lock-dots" aria-hidden style={styles.dots}>
           {Array.from({ length: PIN_LENGTH }, (_, index) => {
             const filled = index < _pin.length;
             return (
@@ -190,12 +192,13 @@ export function LockScreen({ navigation, route }: Props) {
         </View>
         <View style={styles.messageLine}>
           {waiting ? (
+            // Not an alert: it changes every second.
             <Text testID="lock-message" style={[styles.message, { color: c.accent }]}>
               {S.lockTryAgainIn(wait.seconds)}
             </Text>
           ) : (
             _error !== undefined && (
-              <Text testID="lock-message" style={[styles.message, { color: c.accent }]}>
+              <Text testID="lock-message" accessibilityRole="alert" style={[styles.message, { color: c.accent }]}>
                 {_error === 'wrong' ? S.lockWrong : S.lockMismatch}
               </Text>
             )
@@ -207,6 +210,8 @@ export function LockScreen({ navigation, route }: Props) {
     </View>
   );
 }
+
+const KEY_TEXT_SCALE_CAP = 1.3;
 
 const KEY_ROWS: readonly (readonly string[])[] = [
   ['1', '2', '3'],
@@ -240,7 +245,7 @@ function _Keypad({
         <Pressable
           testID="key-backspace"
           accessibilityRole="button"
-          accessibilityLabel="backspace"
+          accessibilityLabel={S.deleteDigit}
           android_ripple={{ color: c.border, borderless: true, radius: KEY_SIZE / 2 }}
           style={[styles.key, styles.keyInner]}
           onPress={onBackspace}
@@ -263,7 +268,10 @@ function _KeyButton({ label, c, disabled, onTap }: { label: string; c: AppC; dis
       android_ripple={{ color: c.border, borderless: true, radius: KEY_SIZE / 2 }}
       onPress={onTap}
     >
-      <Text style={[styles.keyLabel, { color: c.text }]}>{label}</Text>
+      {/* The keys are fixed circles: a digit may grow only a little with the system's text size. */}
+      <Text maxFontSizeMultiplier={KEY_TEXT_SCALE_CAP} style={[styles.keyLabel, { color: c.text }]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
