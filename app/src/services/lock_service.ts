@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { config } from '../config';
+import type { Preferences } from '../platform/ports/preferences';
 import { platform } from '../platform/platform';
 
 const ENABLED_KEY = 'history_lock_enabled';
@@ -22,6 +23,8 @@ export class LockService {
     const prefs = await platform().preferences.open();
     // The digest goes first so the flag is never on without one.
     await platform().secrets.set(DIGEST_KEY, LockService.hash(pin));
+    // An older build's digest still waiting to be moved would bring the old PIN back at the next start.
+    await LockService.removeUnmovedDigest(prefs);
     await prefs.setBool(ENABLED_KEY, true);
   }
 
@@ -36,7 +39,7 @@ export class LockService {
     const prefs = await platform().preferences.open();
     await prefs.setBool(ENABLED_KEY, false);
     await platform().secrets.remove(DIGEST_KEY);
-    if (platform().secrets.isProtected && prefs.getString(DIGEST_KEY) !== undefined) await prefs.remove(DIGEST_KEY);
+    await LockService.removeUnmovedDigest(prefs);
     if (prefs.getBool(BIOMETRIC_KEY) !== undefined) await prefs.remove(BIOMETRIC_KEY);
   }
 
@@ -71,6 +74,10 @@ export class LockService {
     if (!platform().secrets.isProtected) return undefined;
     const prefs = await platform().preferences.open();
     return prefs.getString(DIGEST_KEY);
+  }
+
+  private static async removeUnmovedDigest(prefs: Preferences): Promise<void> {
+    if (platform().secrets.isProtected && prefs.getString(DIGEST_KEY) !== undefined) await prefs.remove(DIGEST_KEY);
   }
 
   /** SHA-256 of the salt followed by the PIN, lower-case hex. */

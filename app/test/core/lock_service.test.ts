@@ -179,6 +179,20 @@ describe('the digest kept by older builds in the preference store', () => {
     await expect(LockService.verify('8642')).resolves.toBe(false);
   });
 
+  it('gives way to a PIN set before it could be moved, for good', async () => {
+    const phone = olderBuildPhone();
+    phone.secrets.failWrites = true;
+    await expect(LockService.moveDigestToSecretStore()).rejects.toThrow(DIGEST);
+    phone.secrets.failWrites = false;
+    await LockService.setPin('1357');
+    expect(phone.preferences.values.has(DIGEST)).toBe(false);
+
+    // The next start has nothing to move, so the old PIN does not come back.
+    await LockService.moveDigestToSecretStore();
+    await expect(LockService.verify('1357')).resolves.toBe(true);
+    await expect(LockService.verify('8642')).resolves.toBe(false);
+  });
+
   it('is removed with the lock when it was never moved', async () => {
     const phone = olderBuildPhone();
     await LockService.disable();
