@@ -163,7 +163,7 @@ describe('locking again after the background', () => {
     const platform = await startAtHome({ withVideo: true });
     await openHistory();
     await waitFor(() => expect(screen.getByTestId('history-card')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('history-card'));
+    fireEvent.press(screen.getByTestId('history-card-open'));
     await waitFor(() => expect(shown('player-surface')).toBe(true));
 
     await awayFor(platform, 61_000);
@@ -180,7 +180,7 @@ describe('locking again after the background', () => {
     const platform = await startAtHome({ withVideo: true });
     await openHistory();
     await waitFor(() => expect(screen.getByTestId('history-card')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('history-card'));
+    fireEvent.press(screen.getByTestId('history-card-open'));
     await waitFor(() => expect(shown('player-surface')).toBe(true));
     await awayFor(platform, 61_000);
     fireEvent.press(screen.getByTestId('lock-close'));
@@ -219,7 +219,7 @@ describe('the secure flag', () => {
     await enter(PIN);
     await waitFor(() => expect(screen.getByTestId('history-card')).toBeOnTheScreen());
     expect(capture.secure).toBe(true);
-    fireEvent.press(screen.getByTestId('history-card'));
+    fireEvent.press(screen.getByTestId('history-card-open'));
     await waitFor(() => expect(shown('player-surface')).toBe(true));
     expect(capture.secure).toBe(true);
 
@@ -243,7 +243,7 @@ describe('the secure flag', () => {
     const platform = await startAtHome({ locked: false, withVideo: true });
     await pressHistoryTab();
     await waitFor(() => expect(screen.getByTestId('history-card')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('history-card'));
+    fireEvent.press(screen.getByTestId('history-card-open'));
     await waitFor(() => expect(shown('player-surface')).toBe(true));
     expect(platform.screenCapture.calls).toEqual([]);
   });
