@@ -102,6 +102,13 @@ async function awayFor(platform: NodePlatform, ms: number): Promise<void> {
 
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 
+/** From the open history, the stored video in the player. */
+async function playStoredVideo(): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId('history-card-open')).toBeOnTheScreen());
+  fireEvent.press(screen.getByTestId('history-card-open'));
+  await waitFor(() => expect(shown('player-surface')).toBe(true));
+}
+
 describe('the fingerprint before the PIN', () => {
   it('opens the history straight away when the fingerprint is accepted', async () => {
     const platform = await startAtHome({ biometric: true, outcomes: ['success'] });
@@ -162,9 +169,7 @@ describe('locking again after the background', () => {
   it('comes over the player opened from the history, and the PIN leaves the player where it was', async () => {
     const platform = await startAtHome({ withVideo: true });
     await openHistory();
-    await waitFor(() => expect(screen.getByTestId('history-card')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('history-card-open'));
-    await waitFor(() => expect(shown('player-surface')).toBe(true));
+    await playStoredVideo();
 
     await awayFor(platform, 61_000);
     expect(shown('lock-screen')).toBe(true);
@@ -179,9 +184,7 @@ describe('locking again after the background', () => {
   it('returns to home when the lock screen is closed', async () => {
     const platform = await startAtHome({ withVideo: true });
     await openHistory();
-    await waitFor(() => expect(screen.getByTestId('history-card')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('history-card-open'));
-    await waitFor(() => expect(shown('player-surface')).toBe(true));
+    await playStoredVideo();
     await awayFor(platform, 61_000);
     fireEvent.press(screen.getByTestId('lock-close'));
     await waitFor(() => expect(shown('home-screen')).toBe(true));
@@ -219,8 +222,7 @@ describe('the secure flag', () => {
     await enter(PIN);
     await waitFor(() => expect(screen.getByTestId('history-card')).toBeOnTheScreen());
     expect(capture.secure).toBe(true);
-    fireEvent.press(screen.getByTestId('history-card-open'));
-    await waitFor(() => expect(shown('player-surface')).toBe(true));
+    await playStoredVideo();
     expect(capture.secure).toBe(true);
 
     fireEvent.press(screen.getByTestId('player-back'));
@@ -242,9 +244,7 @@ describe('the secure flag', () => {
   it('is never set while the lock is off', async () => {
     const platform = await startAtHome({ locked: false, withVideo: true });
     await pressHistoryTab();
-    await waitFor(() => expect(screen.getByTestId('history-card')).toBeOnTheScreen());
-    fireEvent.press(screen.getByTestId('history-card-open'));
-    await waitFor(() => expect(shown('player-surface')).toBe(true));
+    await playStoredVideo();
     expect(platform.screenCapture.calls).toEqual([]);
   });
 });
