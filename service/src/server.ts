@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import { Hata, HttpError } from './errors.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
+import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
 import { UpstreamClient } from './media/upstream_fetch.js';
@@ -97,10 +98,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
+  let hls: HlsDownloader | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
+    hls = new HlsDownloader({ ytdlpPath: config.ytdlpPath, egressProxyUrl: egress.url, log: app.log });
     resolvers.push(
       ytdlpResolver({
         path: config.ytdlpPath,
@@ -114,6 +117,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const runner = new JobRunner({
     upstream,
+    hls,
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: new JobSlots(config.ffmpegMaxJobs),

@@ -4,9 +4,10 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.js';
 import { Hata } from '../src/errors.js';
+import { loggableYtdlpError } from '../src/resolvers/ytdlp_failure.js';
 import { readReference, type SignedJob } from '../src/security/reference.js';
 import { stubNetwork } from './support/network.js';
-import { childProcesses, eventually, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream } from './support/service.js';
+import { childProcesses, eventually, processesMatching, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream } from './support/service.js';
 
 const STUB_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ytdlp');
 
@@ -56,18 +57,21 @@ describe('yt-dlp resolver', () => {
     assert.equal(json['sure'], 125);
     const formats = formatsOf(json);
     assert.deepEqual(formats.map((f) => [f.etiket, f.tip, f.dogrudan, f.boyut]), [
+      ['1080p', 'video', false, null],
       ['720p', 'video', false, 5000000],
       ['360p', 'video', false, 1000000],
       ['MP3', 'audio', false, 125 * 24000],
       ['GIF', 'gif', false, null],
     ]);
-    assert.deepEqual(jobOf(formats[0]).job, { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: 'https://media.example/720.mp4', headers: { 'User-Agent': 'UA-top' } } });
-    assert.deepEqual(jobOf(formats[1]).job, {
+    // A playlist is converted from what yt-dlp's downloader fetches, never passed on as a file.
+    assert.deepEqual(jobOf(formats[0]).job, { op: 'mp4', src: { url: 'https://media.example/1080.m3u8', headers: { 'User-Agent': 'UA-top' }, hls: true } });
+    assert.deepEqual(jobOf(formats[1]).job, { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: 'https://media.example/720.mp4', headers: { 'User-Agent': 'UA-top' } } });
+    assert.deepEqual(jobOf(formats[2]).job, {
       op: 'file', tip: 'video', mime: 'video/mp4',
       src: { url: 'https://media.example/360.mp4', headers: { 'User-Agent': 'UA-18', 'Referer': 'https://www.example/' } },
     });
-    assert.deepEqual(jobOf(formats[2]), { job: { op: 'mp3', src: { url: 'https://media.example/a.m4a', headers: { 'User-Agent': 'UA-top' } } }, sure: 125 });
-    assert.equal(jobOf(formats[3]).job.op, 'gif');
+    assert.deepEqual(jobOf(formats[3]), { job: { op: 'mp3', src: { url: 'https://media.example/a.m4a', headers: { 'User-Agent': 'UA-top' } } }, sure: 125 });
+    assert.equal(jobOf(formats[4]).job.op, 'gif');
   });
 
   it('merges split video and audio and converts subtitles to srt', async () => {
@@ -114,13 +118,20 @@ describe('yt-dlp resolver', () => {
     assert.equal(json['baslik'], new URL(link).href);
   });
 
-  it('answers a clear 4xx "hata" when yt-dlp cannot help', async () => {
+  it('answers a short Turkish "hata" for each way yt-dlp fails, never its own English text', async () => {
     const cases: Array<[string, number, string]> = [
       ['https://v.example/fail', 422, Hata.resolveFailed],
       ['https://v.example/garbage', 422, Hata.resolveFailed],
+      ['https://v.example/removed', 422, Hata.videoUnavailable],
+      ['https://v.example/private', 422, Hata.videoUnavailable],
+      ['https://v.example/login', 422, Hata.loginRequired],
+      ['https://v.example/age', 422, Hata.loginRequired],
+      ['https://v.example/geo', 422, Hata.geoBlocked],
+      ['https://v.example/upcoming', 422, Hata.live],
+      ['https://v.example/timeout', 422, Hata.resolveTimeout],
       ['https://v.example/playlist', 422, Hata.playlist],
       ['https://v.example/live', 422, Hata.live],
-      ['https://v.example/hlsonly', 422, Hata.noFormats],
+      ['https://v.example/dashonly', 422, Hata.noFormats],
       ['https://v.example/slow', 422, Hata.resolveTimeout],
     ];
     for (const [url, status, hata] of cases) {
@@ -128,6 +139,39 @@ describe('yt-dlp resolver', () => {
       assert.deepEqual([answer.status, answer.json['hata']], [status, hata], url);
     }
     await eventually(() => childProcesses(/fixtures\/ytdlp\/yt-dlp/).length === 0, 'yt-dlp left running after its time limit');
+  });
+
+  it('logs what yt-dlp said without the query of any address in it', () => {
+    const stderr = 'WARNING: x\nERROR: [generic] Unable to download https://v.example/watch?v=secret&t=1 (from http://a.example/p#frag)\n';
+    assert.equal(loggableYtdlpError(stderr), 'ERROR: [generic] Unable to download https://v.example/watch?… (from http://a.example/p?…)');
+  });
+
+  it('does not wait for a child yt-dlp left holding its output', async () => {
+    const { status, json } = await postVideo(service.base, { url: 'https://v.example/orphan' });
+    // Without the group kill this waits for the orphan (a minute), then reports a time-out.
+    assert.deepEqual([status, json['hata']], [422, Hata.resolveFailed]);
+    await eventually(() => processesMatching(/zumroveltia-orphan/).length === 0, 'the orphan outlived yt-dlp');
+  });
+
+  it('keeps answering /healthz within 100 ms while it reads a 100,000-format answer', async () => {
+    let slowest = 0;
+    let done = false;
+    const video = postVideo(service.base, { url: 'https://v.example/many?count=100000' }).finally(() => {
+      done = true;
+    });
+    while (!done) {
+      const started = performance.now();
+      const health = await fetch(`${service.base}/healthz`);
+      await health.arrayBuffer();
+      slowest = Math.max(slowest, performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const { status, json } = await video;
+    assert.equal(status, 200, JSON.stringify(json));
+    // yt-dlp lists the best formats last: those are the ones kept.
+    assert.deepEqual(formatsOf(json).map((f) => f.etiket).slice(0, 2), [`${144 + 99_999}p`, `${144 + 99_998}p`]);
+    assert.equal(formatsOf(json).length, 8);
+    assert.ok(slowest < 100, `/healthz took ${slowest.toFixed(0)} ms`);
   });
 
   it('hands a link yt-dlp does not support to the direct resolver', async () => {

@@ -14,6 +14,8 @@ export interface DemoSource {
 export interface WebSource {
   url: string;
   headers: Record<string, string>;
+  /** An HLS playlist rather than a file. */
+  hls?: true;
 }
 
 export type MediaSource = DemoSource | WebSource;
@@ -28,6 +30,10 @@ export type ProxyJob =
 
 export function isWebSource(source: MediaSource): source is WebSource {
   return 'url' in source;
+}
+
+export function isHlsSource(source: MediaSource): source is WebSource & { hls: true } {
+  return isWebSource(source) && source.hls === true;
 }
 
 /** Only whole video and audio files can be cut to a time range. */
@@ -60,7 +66,8 @@ function readSource(value: unknown): MediaSource | null {
   const url = value['url'];
   if (typeof url === 'string') {
     const headers = readStringMap(value['headers']);
-    return headers === null ? null : { url, headers };
+    if (headers === null) return null;
+    return value['hls'] === true ? { url, headers, hls: true } : { url, headers };
   }
   const demo = value['demo'];
   const file = DEMO_FILES.find((name) => name === value['file']);
