@@ -11,6 +11,7 @@ import { JobSlots } from './media/job_slots.js';
 import { UpstreamClient } from './media/upstream_fetch.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
+import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
 import { demoRoutes } from './routes/demo.js';
@@ -30,6 +31,8 @@ export interface ServerDeps {
   /** DNS lookup and socket opening for upstream connections; tests replace them. */
   network?: NetworkDeps;
   logDestination?: LogDestination;
+  /** Store of resolved links; an in-memory one by default. */
+  linkCache?: ResolvedLinkCache;
 }
 
 /** Framework errors (body too large, not JSON, ...) become the same JSON "hata" answers as ours. */
@@ -104,14 +107,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
     hls = new HlsDownloader({ ytdlpPath: config.ytdlpPath, egressProxyUrl: egress.url, log: app.log });
-    resolvers.push(
-      ytdlpResolver({
-        path: config.ytdlpPath,
-        timeoutMs: config.ytdlpTimeoutSeconds * 1000,
-        slots: new JobSlots(config.ytdlpMaxJobs),
-        egressProxyUrl: egress.url,
-      }),
-    );
+    const ytdlp = ytdlpResolver({
+      path: config.ytdlpPath,
+      timeoutMs: config.ytdlpTimeoutSeconds * 1000,
+      slots: new JobSlots(config.ytdlpMaxJobs),
+      egressProxyUrl: egress.url,
+    });
+    const cache = deps.linkCache ?? (config.resolveCacheSeconds > 0 ? new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000) : null);
+    resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
   }
   resolvers.push(directResolver(upstream));
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +8,7 @@ import { Hata } from '../src/errors.js';
 import { loggableYtdlpError } from '../src/resolvers/ytdlp_failure.js';
 import { readReference, type SignedJob } from '../src/security/reference.js';
 import { stubNetwork } from './support/network.js';
-import { childProcesses, eventually, processesMatching, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream } from './support/service.js';
+import { childProcesses, eventually, processesMatching, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream, withTempDir } from './support/service.js';
 
 const STUB_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ytdlp');
 
@@ -172,6 +173,24 @@ describe('yt-dlp resolver', () => {
     assert.deepEqual(formatsOf(json).map((f) => f.etiket).slice(0, 2), [`${144 + 99_999}p`, `${144 + 99_998}p`]);
     assert.equal(formatsOf(json).length, 8);
     assert.ok(slowest < 100, `/healthz took ${slowest.toFixed(0)} ms`);
+  });
+
+  it('answers a repeated link from the cache and runs yt-dlp once for simultaneous requests', async () => {
+    await withTempDir(async (dir) => {
+      const runs = join(dir, 'runs');
+      const runCount = (): number => (existsSync(runs) ? readFileSync(runs, 'utf8').split('\n').filter(Boolean).length : 0);
+      const link = `https://v.example/counted?runs=${encodeURIComponent(runs)}`;
+      const [first, second] = await Promise.all([postVideo(service.base, { url: link }), postVideo(service.base, { url: link })]);
+      assert.deepEqual([first.status, second.status, runCount()], [200, 200, 1]);
+      const again = await postVideo(service.base, { url: link });
+      assert.deepEqual([again.status, runCount()], [200, 1]);
+      assert.deepEqual(formatsOf(again.json).map((f) => f.etiket), formatsOf(first.json).map((f) => f.etiket));
+      // References are minted for each answer, so a cached answer's are valid for the whole lifetime.
+      const ttl = service.config.referenceTtlSeconds;
+      assert.doesNotThrow(() => readReference(formatsOf(again.json)[0]?.url ?? '', Buffer.from(TEST_SIGNING_KEY, 'utf8'), Date.now() + (ttl - 2) * 1000));
+      const other = await postVideo(service.base, { url: `${link}&other=1` });
+      assert.deepEqual([other.status, runCount()], [200, 2]);
+    });
   });
 
   it('hands a link yt-dlp does not support to the direct resolver', async () => {
