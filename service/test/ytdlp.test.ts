@@ -8,7 +8,7 @@ import { Hata } from '../src/errors.js';
 import { loggableYtdlpError } from '../src/resolvers/ytdlp_failure.js';
 import { readReference, type SignedJob } from '../src/security/reference.js';
 import { stubNetwork } from './support/network.js';
-import { childProcesses, eventually, processesMatching, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream, withTempDir } from './support/service.js';
+import { childProcesses, eventually, processesMatching, proxyAddress, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream, withTempDir } from './support/service.js';
 
 const STUB_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ytdlp');
 
@@ -145,6 +145,21 @@ describe('yt-dlp resolver', () => {
   it('logs what yt-dlp said without the query of any address in it', () => {
     const stderr = 'WARNING: x\nERROR: [generic] Unable to download https://v.example/watch?v=secret&t=1 (from http://a.example/p#frag)\n';
     assert.equal(loggableYtdlpError(stderr), 'ERROR: [generic] Unable to download https://v.example/watch?… (from http://a.example/p?…)');
+  });
+
+  it('leaves out headers that would make a reference longer than the service accepts', async () => {
+    const { status, json } = await postVideo(service.base, { url: 'https://v.example/bigcookie' });
+    assert.equal(status, 200, JSON.stringify(json));
+    const formats = formatsOf(json);
+    assert.deepEqual(formats.map((f) => f.etiket), ['720p', '360p', 'MP3', 'GIF']);
+    for (const format of formats) {
+      const { job } = jobOf(format);
+      assert.ok(job.op !== 'merge' && 'headers' in job.src, format.etiket);
+      assert.deepEqual(job.src.headers, { 'User-Agent': 'UA' }, format.etiket);
+      const answer = await fetch(proxyAddress(service.base, format.url), { method: 'GET', signal: AbortSignal.timeout(5000) });
+      await answer.body?.cancel();
+      assert.notEqual(answer.status, 403, `${format.etiket}: the service refused its own reference`);
+    }
   });
 
   it('does not wait for a child yt-dlp left holding its output', async () => {
