@@ -14,6 +14,7 @@ import { directResolver } from './resolvers/direct.js';
 import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
+import { readYtdlpVersion, STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
 import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
@@ -102,8 +103,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
   let hls: HlsDownloader | null = null;
+  let ytdlpVersion: YtdlpVersion | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
+    ytdlpVersion = ytdlpVersionInfo(await readYtdlpVersion(config.ytdlpPath));
+    if (ytdlpVersion.stale) app.log.warn(ytdlpVersion, `yt-dlp is older than ${STALE_AFTER_DAYS} days: install the current release`);
+    else app.log.info(ytdlpVersion, 'yt-dlp found');
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
     hls = new HlsDownloader({ ytdlpPath: config.ytdlpPath, egressProxyUrl: egress.url, log: app.log });
@@ -132,7 +137,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   proxyRoutes(app, config, runner);
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
-  healthRoutes(app);
+  healthRoutes(app, ytdlpVersion);
   if (demo !== null) demoRoutes(app, demo, listenerHost(config));
   if (config.webRoot !== null) await webRoutes(app, config.webRoot);
   app.setNotFoundHandler(notFoundHandler(config.webRoot));

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.js';
 import { Hata } from '../src/errors.js';
 import { loggableYtdlpError } from '../src/resolvers/ytdlp_failure.js';
+import { ytdlpVersionInfo } from '../src/resolvers/ytdlp_version.js';
 import { readReference, type SignedJob } from '../src/security/reference.js';
 import { stubNetwork } from './support/network.js';
 import { childProcesses, eventually, processesMatching, proxyAddress, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream, withTempDir } from './support/service.js';
@@ -206,6 +207,21 @@ describe('yt-dlp resolver', () => {
       const other = await postVideo(service.base, { url: `${link}&other=1` });
       assert.deepEqual([other.status, runCount()], [200, 2]);
     });
+  });
+
+  it('shows the yt-dlp version in /healthz and says when it is stale', async () => {
+    const health = (await (await fetch(`${service.base}/healthz`)).json()) as Record<string, unknown>;
+    assert.deepEqual(health['ytdlp'], ytdlpVersionInfo('2023.03.04'));
+    const day = 24 * 3600 * 1000;
+    const released = Date.UTC(2024, 0, 1);
+    const cases: Array<[string | null, number, { ageDays: number | null; stale: boolean }]> = [
+      ['2024.01.01', released + 90 * day, { ageDays: 90, stale: false }],
+      ['2024.01.01', released + 91 * day, { ageDays: 91, stale: true }],
+      ['2024.01.01.232541', released + 200 * day, { ageDays: 200, stale: true }],
+      ['nightly-build', released, { ageDays: null, stale: false }],
+      [null, released, { ageDays: null, stale: false }],
+    ];
+    for (const [version, now, expected] of cases) assert.deepEqual(ytdlpVersionInfo(version, now), { version, ...expected }, String(version));
   });
 
   it('hands a link yt-dlp does not support to the direct resolver', async () => {
