@@ -117,6 +117,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       timeoutMs: config.ytdlpTimeoutSeconds * 1000,
       slots: new JobSlots(config.ytdlpMaxJobs),
       egressProxyUrl: egress.url,
+      upstream,
     });
     const cache = deps.linkCache ?? (config.resolveCacheSeconds > 0 ? new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000) : null);
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));

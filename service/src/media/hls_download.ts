@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { loggableYtdlpError } from '../resolvers/ytdlp_failure.js';
@@ -14,14 +17,14 @@ export interface HlsDownloaderOptions {
 
 const STDERR_KEPT = 2000;
 
-/** yt-dlp reads the one format from standard input and writes the joined segments to standard output. */
-export function hlsDownloadArgs(egressProxyUrl: string): string[] {
+/** yt-dlp reads the one format from a file and writes the joined segments to standard output. */
+export function hlsDownloadArgs(egressProxyUrl: string, infoFile: string): string[] {
   return [
     '--ignore-config', '--no-warnings', '--no-progress', '--no-cache-dir', '--no-part',
     '--proxy', egressProxyUrl, '--socket-timeout', '15',
     // A missing segment would make a shorter file that looks whole.
     '--abort-on-unavailable-fragment', '--fragment-retries', '3',
-    '--load-info-json', '/dev/stdin', '-f', 'hls', '-o', '-',
+    '--load-info-json', infoFile, '-f', 'hls', '-o', '-',
   ];
 }
 
@@ -39,8 +42,14 @@ export class HlsDownloader {
 
   /** The stream ends cleanly only when yt-dlp got every segment; otherwise it is destroyed with an error. */
   open(source: WebSource, signal: AbortSignal): Readable {
-    const child = spawn(this.options.ytdlpPath, hlsDownloadArgs(this.options.egressProxyUrl), {
-      stdio: ['pipe', 'pipe', 'pipe'],
+    // Node's pipes are sockets, which yt-dlp cannot open by name, so the format goes through a file.
+    // Its own folder is also the working directory: yt-dlp keeps fragments there under fixed names.
+    const folder = mkdtempSync(join(tmpdir(), 'zumroveltia-hls-'));
+    const infoFile = join(folder, 'info.json');
+    writeFileSync(infoFile, infoFor(source), { mode: 0o600 });
+    const child = spawn(this.options.ytdlpPath, hlsDownloadArgs(this.options.egressProxyUrl, infoFile), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: folder,
       env: ytdlpEnvironment(),
       detached: true,
     });
@@ -54,18 +63,20 @@ export class HlsDownloader {
     child.stderr.on('data', (text: string) => {
       stderr = (stderr + text).slice(-STDERR_KEPT);
     });
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(infoFor(source));
     child.stdout.pipe(output, { end: false });
     signal.addEventListener('abort', kill, { once: true });
     output.once('close', kill);
-    child.once('error', (error) => output.destroy(error));
+    child.once('error', (error) => {
+      rmSync(folder, { recursive: true, force: true });
+      output.destroy(error);
+    });
     // Whatever yt-dlp left behind goes with it, so no child keeps the pipes (and this stream) open.
     child.once('exit', () => {
       killProcessGroup(child.pid);
       exited = true;
     });
     child.once('close', (code) => {
+      rmSync(folder, { recursive: true, force: true });
       signal.removeEventListener('abort', kill);
       if (code === 0) {
         output.end();

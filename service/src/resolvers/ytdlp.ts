@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { Hata, HttpError } from '../errors.js';
 import type { JobSlots } from '../media/job_slots.js';
 import { killProcessGroup, ytdlpEnvironment } from '../media/process_group.js';
+import type { UpstreamClient } from '../media/upstream_fetch.js';
+import { isLiveHls } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
 import { classifyYtdlpFailure, loggableYtdlpError } from './ytdlp_failure.js';
 import { mapYtdlpInfo } from './ytdlp_formats.js';
@@ -15,6 +17,8 @@ export interface YtdlpOptions {
   slots: JobSlots;
   /** Loopback proxy through which every connection of yt-dlp passes the address guard. */
   egressProxyUrl: string;
+  /** Reads HLS playlists to tell live streams apart. */
+  upstream: UpstreamClient;
 }
 
 /** Arguments as an array for spawn, never a shell line; "--" keeps the link from being read as an option. */
@@ -108,7 +112,9 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
         context.log.warn({ host: link.hostname }, 'yt-dlp printed no JSON');
         throw new HttpError(422, Hata.resolveFailed);
       }
-      return mapYtdlpInfo(info);
+      const video = mapYtdlpInfo(info);
+      if (await isLiveHls(video, options.upstream).catch(() => false)) throw new HttpError(422, Hata.live, 'a growing HLS playlist');
+      return video;
     },
   };
 }
