@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, DEMO_APP_TOKEN, loadConfig } from '../src/config.js';
+import { isRecord } from '../src/json.js';
 import { SHARED_CACHE_DIR, TEST_TOKEN, withTempDir } from './support/service.js';
 
 const SERVICE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,7 +76,8 @@ function runService(env: Record<string, string>): Promise<{ code: number | null;
         fetch(`http://127.0.0.1:${port}/healthz`)
           .then((response) => response.json())
           .then((health: unknown) => {
-            assert.deepEqual(health, { ok: true });
+            // With a yt-dlp on PATH the answer also carries its version.
+            assert.equal(isRecord(health) && health['ok'], true);
             child.kill('SIGTERM');
           }, reject);
       }

@@ -173,6 +173,8 @@ describe('yt-dlp resolver', () => {
   it('keeps answering /healthz within 100 ms while it reads a 100,000-format answer', async () => {
     let slowest = 0;
     let done = false;
+    // A first request opens the connection and warms the route, so only the wait on the event loop is measured.
+    await (await fetch(`${service.base}/healthz`)).arrayBuffer();
     const video = postVideo(service.base, { url: 'https://v.example/many?count=100000' }).finally(() => {
       done = true;
     });
