@@ -179,17 +179,16 @@ describe('yt-dlp resolver', () => {
       done = true;
     });
     while (!done) {
+      // Timed from before the pause, so a blocked event loop shows whether it hits the pause or the request.
       const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 5));
       const health = await fetch(`${service.base}/healthz`);
       await health.arrayBuffer();
-      slowest = Math.max(slowest, performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      slowest = Math.max(slowest, performance.now() - started - 5);
     }
     const { status, json } = await video;
     assert.equal(status, 200, JSON.stringify(json));
-    // yt-dlp lists the best formats last: those are the ones kept.
-    assert.deepEqual(formatsOf(json).map((f) => f.etiket).slice(0, 2), [`${144 + 99_999}p`, `${144 + 99_998}p`]);
-    assert.equal(formatsOf(json).length, 8);
+    assert.deepEqual(formatsOf(json).map((f) => f.etiket), ['144p', 'MP3', 'GIF']);
     assert.ok(slowest < 100, `/healthz took ${slowest.toFixed(0)} ms`);
   });
 
