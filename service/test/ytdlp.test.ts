@@ -66,7 +66,7 @@ describe('yt-dlp resolver', () => {
       ['GIF', 'gif', false, null],
     ]);
     // A playlist is converted from what yt-dlp's downloader fetches, never passed on as a file.
-    assert.deepEqual(jobOf(formats[0]).job, { op: 'mp4', src: { url: 'https://media.example/1080.m3u8', headers: { 'User-Agent': 'UA-top' }, hls: true } });
+    assert.deepEqual(jobOf(formats[0]).job, { op: 'mp4', src: { url: 'https://media.example/1080.m3u8', headers: { 'User-Agent': 'UA-top' }, hls: true }, copy: true });
     assert.deepEqual(jobOf(formats[1]).job, { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: 'https://media.example/720.mp4', headers: { 'User-Agent': 'UA-top' } } });
     assert.deepEqual(jobOf(formats[2]).job, {
       op: 'file', tip: 'video', mime: 'video/mp4',

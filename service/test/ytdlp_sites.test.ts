@@ -17,7 +17,7 @@ if (ytdlpPath === null) {
   process.stderr.write('\n*** yt-dlp is not on PATH: the real-site tests are SKIPPED (install yt-dlp to run them) ***\n\n');
 }
 
-const MEDIA_DIR = join(tmpdir(), 'zumroveltia-site-fixtures-v1');
+const MEDIA_DIR = join(tmpdir(), 'zumroveltia-site-fixtures-v2');
 const SECONDS = 3;
 
 function ffmpeg(args: string[]): void {
@@ -41,6 +41,7 @@ function makeMedia(): void {
   ffmpeg([...picture('640x360'), ...h264, ...hls('v360')]);
   ffmpeg([...picture('320x180'), ...h264, ...hls('v180')]);
   ffmpeg([...sound, ...aac, ...hls('audio')]);
+  ffmpeg([...picture('640x360'), ...sound, ...h264, ...aac, ...hls('muxed')]);
   writeFileSync(join(work, 'done'), '');
   try {
     renameSync(work, MEDIA_DIR);
@@ -97,6 +98,10 @@ async function startSite(): Promise<Site> {
         return html(page('Akış', '', '<video controls><source src="/master.m3u8" type="application/x-mpegURL"></video>'));
       case '/master.m3u8':
         return playlist(MASTER);
+      case '/muxed':
+        return html(page('Tek parça akış', '', '<video controls><source src="/muxed.m3u8" type="application/x-mpegURL"></video>'));
+      case '/muxed.m3u8':
+        return playlist('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360,CODECS="avc1.42c01e,mp4a.40.2"\n/hls/muxed.m3u8\n');
       case '/live':
         return html(page('Canlı', '', '<video controls><source src="/live.m3u8" type="application/x-mpegURL"></video>'));
       case '/live.m3u8':
@@ -210,6 +215,16 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
           '180p': (got) => near(got.seconds) && got.streams.some((line) => /Video: h264.*320x180/.test(line)),
           MP3: (got) => near(got.seconds),
           GIF: (got) => got.streams.some((line) => /gif/.test(line)),
+        },
+      },
+      {
+        path: '/muxed',
+        baslik: /^Tek parça akış/,
+        etiketler: ['360p', 'MP3', 'GIF'],
+        thumbnail: false,
+        expect: {
+          '360p': (got) => near(got.seconds) && got.streams.some((line) => /Video: h264.*640x360/.test(line)) && got.streams.some((line) => /Audio: aac/.test(line)),
+          MP3: (got) => near(got.seconds),
         },
       },
       {

@@ -23,7 +23,8 @@ export type MediaSource = DemoSource | WebSource;
 export type ProxyJob =
   | { op: 'file'; tip: FormatKind; mime: string; src: MediaSource }
   | { op: 'merge'; video: MediaSource; audio: MediaSource; copyVideo: boolean; copyAudio: boolean }
-  | { op: 'mp4'; src: MediaSource }
+  /** `copy`: the source is already H.264 and AAC, so it is only put into MP4 (an HLS variant). */
+  | { op: 'mp4'; src: MediaSource; copy?: true }
   | { op: 'mp3'; src: MediaSource }
   | { op: 'srt'; src: MediaSource }
   | { op: 'gif'; src: MediaSource };
@@ -94,6 +95,7 @@ export function parseJob(value: unknown): ProxyJob | null {
     const mime = value['mime'];
     return tip !== undefined && typeof mime === 'string' ? { op, tip, mime, src } : null;
   }
-  if (op === 'mp4' || op === 'mp3' || op === 'srt' || op === 'gif') return { op, src };
+  if (op === 'mp4') return value['copy'] === true ? { op, src, copy: true } : { op, src };
+  if (op === 'mp3' || op === 'srt' || op === 'gif') return { op, src };
   return null;
 }

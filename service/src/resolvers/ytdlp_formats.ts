@@ -131,8 +131,9 @@ function videoFormat(height: number | null, candidates: SourceFormat[], bestAudi
     return { etiket, tip: 'video', boyut, job };
   }
   const progressive = candidates.filter((f) => f.hasAudio).sort(byBitrate)[0];
-  if (progressive !== undefined) return { etiket, tip: 'video', boyut: null, job: { op: 'mp4', src: source(progressive) } };
-  return null;
+  if (progressive === undefined) return null;
+  const remux = progressive.hls && isH264(progressive.vcodec) && isAac(progressive.acodec);
+  return { etiket, tip: 'video', boyut: null, job: remux ? { op: 'mp4', src: source(progressive), copy: true } : { op: 'mp4', src: source(progressive) } };
 }
 
 function videoFormats(formats: SourceFormat[], bestAudio: SourceFormat | undefined): ResolvedFormat[] {
