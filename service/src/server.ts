@@ -102,7 +102,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
-  let hls: HlsDownloader | null = null;
   let ytdlpVersion: YtdlpVersion | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
@@ -111,7 +110,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     else app.log.info(ytdlpVersion, 'yt-dlp found');
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
-    hls = new HlsDownloader({ ytdlpPath: config.ytdlpPath, egressProxyUrl: egress.url, log: app.log });
     const ytdlp = ytdlpResolver({
       path: config.ytdlpPath,
       timeoutMs: config.ytdlpTimeoutSeconds * 1000,
@@ -126,7 +124,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const runner = new JobRunner({
     upstream,
-    hls,
+    hls: new HlsDownloader(upstream, app.log),
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: new JobSlots(config.ffmpegMaxJobs),

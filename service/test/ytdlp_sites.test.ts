@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createCipheriv } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -58,6 +59,14 @@ const MASTER = `#EXTM3U
 /hls/v180.m3u8
 `;
 
+const KEY = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex');
+const EXPLICIT_IV = Buffer.from('f0e0d0c0b0a090807060504030201000', 'hex');
+function sequenceIv(sequence: number): Buffer {
+  const iv = Buffer.alloc(16);
+  iv.writeUInt32BE(sequence, 12);
+  return iv;
+}
+
 const page = (title: string, head: string, body = ''): string => `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
 
 interface Site {
@@ -110,6 +119,21 @@ async function startSite(): Promise<Site> {
         return html(page('Yasak parçalar', '', '<video controls><source src="/refused.m3u8" type="application/x-mpegURL"></video>'));
       case '/refused.m3u8':
         return playlist(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\n${refused}/seg0.ts\n#EXTINF:1.0,\n${refused}/seg1.ts\n#EXT-X-ENDLIST\n`);
+      case '/ftp-segments':
+        return html(page('FTP parçalar', '', '<video controls><source src="/ftp.m3u8" type="application/x-mpegURL"></video>'));
+      case '/ftp.m3u8':
+        return playlist(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\n${refused.replace('http://0.0.0.0', 'ftp://127.0.0.1')}/seg0.ts\n#EXT-X-ENDLIST\n`);
+      case '/encrypted':
+        return html(page('Şifreli akış', '', '<video controls><source src="/encrypted.m3u8" type="application/x-mpegURL"></video>'));
+      case '/encrypted.m3u8': {
+        // Segment n is encrypted with the sequence number as its IV, the first one with an explicit IV.
+        const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:1', '#EXT-X-MEDIA-SEQUENCE:5', '#EXT-X-PLAYLIST-TYPE:VOD', `#EXT-X-KEY:METHOD=AES-128,URI="/key.bin",IV=0x${EXPLICIT_IV.toString('hex')}`];
+        lines.push('#EXTINF:1.0,', '/encrypted/0.ts', '#EXT-X-KEY:METHOD=AES-128,URI="/key.bin"');
+        for (let n = 1; n < SECONDS; n += 1) lines.push('#EXTINF:1.0,', `/encrypted/${n}.ts`);
+        return playlist(`${lines.join('\n')}\n#EXT-X-ENDLIST\n`);
+      }
+      case '/key.bin':
+        return send(200, 'application/octet-stream', KEY);
       case '/empty':
         return html(page('Boş sayfa', '', '<p>Burada video yok.</p>'));
       case '/missing':
@@ -121,6 +145,13 @@ async function startSite(): Promise<Site> {
       case '/moved-away':
         return void response.writeHead(302, { location: `${refused}/html5` }).end();
       default: {
+        const encrypted = /^\/encrypted\/(\d)\.ts$/.exec(path)?.[1];
+        if (encrypted !== undefined) {
+          const n = Number(encrypted);
+          const iv = n === 0 ? EXPLICIT_IV : sequenceIv(5 + n);
+          const cipher = createCipheriv('aes-128-cbc', KEY, iv);
+          return send(200, 'video/mp2t', Buffer.concat([cipher.update(readFileSync(join(MEDIA_DIR, 'hls', `muxed_${n}.ts`))), cipher.final()]));
+        }
         const file = join(MEDIA_DIR, path.replace(/^\/(media\/)?/, ''));
         if (!/^\/(media\/[a-z0-9]+\.(mp4|jpg)|hls\/[a-z0-9_]+\.(m3u8|ts)|direct\.mp4)$/.test(path)) return send(404, 'text/plain', 'yok');
         const name = path === '/direct.mp4' ? join(MEDIA_DIR, 'v360.mp4') : file;
@@ -228,6 +259,13 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
         },
       },
       {
+        path: '/encrypted',
+        baslik: /^Şifreli akış/,
+        etiketler: ['Video', 'MP3', 'GIF'],
+        thumbnail: false,
+        expect: { Video: (got) => near(got.seconds) && got.streams.some((line) => /Video: h264.*640x360/.test(line)) },
+      },
+      {
         path: '/direct.mp4',
         baslik: /^direct$/,
         etiketler: ['Video', 'MP3', 'GIF'],
@@ -287,6 +325,13 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
     await withTempDir(async (dir) => {
       const got = await download(service, video, dir);
       assert.ok(got.status !== 200 || got.bytes <= 0, `segments behind a refused address must not download: ${JSON.stringify(got)}`);
+    });
+    const ftp = await postVideo(service.base, { url: `${site.base}/ftp-segments` });
+    const ftpVideo = formatsOf(ftp.json)[0];
+    assert.ok(ftpVideo !== undefined, JSON.stringify(ftp.json));
+    await withTempDir(async (dir) => {
+      const got = await download(service, ftpVideo, dir);
+      assert.ok(got.status !== 200 || got.bytes <= 0, `an ftp:// segment must not download: ${JSON.stringify(got)}`);
     });
     assert.equal(site.trapConnections(), 0, 'something connected to the refused address');
   });

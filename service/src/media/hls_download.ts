@@ -1,90 +1,97 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
+import { createDecipheriv } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
-import { loggableYtdlpError } from '../resolvers/ytdlp_failure.js';
+import { Hata, HttpError } from '../errors.js';
+import { bestVariant, isMasterPlaylist, type Piece, parseMediaPlaylist, PlaylistError } from './hls_playlist.js';
 import type { WebSource } from './job.js';
-import { killProcessGroup, ytdlpEnvironment } from './process_group.js';
+import type { UpstreamClient } from './upstream_fetch.js';
 
-export interface HlsDownloaderOptions {
-  ytdlpPath: string;
-  /** Every playlist, key and segment request goes through this proxy, so through the address guard. */
-  egressProxyUrl: string;
-  log: Pick<FastifyBaseLogger, 'warn'>;
-}
+const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
+const MAX_KEY_BYTES = 1024;
 
-const STDERR_KEPT = 2000;
-
-/** yt-dlp reads the one format from a file and writes the joined segments to standard output. */
-export function hlsDownloadArgs(egressProxyUrl: string, infoFile: string): string[] {
-  return [
-    '--ignore-config', '--no-warnings', '--no-progress', '--no-cache-dir', '--no-part',
-    '--proxy', egressProxyUrl, '--socket-timeout', '15',
-    // A missing segment would make a shorter file that looks whole.
-    '--abort-on-unavailable-fragment', '--fragment-retries', '3',
-    '--load-info-json', infoFile, '-f', 'hls', '-o', '-',
-  ];
-}
-
-function infoFor(source: WebSource): string {
-  const format = { format_id: 'hls', url: source.url, protocol: 'm3u8_native', ext: 'mp4', http_headers: source.headers };
-  return JSON.stringify({ id: 'hls', title: 'hls', extractor: 'generic', extractor_key: 'Generic', webpage_url: source.url, formats: [format] });
+async function readAll(body: Readable, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+    size += piece.length;
+    if (size > limit) {
+      body.destroy();
+      throw new PlaylistError('an HLS playlist or key is too large');
+    }
+    chunks.push(piece);
+  }
+  return Buffer.concat(chunks);
 }
 
 /**
- * HLS playlists are fetched by yt-dlp's own downloader rather than by ffmpeg, whose HTTP client
- * would reach segment hosts without the guard (and without checking TLS certificates).
+ * Fetches an HLS stream piece by piece with the service's own upstream client, so the playlist,
+ * its keys and every segment pass the address guard (and TLS is checked); the pieces come out in
+ * order, decrypted, for ffmpeg's pipe. Nothing else fetches them: ffmpeg's HTTP client would skip
+ * the guard, and yt-dlp's downloader opens ftp:// segments itself, past the egress proxy.
  */
 export class HlsDownloader {
-  constructor(private readonly options: HlsDownloaderOptions) {}
+  constructor(
+    private readonly upstream: UpstreamClient,
+    private readonly log: Pick<FastifyBaseLogger, 'warn'>,
+  ) {}
 
-  /** The stream ends cleanly only when yt-dlp got every segment; otherwise it is destroyed with an error. */
+  /** The stream ends cleanly only when every piece arrived; otherwise it is destroyed with an error. */
   open(source: WebSource, signal: AbortSignal): Readable {
-    // Node's pipes are sockets, which yt-dlp cannot open by name, so the format goes through a file.
-    // Its own folder is also the working directory: yt-dlp keeps fragments there under fixed names.
-    const folder = mkdtempSync(join(tmpdir(), 'zumroveltia-hls-'));
-    const infoFile = join(folder, 'info.json');
-    writeFileSync(infoFile, infoFor(source), { mode: 0o600 });
-    const child = spawn(this.options.ytdlpPath, hlsDownloadArgs(this.options.egressProxyUrl, infoFile), {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      cwd: folder,
-      env: ytdlpEnvironment(),
-      detached: true,
+    const controller = new AbortController();
+    const stop = (): void => controller.abort();
+    signal.addEventListener('abort', stop, { once: true });
+    const stream = Readable.from(this.pieces(source, AbortSignal.any([signal, controller.signal])), { objectMode: false });
+    stream.once('close', () => {
+      signal.removeEventListener('abort', stop);
+      stop();
     });
-    const output = new PassThrough({ highWaterMark: 1024 * 1024 });
-    let exited = false;
-    const kill = (): void => {
-      if (!exited) killProcessGroup(child.pid);
-    };
-    let stderr = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
-      stderr = (stderr + text).slice(-STDERR_KEPT);
+    stream.once('error', (error) => {
+      if (!signal.aborted) this.log.warn({ host: new URL(source.url).hostname, reason: error.message }, 'HLS download failed');
     });
-    child.stdout.pipe(output, { end: false });
-    signal.addEventListener('abort', kill, { once: true });
-    output.once('close', kill);
-    child.once('error', (error) => {
-      rmSync(folder, { recursive: true, force: true });
-      output.destroy(error);
-    });
-    // Whatever yt-dlp left behind goes with it, so no child keeps the pipes (and this stream) open.
-    child.once('exit', () => {
-      killProcessGroup(child.pid);
-      exited = true;
-    });
-    child.once('close', (code) => {
-      rmSync(folder, { recursive: true, force: true });
-      signal.removeEventListener('abort', kill);
-      if (code === 0) {
-        output.end();
-        return;
-      }
-      if (!output.destroyed) this.options.log.warn({ code, ytdlp: loggableYtdlpError(stderr) }, 'HLS download failed');
-      output.destroy(new Error(`yt-dlp ended with ${code ?? 'a signal'}`));
-    });
-    return output;
+    return stream;
   }
+
+  private async fetch(url: string, headers: Record<string, string>, signal: AbortSignal, range: string | null): Promise<Readable> {
+    const response = await this.upstream.get(url, { headers, signal, ...(range === null ? {} : { range }) });
+    if (response.statusCode !== 200 && response.statusCode !== 206) {
+      response.body.destroy();
+      throw new HttpError(502, Hata.upstreamFailed, `an HLS piece answered ${response.statusCode}`);
+    }
+    return response.body;
+  }
+
+  private async *pieces(source: WebSource, signal: AbortSignal): AsyncGenerator<Buffer> {
+    let url = source.url;
+    let text = (await readAll(await this.fetch(url, source.headers, signal, null), MAX_PLAYLIST_BYTES)).toString('utf8');
+    if (isMasterPlaylist(text)) {
+      const variant = bestVariant(text, url);
+      if (variant === null) throw new PlaylistError('a master playlist without variants');
+      url = variant;
+      text = (await readAll(await this.fetch(url, source.headers, signal, null), MAX_PLAYLIST_BYTES)).toString('utf8');
+    }
+    const playlist = parseMediaPlaylist(text, url);
+    if (!playlist.ended) throw new HttpError(422, Hata.live, 'the HLS playlist is still growing');
+    const keys = new Map<string, Buffer>();
+    for (const piece of playlist.pieces) {
+      const body = await this.fetch(piece.url, source.headers, signal, rangeHeader(piece));
+      if (piece.key === null) {
+        for await (const chunk of body) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+        continue;
+      }
+      let key = keys.get(piece.key.url);
+      if (key === undefined) {
+        key = await readAll(await this.fetch(piece.key.url, source.headers, signal, null), MAX_KEY_BYTES);
+        if (key.length !== 16) throw new PlaylistError('an AES-128 key is not 16 bytes');
+        keys.set(piece.key.url, key);
+      }
+      const decipher = createDecipheriv('aes-128-cbc', key, piece.key.iv);
+      for await (const chunk of body) yield decipher.update(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+      yield decipher.final();
+    }
+  }
+}
+
+function rangeHeader(piece: Piece): string | null {
+  return piece.range === null ? null : `bytes=${piece.range.offset}-${piece.range.offset + piece.range.length - 1}`;
 }

@@ -1,5 +1,6 @@
-import type { UpstreamClient } from '../media/upstream_fetch.js';
+import { bestVariant, isMasterPlaylist, parseMediaPlaylist } from '../media/hls_playlist.js';
 import { isHlsSource, type MediaSource, type WebSource } from '../media/job.js';
+import type { UpstreamClient } from '../media/upstream_fetch.js';
 import type { ResolvedVideo } from './resolver.js';
 
 const MAX_PLAYLIST_BYTES = 1024 * 1024;
@@ -33,19 +34,18 @@ function firstHlsSource(video: ResolvedVideo): WebSource | null {
 
 /**
  * yt-dlp's generic reader does not tell a live playlist from a finished one: a media playlist
- * without an end tag is still growing. A master playlist is followed to its first variant.
+ * without an end is still growing. A master playlist is followed to its best variant.
  */
 export async function isLiveHls(video: ResolvedVideo, upstream: UpstreamClient): Promise<boolean> {
   const source = firstHlsSource(video);
   if (source === null) return false;
   let url = source.url;
-  for (let depth = 0; depth < 2; depth += 1) {
-    const text = await playlistText(upstream, url, source.headers);
-    if (text === null) return false;
-    if (!text.includes('#EXT-X-STREAM-INF')) return !/^#EXT-X-ENDLIST\b/m.test(text) && !/^#EXT-X-PLAYLIST-TYPE:VOD\b/m.test(text);
-    const variant = /#EXT-X-STREAM-INF[^\n]*\n\s*([^#\s][^\n]*)/.exec(text)?.[1]?.trim();
-    if (variant === undefined) return false;
-    url = new URL(variant, url).href;
+  let text = await playlistText(upstream, url, source.headers);
+  if (text !== null && isMasterPlaylist(text)) {
+    const variant = bestVariant(text, url);
+    if (variant === null) return false;
+    url = variant;
+    text = await playlistText(upstream, url, source.headers);
   }
-  return false;
+  return text !== null && !parseMediaPlaylist(text, url).ended;
 }
