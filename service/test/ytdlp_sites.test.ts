@@ -142,6 +142,8 @@ async function startSite(): Promise<Site> {
         return send(403, 'text/html', page('Yasak', ''));
       case '/moved':
         return void response.writeHead(302, { location: '/html5' }).end();
+      case '/moved-to-ftp':
+        return void response.writeHead(302, { location: `${refused.replace('http://0.0.0.0', 'ftp://127.0.0.1')}/clip.mp4` }).end();
       case '/moved-away':
         return void response.writeHead(302, { location: `${refused}/html5` }).end();
       default: {
@@ -317,6 +319,8 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
 
     const moved = await postVideo(service.base, { url: `${site.base}/moved-away` });
     assert.deepEqual([moved.status, moved.json['hata']], [403, Hata.forbiddenAddress], 'a redirect to a refused address');
+    const ftpMoved = await postVideo(service.base, { url: `${site.base}/moved-to-ftp` });
+    assert.deepEqual([ftpMoved.status, ftpMoved.json['hata']], [403, Hata.forbiddenAddress], 'a redirect to ftp://, which yt-dlp would open itself');
 
     const { status, json } = await postVideo(service.base, { url: `${site.base}/refused-segments` });
     assert.equal(status, 200, JSON.stringify(json));

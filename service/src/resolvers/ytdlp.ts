@@ -21,9 +21,12 @@ export interface YtdlpOptions {
   upstream: UpstreamClient;
 }
 
-/** Arguments as an array for spawn, never a shell line; "--" keeps the link from being read as an option. */
-export function ytdlpArgs(link: string, egressProxyUrl: string): string[] {
-  return ['--ignore-config', '--no-warnings', '--no-progress', '--proxy', egressProxyUrl, '--socket-timeout', '15', '-J', '--no-playlist', '--', link];
+/**
+ * Arguments as an array for spawn, never a shell line; "--" keeps the link from being read as an
+ * option. The proxy comes through the environment (see ytdlpEnvironment), not `--proxy`.
+ */
+export function ytdlpArgs(link: string): string[] {
+  return ['--ignore-config', '--no-warnings', '--no-progress', '--socket-timeout', '15', '-J', '--no-playlist', '--', link];
 }
 
 type RunResult = { outcome: 'done'; code: number; stdout: Buffer; stderr: string } | { outcome: 'timeout' | 'aborted' | 'too-much' | 'not-started' };
@@ -35,7 +38,7 @@ type RunResult = { outcome: 'done'; code: number; stdout: Buffer; stderr: string
  */
 function run(options: YtdlpOptions, link: string, signal: AbortSignal): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(options.path, ytdlpArgs(link, options.egressProxyUrl), { stdio: ['ignore', 'pipe', 'pipe'], env: ytdlpEnvironment(), detached: true, shell: false });
+    const child = spawn(options.path, ytdlpArgs(link), { stdio: ['ignore', 'pipe', 'pipe'], env: ytdlpEnvironment(options.egressProxyUrl), detached: true, shell: false });
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = '';

@@ -89,7 +89,12 @@ async function forward(upstream: UpstreamClient, request: IncomingMessage, respo
     response.writeHead(400).end();
     return;
   }
-  if (request.method !== 'GET' || url.protocol !== 'http:') {
+  // ftp:// and the like reach this proxy too (yt-dlp is told to send every scheme here); only http is fetched.
+  if (url.protocol !== 'http:') {
+    response.writeHead(403, REFUSED_REASON).end();
+    return;
+  }
+  if (request.method !== 'GET') {
     response.writeHead(405).end();
     return;
   }
