@@ -29,6 +29,8 @@ describe('configuration', () => {
       [{ ...withToken, WEB_ROOT: '/nonexistent/dist' }, 'WEB_ROOT'],
       [{ ...withToken, VERSION_FILE: SERVICE_DIR }, 'VERSION_FILE'],
       [{ ...withToken, LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+      [{ ...withToken, RESOLVE_CACHE_SECONDS: '5m' }, 'RESOLVE_CACHE_SECONDS'],
+      [{ ...withToken, RESOLVE_CACHE_ENTRIES: '0' }, 'RESOLVE_CACHE_ENTRIES'],
     ];
     for (const [env, name] of cases) {
       assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.message.includes(name), JSON.stringify(env));
@@ -46,6 +48,7 @@ describe('configuration', () => {
     assert.deepEqual(config.corsOrigins, []);
     assert.equal(config.ffmpegMaxJobs, 4);
     assert.equal(config.allowLoopbackUpstream, false);
+    assert.deepEqual([config.resolveCacheSeconds, config.resolveCacheEntries], [300, 1000]);
     assert.match(config.ffmpegPath, /ffmpeg$/);
     assert.equal(config.signingKey.length, 32);
     assert.ok(warnings.some((warning) => warning.includes('SIGNING_KEY')));
