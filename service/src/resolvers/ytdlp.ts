@@ -7,7 +7,7 @@ import { isLiveHls } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
 import { classifyYtdlpFailure, loggableYtdlpError } from './ytdlp_failure.js';
 import { mapYtdlpInfo } from './ytdlp_formats.js';
-import { readYtdlpJson, UnreadableOutputError } from './ytdlp_json.js';
+import { UnreadableOutputError, YtdlpJsonReader } from './ytdlp_json.js';
 
 const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
 
@@ -29,7 +29,7 @@ export function ytdlpArgs(link: string): string[] {
   return ['--ignore-config', '--no-warnings', '--no-progress', '--socket-timeout', '15', '-J', '--no-playlist', '--', link];
 }
 
-type RunResult = { outcome: 'done'; code: number; stdout: Buffer; stderr: string } | { outcome: 'timeout' | 'aborted' | 'too-much' | 'not-started' };
+type RunResult = { outcome: 'done'; code: number; output: YtdlpJsonReader; stderr: string } | { outcome: 'timeout' | 'aborted' | 'too-much' | 'not-started' };
 
 /**
  * yt-dlp runs in its own process group, and at the time limit the whole group is killed and its
@@ -39,7 +39,7 @@ type RunResult = { outcome: 'done'; code: number; stdout: Buffer; stderr: string
 function run(options: YtdlpOptions, link: string, signal: AbortSignal): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = spawn(options.path, ytdlpArgs(link), { stdio: ['ignore', 'pipe', 'pipe'], env: ytdlpEnvironment(options.egressProxyUrl), detached: true, shell: false });
-    const chunks: Buffer[] = [];
+    const output = new YtdlpJsonReader();
     let size = 0;
     let stderr = '';
     let settled = false;
@@ -51,6 +51,7 @@ function run(options: YtdlpOptions, link: string, signal: AbortSignal): Promise<
       killProcessGroup(child.pid);
       child.stdout.destroy();
       child.stderr.destroy();
+      if (result.outcome !== 'done') output.cancel();
       resolve(result);
     };
     const timer = setTimeout(() => finish({ outcome: 'timeout' }), options.timeoutMs);
@@ -60,7 +61,7 @@ function run(options: YtdlpOptions, link: string, signal: AbortSignal): Promise<
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_OUTPUT_BYTES) finish({ outcome: 'too-much' });
-      else chunks.push(chunk);
+      else output.push(chunk);
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
@@ -69,7 +70,7 @@ function run(options: YtdlpOptions, link: string, signal: AbortSignal): Promise<
     child.once('error', () => finish({ outcome: 'not-started' }));
     // Once yt-dlp itself is done, what it left behind must not keep the pipes open.
     child.once('exit', () => killProcessGroup(child.pid));
-    child.once('close', (code) => finish({ outcome: 'done', code: code ?? -1, stdout: Buffer.concat(chunks), stderr }));
+    child.once('close', (code) => finish({ outcome: 'done', code: code ?? -1, output, stderr }));
   });
 }
 
@@ -101,6 +102,7 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
           break;
       }
       if (result.code !== 0) {
+        result.output.cancel();
         const failure = classifyYtdlpFailure(result.stderr);
         // yt-dlp's messages repeat the link, so addresses are logged without their query.
         context.log.warn({ host: link.hostname, code: result.code, ytdlp: loggableYtdlpError(result.stderr) }, 'yt-dlp failed');
@@ -109,7 +111,7 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
       }
       let info: unknown;
       try {
-        info = await readYtdlpJson(result.stdout);
+        info = await result.output.read();
       } catch (error) {
         if (!(error instanceof UnreadableOutputError)) throw error;
         context.log.warn({ host: link.hostname }, 'yt-dlp printed no JSON');
