@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { Hata, HttpError } from '../errors.js';
 import type { JobSlots } from '../media/job_slots.js';
-import { killProcessGroup, ytdlpEnvironment } from '../media/process_group.js';
+import { killProcessGroup } from '../media/process_group.js';
 import type { UpstreamClient } from '../media/upstream_fetch.js';
 import { isLiveHls } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
+import { ytdlpEnvironment } from './ytdlp_environment.js';
 import { classifyYtdlpFailure, loggableYtdlpError } from './ytdlp_failure.js';
 import { mapYtdlpInfo } from './ytdlp_formats.js';
 import { UnreadableOutputError, YtdlpJsonReader } from './ytdlp_json.js';

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { ytdlpEnvironment } from '../media/process_group.js';
+import { ytdlpEnvironment } from './ytdlp_environment.js';
 
 /** Sites change weekly; a yt-dlp older than this has probably stopped reading some of them. */
 export const STALE_AFTER_DAYS = 90;
