@@ -49,10 +49,12 @@ function run(options: YtdlpOptions, link: string, signal: AbortSignal): Promise<
       settled = true;
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
-      killProcessGroup(child.pid);
       child.stdout.destroy();
       child.stderr.destroy();
-      if (result.outcome !== 'done') output.cancel();
+      if (result.outcome !== 'done') {
+        killProcessGroup(child.pid);
+        output.cancel();
+      }
       resolve(result);
     };
     const timer = setTimeout(() => finish({ outcome: 'timeout' }), options.timeoutMs);
