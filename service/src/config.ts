@@ -24,6 +24,9 @@ export interface Config {
   ytdlpPath: string | null;
   ytdlpTimeoutSeconds: number;
   ytdlpMaxJobs: number;
+  /** How long a resolved link is answered from the cache; 0 turns the cache off. */
+  resolveCacheSeconds: number;
+  resolveCacheEntries: number;
   ffmpegPath: string;
   ffmpegMaxJobs: number;
   ffmpegTimeoutSeconds: number;
@@ -73,6 +76,8 @@ export function loadConfig(env: Env): LoadedConfig {
     ytdlpPath: readYtdlpPath(read('YTDLP_PATH'), env['PATH'] ?? ''),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
     ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
+    resolveCacheSeconds: readInteger('RESOLVE_CACHE_SECONDS', read('RESOLVE_CACHE_SECONDS'), 300, 0, 3600),
+    resolveCacheEntries: readInteger('RESOLVE_CACHE_ENTRIES', read('RESOLVE_CACHE_ENTRIES'), 1000, 1, 1_000_000),
     ffmpegPath: readFfmpegPath(read('FFMPEG_PATH')),
     ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
     ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, DEMO_APP_TOKEN, loadConfig } from '../src/config.js';
+import { isRecord } from '../src/json.js';
 import { SHARED_CACHE_DIR, TEST_TOKEN, withTempDir } from './support/service.js';
 
 const SERVICE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +29,8 @@ describe('configuration', () => {
       [{ ...withToken, WEB_ROOT: '/nonexistent/dist' }, 'WEB_ROOT'],
       [{ ...withToken, VERSION_FILE: SERVICE_DIR }, 'VERSION_FILE'],
       [{ ...withToken, LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+      [{ ...withToken, RESOLVE_CACHE_SECONDS: '5m' }, 'RESOLVE_CACHE_SECONDS'],
+      [{ ...withToken, RESOLVE_CACHE_ENTRIES: '0' }, 'RESOLVE_CACHE_ENTRIES'],
     ];
     for (const [env, name] of cases) {
       assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.message.includes(name), JSON.stringify(env));
@@ -45,6 +48,7 @@ describe('configuration', () => {
     assert.deepEqual(config.corsOrigins, []);
     assert.equal(config.ffmpegMaxJobs, 4);
     assert.equal(config.allowLoopbackUpstream, false);
+    assert.deepEqual([config.resolveCacheSeconds, config.resolveCacheEntries], [300, 1000]);
     assert.match(config.ffmpegPath, /ffmpeg$/);
     assert.equal(config.signingKey.length, 32);
     assert.ok(warnings.some((warning) => warning.includes('SIGNING_KEY')));
@@ -75,7 +79,8 @@ function runService(env: Record<string, string>): Promise<{ code: number | null;
         fetch(`http://127.0.0.1:${port}/healthz`)
           .then((response) => response.json())
           .then((health: unknown) => {
-            assert.deepEqual(health, { ok: true });
+            // With a yt-dlp on PATH the answer also carries its version.
+            assert.equal(isRecord(health) && health['ok'], true);
             child.kill('SIGTERM');
           }, reject);
       }

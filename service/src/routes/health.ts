@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { YtdlpVersion } from '../resolvers/ytdlp_version.js';
 
-export function healthRoutes(app: FastifyInstance): void {
-  app.get('/healthz', { config: { rateLimit: false } }, () => ({ ok: true }));
+/** The yt-dlp in use is shown so an operator can see when it needs updating. */
+export function healthRoutes(app: FastifyInstance, ytdlp: YtdlpVersion | null = null): void {
+  const body = ytdlp === null ? { ok: true } : { ok: true, ytdlp };
+  app.get('/healthz', { config: { rateLimit: false } }, () => body);
 }

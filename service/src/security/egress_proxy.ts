@@ -3,7 +3,11 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { UpstreamClient } from '../media/upstream_fetch.js';
-import type { UpstreamGuard } from './upstream_guard.js';
+import { HttpError } from '../errors.js';
+import { ForbiddenAddressError, type UpstreamGuard } from './upstream_guard.js';
+
+/** Reason phrase of a refusal by the guard, so yt-dlp's error text tells it apart from a page's own 403. */
+export const REFUSED_REASON = 'Forbidden By Address Guard';
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-connection', 'te', 'trailer', 'upgrade']);
 
@@ -54,9 +58,10 @@ export async function startEgressProxy(guard: UpstreamGuard, upstream: UpstreamC
         remote.pipe(client);
         client.pipe(remote);
       },
-      () => {
-        log.info({ host: target.host }, 'egress tunnel refused');
-        refuse(client, '403 Forbidden');
+      (error: unknown) => {
+        const refusal = error instanceof ForbiddenAddressError;
+        log.info({ host: target.host, refused: refusal }, 'egress tunnel not opened');
+        refuse(client, refusal ? `403 ${REFUSED_REASON}` : '502 Bad Gateway');
       },
     );
   });
@@ -84,7 +89,12 @@ async function forward(upstream: UpstreamClient, request: IncomingMessage, respo
     response.writeHead(400).end();
     return;
   }
-  if (request.method !== 'GET' || url.protocol !== 'http:') {
+  // ftp:// and the like reach this proxy too (yt-dlp is told to send every scheme here); only http is fetched.
+  if (url.protocol !== 'http:') {
+    response.writeHead(403, REFUSED_REASON).end();
+    return;
+  }
+  if (request.method !== 'GET') {
     response.writeHead(405).end();
     return;
   }
@@ -96,7 +106,8 @@ async function forward(upstream: UpstreamClient, request: IncomingMessage, respo
     response.writeHead(answer.statusCode, Object.fromEntries(passed));
     answer.body.pipe(response);
     response.once('close', () => answer.body.destroy());
-  } catch {
-    response.writeHead(403).end();
+  } catch (error) {
+    if (error instanceof HttpError && error.statusCode === 403) response.writeHead(403, REFUSED_REASON).end();
+    else response.writeHead(502).end();
   }
 }
