@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { isForbiddenAddress } from '../src/security/address_guard.js';
 import { type EgressProxy, startEgressProxy } from '../src/security/egress_proxy.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
-import { UpstreamClient } from '../src/media/upstream_fetch.js';
+import { UpstreamClient } from '../src/security/upstream_fetch.js';
 import { Hata } from '../src/errors.js';
 import { stubNetwork } from './support/network.js';
 import { postVideo, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';

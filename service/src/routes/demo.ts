@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 import { DEMO_SECONDS, type DemoCatalog } from '../media/demo_samples.js';
-import { requestOrigin } from './request_origin.js';
+import { requestOrigin } from '../http/request_origin.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
 import { Hata, HttpError } from '../errors.js';
-import { ForbiddenAddressError, type UpstreamGuard } from '../security/upstream_guard.js';
+import { ForbiddenAddressError, type UpstreamGuard } from './upstream_guard.js';
 
 export const MAX_REDIRECTS = 5;
 
