@@ -125,7 +125,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   proxyRoutes(app, config, runner);
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
-  healthRoutes(app);
+  healthRoutes(app, config.allowLoopbackUpstream);
   if (demo !== null) demoRoutes(app, demo, listenerHost(config));
   if (config.webRoot !== null) await webRoutes(app, config.webRoot);
   app.setNotFoundHandler(notFoundHandler(config.webRoot));

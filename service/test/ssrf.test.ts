@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { connect, Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { isForbiddenAddress } from '../src/security/address_guard.js';
 import { type EgressProxy, startEgressProxy } from '../src/security/egress_proxy.js';
@@ -7,6 +7,7 @@ import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { UpstreamClient } from '../src/security/upstream_fetch.js';
 import { Hata } from '../src/errors.js';
 import { stubNetwork } from './support/network.js';
+import type { SocketTarget } from '../src/security/upstream_guard.js';
 import { postVideo, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
 
 const PUBLIC = '93.184.216.34';
@@ -25,6 +26,8 @@ const DNS: Record<string, string[][]> = {
   'mapped.test': [['::ffff:127.0.0.1']],
   'mixed.test': [[PUBLIC, '10.0.0.1']],
   'zero.test': [['0.0.0.0']],
+  'carried.test': [['::ffff:0:a9fe:a9fe']],
+  'nat64loop.test': [['64:ff9b::7f00:1']],
 };
 
 const FORBIDDEN_TARGETS = [
@@ -42,12 +45,53 @@ const FORBIDDEN_TARGETS = [
   // IPv6 unique-local, link-local, multicast, embedded IPv4
   'http://[fc00::1]/', 'http://[fd12:3456:789a::1]/', 'http://[fe80::1]/', 'http://[febf::1]/', 'http://[ff02::1]/',
   'http://[64:ff9b::a00:1]/', 'http://[2002:7f00:1::]/', 'http://[2001:0:4136:e378::1]/',
+  // IPv6 outside global unicast, some carrying an IPv4 address in their last 32 bits
+  'http://[::ffff:0:a9fe:a9fe]/', 'http://[::ffff:0:a00:1]/', 'http://[::ffff:0:7f00:1]/', 'http://[::1:0:0:1]/',
+  'http://[::a9fe:a9fe]/', 'http://[64:ff9b:1::a9fe:a9fe]/', 'http://[100::1]/', 'http://[5f00::1]/', 'http://[4000::1]/',
+  'http://[e000::1]/', 'http://[2001:db8::1]/', 'http://[3fff::1]/', 'http://[2002:808:808::1]/',
   // multicast, reserved, benchmarking
   'http://224.0.0.1/', 'http://239.255.255.250/', 'http://255.255.255.255/', 'http://240.0.0.1/', 'http://198.18.0.1/',
   // names that resolve to any of these
   'http://localhost/', 'http://loopback.test/', 'http://ten.test/', 'http://private172.test/', 'http://private192.test/',
   'http://metadata.test/', 'http://cgnat.test/', 'http://linklocal6.test/', 'http://ula.test/', 'http://mapped.test/',
-  'http://mixed.test/', 'http://zero.test/', 'https://metadata.test/',
+  'http://mixed.test/', 'http://zero.test/', 'https://metadata.test/', 'http://carried.test/', 'http://nat64loop.test/',
+];
+
+/** [address, refused, refused while loopback upstreams are allowed] */
+const ADDRESS_TABLE: Array<[string, boolean, boolean]> = [
+  ['127.0.0.1', true, false],
+  ['127.255.255.254', true, false],
+  ['::1', true, false],
+  // forms that carry 127.0.0.1 are not loopback
+  ['::ffff:127.0.0.1', true, true],
+  ['::ffff:0:7f00:1', true, true],
+  ['::127.0.0.1', true, true],
+  ['64:ff9b::7f00:1', true, true],
+  ['2002:7f00:1::', true, true],
+  ['::1:0:0:1', true, true],
+  ['::1%lo', true, true],
+  ['0:0:0:0:0:0:0:1', true, false],
+  ['::ffff:0:a9fe:a9fe', true, true],
+  ['::ffff:0:a00:1', true, true],
+  ['::', true, true],
+  ['1fff:ffff::1', true, true],
+  ['4000::1', true, true],
+  ['2001:2::1', true, true],
+  ['2001:1ff:ffff::1', true, true],
+  ['2001:200::1', false, false], // just past the protocol assignments
+  ['3ffe::1', false, false],
+  ['3fff:fff::1', true, true],
+  ['64:ff9b::808:808', false, false], // NAT64 of a public IPv4 address, as DNS64 answers
+  ['64:ff9b::a9fe:a9fe', true, true],
+  ['::ffff:8.8.8.8', false, false],
+  ['192.0.0.1', true, true],
+  ['192.0.1.1', false, false],
+  ['198.17.255.255', false, false],
+  ['198.19.255.255', true, true],
+  ['223.255.255.255', false, false],
+  ['255.255.255.255', true, true],
+  ['localhost', true, true],
+  ['', true, true],
 ];
 
 const OTHER_SCHEMES = ['file:///etc/passwd', 'ftp://ftp.example/file.mp4', 'gopher://127.0.0.1:70/', 'data:video/mp4;base64,AAAA', 'dict://127.0.0.1:11211/'];
@@ -93,11 +137,39 @@ describe('upstream address guard', () => {
     assert.deepEqual(network.sockets, []);
   });
 
+  it('judges each address by the network a connection to it reaches', () => {
+    for (const [address, refused, refusedWithLoopback] of ADDRESS_TABLE) {
+      assert.equal(isForbiddenAddress(address, false), refused, address);
+      assert.equal(isForbiddenAddress(address, true), refusedWithLoopback, `${address} with loopback allowed`);
+    }
+  });
+
   it('lets public addresses through the check', () => {
     for (const address of [PUBLIC, '8.8.8.8', '1.1.1.1', '172.32.0.1', '100.128.0.1', '2606:4700:4700::1111', '::ffff:8.8.8.8', '2a00:1450:4001::1']) {
       assert.equal(isForbiddenAddress(address, false), false, address);
     }
     assert.equal(isForbiddenAddress('not-an-address', false), true);
+  });
+});
+
+describe('test network', () => {
+  it('hands only 127.0.0.0/8 and ::1 to the real network and refuses everything else before it', () => {
+    const handedOn: string[] = [];
+    const network = stubNetwork({}, (target: SocketTarget) => {
+      handedOn.push(target.address);
+      return new Socket();
+    });
+    const refused = [
+      '64:ff9b::7f00:1', '2002:7f00:1::', '::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:0:7f00:1', '::127.0.0.1',
+      '0:0:0:0:0:0:0:1', '::1%lo', '127.1', '0x7f000001', 'localhost', '10.0.0.1', '93.184.216.34', '2606:4700:4700::1111',
+    ];
+    for (const address of refused) {
+      assert.throws(() => network.openSocket({ address, port: 80, tls: false, servername: null }), /refused/, address);
+    }
+    assert.deepEqual(handedOn, []);
+    assert.deepEqual(network.violations.map((target) => target.address), refused);
+    for (const address of ['127.0.0.1', '127.200.0.9', '::1']) network.openSocket({ address, port: 80, tls: false, servername: null }).destroy();
+    assert.deepEqual(handedOn, ['127.0.0.1', '127.200.0.9', '::1']);
   });
 });
 
@@ -132,7 +204,13 @@ describe('redirects and repeated resolution', () => {
   const fetchRef = (url: string) => fetch(proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: { url, headers: {} } })));
 
   it('refuses a redirect hop to a forbidden target', async () => {
-    for (const to of ['http://10.0.0.1/x', 'http://metadata.test/', 'http://[fe80::1]/', 'file:///etc/passwd', 'http://169.254.169.254/']) {
+    const targets = [
+      'http://10.0.0.1/x', 'http://metadata.test/', 'http://[fe80::1]/', 'file:///etc/passwd', 'http://169.254.169.254/',
+      // loopback is allowed here, but not the IPv6 forms that carry it or another IPv4 address
+      'http://[::ffff:0:a9fe:a9fe]/', 'http://[::ffff:0:a00:1]/', 'http://[::ffff:0:7f00:1]/', 'http://[::1:0:0:1]/',
+      'http://[::ffff:127.0.0.1]/', 'http://[64:ff9b::7f00:1]/', 'http://[2002:7f00:1::]/', 'http://carried.test/', 'http://nat64loop.test/',
+    ];
+    for (const to of targets) {
       const response = await fetchRef(`${upstream.base}/hop?to=${encodeURIComponent(to)}`);
       assert.equal(response.status, 403, to);
       await response.body?.cancel();

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-export function healthRoutes(app: FastifyInstance): void {
-  app.get('/healthz', { config: { rateLimit: false } }, () => ({ ok: true }));
+/** A service that may reach this machine's own ports says so, so it is noticed. */
+export function healthRoutes(app: FastifyInstance, upstreamLoopback: boolean): void {
+  const answer = upstreamLoopback ? { ok: true, upstreamLoopback: true } : { ok: true };
+  app.get('/healthz', { config: { rateLimit: false } }, () => answer);
 }
