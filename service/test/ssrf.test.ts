@@ -8,7 +8,7 @@ import { UpstreamClient } from '../src/security/upstream_fetch.js';
 import { Hata } from '../src/errors.js';
 import { stubNetwork } from './support/network.js';
 import type { SocketTarget } from '../src/security/upstream_guard.js';
-import { postVideo, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
+import { eventually, postVideo, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
 
 const PUBLIC = '93.184.216.34';
 
@@ -244,26 +244,48 @@ describe('egress proxy for yt-dlp', () => {
   const client = new UpstreamClient(guard);
   const loopbackGuard = new UpstreamGuard(network, true);
   const loopbackClient = new UpstreamClient(loopbackGuard);
-  const silent = { info: () => undefined };
+  // Its connects never complete, and nothing is sent: the socket is never connected.
+  const stalledGuard = new UpstreamGuard(stubNetwork({ 'stalled.test': [['127.0.0.1']] }, () => new Socket()), true, 200);
+  const stalledClient = new UpstreamClient(stalledGuard);
+  const logged: Array<Record<string, unknown>> = [];
+  const log = { warn: (details: Record<string, unknown>, message: string) => void logged.push({ ...details, message }) };
   let proxy: EgressProxy;
   let loopbackProxy: EgressProxy;
+  let stalledProxy: EgressProxy;
   let upstream: Upstream;
+  let closedPort: number;
 
   before(async () => {
-    proxy = await startEgressProxy(guard, client, silent);
-    loopbackProxy = await startEgressProxy(loopbackGuard, loopbackClient, silent);
-    upstream = await startUpstream((request, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end(`seen ${request.url}`));
+    proxy = await startEgressProxy(guard, client, log);
+    loopbackProxy = await startEgressProxy(loopbackGuard, loopbackClient, log);
+    stalledProxy = await startEgressProxy(stalledGuard, stalledClient, log);
+    upstream = await startUpstream((request, response) => {
+      if (request.url === '/reset') {
+        request.socket.destroy();
+      } else if (request.url === '/cut') {
+        response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100' });
+        response.write('0123456789', () => request.socket.destroy());
+      } else {
+        response.writeHead(200, { 'content-type': 'text/plain' }).end(`seen ${request.url}`);
+      }
+    });
+    const closed = await startUpstream(() => undefined);
+    closedPort = Number(new URL(closed.base).port);
+    await closed.close();
   });
   after(async () => {
     await proxy.close();
     await loopbackProxy.close();
+    await stalledProxy.close();
     await client.close();
     await loopbackClient.close();
+    await stalledClient.close();
     await upstream.close();
   });
 
+  /** Everything the proxy sent until it closed the connection. */
   const rawRequest = (text: string, via: EgressProxy = proxy): Promise<string> =>
-    new Promise((resolve, reject) => {
+    new Promise((resolve) => {
       const { port } = new URL(via.url);
       const socket = connect(Number(port), '127.0.0.1', () => socket.write(text));
       let answer = '';
@@ -271,8 +293,8 @@ describe('egress proxy for yt-dlp', () => {
       socket.on('data', (chunk: string) => {
         answer += chunk;
       });
-      socket.on('end', () => resolve(answer));
-      socket.on('error', reject);
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(answer));
     });
 
   it('refuses tunnels and plain requests to forbidden targets', async () => {
@@ -292,5 +314,33 @@ describe('egress proxy for yt-dlp', () => {
     assert.match(answer, /seen \/page/);
     const plain = await rawRequest(`GET ${upstream.base}/plain HTTP/1.1\r\nHost: ${target}\r\nConnection: close\r\n\r\n`, loopbackProxy);
     assert.match(plain, /seen \/plain/);
+  });
+
+  it('logs why each upstream failed and answers 403 only for a refused address', async () => {
+    const get = (url: string): string => `GET ${url} HTTP/1.1\r\nHost: ${new URL(url).host}\r\nConnection: close\r\n\r\n`;
+    const connectTo = (target: string): string => `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`;
+    const cases: Array<[string, EgressProxy, string, number, string]> = [
+      ['10.0.0.1', proxy, connectTo('10.0.0.1:443'), 403, 'refused'],
+      ['nowhere.test', proxy, connectTo('nowhere.test:443'), 502, 'dns'],
+      ['127.0.0.1', loopbackProxy, connectTo(`127.0.0.1:${closedPort}`), 502, 'unreachable'],
+      ['stalled.test', stalledProxy, connectTo('stalled.test:80'), 502, 'timeout'],
+      ['169.254.169.254', proxy, get('http://169.254.169.254/latest/'), 403, 'refused'],
+      ['nowhere.test', proxy, get('http://nowhere.test/a.mp4'), 502, 'dns'],
+      ['stalled.test', stalledProxy, get('http://stalled.test/a.mp4'), 502, 'timeout'],
+      ['127.0.0.1', loopbackProxy, get(`${upstream.base}/reset`), 502, 'reset'],
+    ];
+    for (const [host, via, request, status, cause] of cases) {
+      logged.length = 0;
+      const answer = await rawRequest(request, via);
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), `${request.split('\r')[0] ?? ''}: ${answer}`);
+      assert.deepEqual(logged.map((entry) => [entry['host'], entry['cause']]), [[host, cause]], request);
+    }
+
+    logged.length = 0;
+    const cut = await rawRequest(get(`${upstream.base}/cut`), loopbackProxy);
+    assert.match(cut, /^HTTP\/1\.1 200 /);
+    assert.equal(cut.split('\r\n\r\n')[1], '0123456789', 'the cut body stays short of its length, never looks whole');
+    await eventually(() => logged.length > 0, 'no log of the cut body');
+    assert.deepEqual(logged.map((entry) => [entry['message'], entry['cause']]), [['egress body broken', 'reset']]);
   });
 });

@@ -1,19 +1,28 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
-import type { FastifyBaseLogger } from 'fastify';
-import type { UpstreamClient } from './upstream_fetch.js';
+import { type Duplex, pipeline } from 'node:stream';
+import { describeUpstreamFailure } from './upstream_failure.js';
+import type { UpstreamClient, UpstreamResponse } from './upstream_fetch.js';
 import type { UpstreamGuard } from './upstream_guard.js';
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-connection', 'te', 'trailer', 'upgrade']);
+
+export interface EgressLog {
+  warn(details: Record<string, unknown>, message: string): void;
+}
 
 export interface EgressProxy {
   url: string;
   close(): Promise<void>;
 }
 
-function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/** 403 only for what the address guard refused; anything else upstream is a bad gateway. */
+function failureStatus(cause: string): number {
+  return cause === 'refused' ? 403 : 502;
+}
+
+function refuse(socket: Duplex, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function parseAuthority(authority: string): { host: string; port: number } | null {
@@ -27,10 +36,10 @@ function parseAuthority(authority: string): { host: string; port: number } | nul
  * A forward proxy on loopback for yt-dlp: tunnels (CONNECT) and plain requests alike are opened
  * through the address guard, so a page cannot make yt-dlp reach private or metadata addresses.
  */
-export async function startEgressProxy(guard: UpstreamGuard, upstream: UpstreamClient, log: Pick<FastifyBaseLogger, 'info'>): Promise<EgressProxy> {
+export async function startEgressProxy(guard: UpstreamGuard, upstream: UpstreamClient, log: EgressLog): Promise<EgressProxy> {
   const tunnels = new Set<Socket | Duplex>();
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    void forward(upstream, request, response);
+    void forward(upstream, request, response, log);
   });
 
   server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
@@ -39,14 +48,17 @@ export async function startEgressProxy(guard: UpstreamGuard, upstream: UpstreamC
     client.on('error', () => client.destroy());
     const target = parseAuthority(request.url ?? '');
     if (target === null) {
-      refuse(client, '400 Bad Request');
+      refuse(client, 400);
       return;
     }
     guard.connect(target.host, target.port, false).then(
       (remote) => {
         tunnels.add(remote);
         remote.once('close', () => tunnels.delete(remote));
-        remote.on('error', () => client.destroy());
+        remote.on('error', (error) => {
+          log.warn({ host: target.host, port: target.port, ...describeUpstreamFailure(error) }, 'egress tunnel broken');
+          client.destroy();
+        });
         client.once('close', () => remote.destroy());
         remote.once('close', () => client.destroy());
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
@@ -54,9 +66,10 @@ export async function startEgressProxy(guard: UpstreamGuard, upstream: UpstreamC
         remote.pipe(client);
         client.pipe(remote);
       },
-      () => {
-        log.info({ host: target.host }, 'egress tunnel refused');
-        refuse(client, '403 Forbidden');
+      (error: unknown) => {
+        const failure = describeUpstreamFailure(error);
+        log.warn({ host: target.host, port: target.port, ...failure }, 'egress tunnel failed');
+        refuse(client, failureStatus(failure.cause));
       },
     );
   });
@@ -76,7 +89,7 @@ export async function startEgressProxy(guard: UpstreamGuard, upstream: UpstreamC
   };
 }
 
-async function forward(upstream: UpstreamClient, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function forward(upstream: UpstreamClient, request: IncomingMessage, response: ServerResponse, log: EgressLog): Promise<void> {
   let url: URL;
   try {
     url = new URL(request.url ?? '');
@@ -90,13 +103,21 @@ async function forward(upstream: UpstreamClient, request: IncomingMessage, respo
   }
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) if (typeof value === 'string') headers[name] = value;
+  let answer: UpstreamResponse;
   try {
-    const answer = await upstream.getOnce(url, headers);
-    const passed = Object.entries(answer.headers).filter(([name]) => !HOP_BY_HOP.has(name));
-    response.writeHead(answer.statusCode, Object.fromEntries(passed));
-    answer.body.pipe(response);
-    response.once('close', () => answer.body.destroy());
-  } catch {
-    response.writeHead(403).end();
+    answer = await upstream.getOnce(url, headers);
+  } catch (error) {
+    const failure = describeUpstreamFailure(error);
+    log.warn({ host: url.hostname, port: url.port, ...failure }, 'egress request failed');
+    response.writeHead(failureStatus(failure.cause)).end();
+    return;
   }
+  const passed = Object.entries(answer.headers).filter(([name]) => !HOP_BY_HOP.has(name));
+  response.writeHead(answer.statusCode, Object.fromEntries(passed));
+  // A body cut upstream ends the client's answer broken, never as if it were whole.
+  // Listening before the pipeline does: a body error while the client is still there is the upstream's fault.
+  answer.body.once('error', (error) => {
+    if (!response.destroyed) log.warn({ host: url.hostname, port: url.port, ...describeUpstreamFailure(error) }, 'egress body broken');
+  });
+  pipeline(answer.body, response, () => undefined);
 }
