@@ -128,6 +128,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   healthRoutes(app, config.allowLoopbackUpstream);
   if (demo !== null) demoRoutes(app, demo, listenerHost(config));
   if (config.webRoot !== null) await webRoutes(app, config.webRoot);
-  app.setNotFoundHandler(notFoundHandler(config.webRoot));
+  app.setNotFoundHandler(notFoundHandler);
   return app;
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect, Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import ipaddr from 'ipaddr.js';
 import { isForbiddenAddress } from '../src/security/address_guard.js';
 import { type EgressProxy, startEgressProxy } from '../src/security/egress_proxy.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
@@ -141,6 +142,21 @@ describe('upstream address guard', () => {
     for (const [address, refused, refusedWithLoopback] of ADDRESS_TABLE) {
       assert.equal(isForbiddenAddress(address, false), refused, address);
       assert.equal(isForbiddenAddress(address, true), refusedWithLoopback, `${address} with loopback allowed`);
+    }
+  });
+
+  it('refuses every special IPv4 range the address library knows, but the public anycast ones', () => {
+    const probes = [
+      '0.0.0.1', '9.255.255.255', '10.255.255.255', '11.0.0.0', '100.63.255.255', '100.64.0.0', '100.127.255.255', '100.128.0.0',
+      '127.0.0.1', '169.253.255.255', '169.254.255.255', '172.15.255.255', '172.16.0.0', '172.31.255.255', '172.32.0.0',
+      '192.0.0.8', '192.0.2.255', '192.31.196.1', '192.52.193.1', '192.88.99.1', '192.167.255.255', '192.168.255.255',
+      '192.169.0.0', '192.175.48.1', '198.17.255.255', '198.18.0.0', '198.19.255.255', '198.20.0.0', '198.51.100.7',
+      '203.0.113.9', '223.255.255.255', '224.0.0.251', '239.255.255.255', '240.0.0.0', '255.255.255.255',
+    ];
+    // AS112 and AMT relays are anycast services on public addresses.
+    const publicRanges = new Set(['unicast', 'as112', 'amt']);
+    for (const address of probes) {
+      assert.equal(isForbiddenAddress(address, false), !publicRanges.has(ipaddr.IPv4.parse(address).range()), address);
     }
   });
 
