@@ -85,11 +85,11 @@ export function loadConfig(env: Env): LoadedConfig {
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
     rateLimitPerMinute: readInteger('RATE_LIMIT_PER_MINUTE', read('RATE_LIMIT_PER_MINUTE'), 600, 1, 1e9),
     videoRateLimitPerMinute: readInteger('VIDEO_RATE_LIMIT_PER_MINUTE', read('VIDEO_RATE_LIMIT_PER_MINUTE'), 60, 1, 1e9),
-    allowLoopbackUpstream: readFlag('UPSTREAM_ALLOW_LOOPBACK', read('UPSTREAM_ALLOW_LOOPBACK')),
+    allowLoopbackUpstream: readLoopbackAllowance(read('UPSTREAM_ALLOW_LOOPBACK')),
     logLevel: readChoice('LOG_LEVEL', read('LOG_LEVEL'), LOG_LEVELS, 'info'),
   };
   if (config.allowLoopbackUpstream) {
-    warnings.push('UPSTREAM_ALLOW_LOOPBACK is on: upstream requests may reach this machine. Use it only for tests.');
+    warnings.push('UPSTREAM_ALLOW_LOOPBACK is on: upstream requests may reach this machine (127.0.0.0/8 and ::1). Use it only for tests and benchmarks.');
   }
   return { config, warnings };
 }
@@ -99,6 +99,13 @@ function readFlag(name: string, value: string | undefined): boolean {
   if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
   throw new ConfigError(`${name} must be 1 or 0 (got "${value}").`);
+}
+
+/** Only the exact 1 turns it on, so a stray "true" or "yes" stops the start instead of opening this machine. */
+function readLoopbackAllowance(value: string | undefined): boolean {
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  throw new ConfigError(`UPSTREAM_ALLOW_LOOPBACK must be 1 (tests and benchmarks only) or 0 (got "${value}").`);
 }
 
 function readInteger(name: string, value: string | undefined, fallback: number, min: number, max: number): number {

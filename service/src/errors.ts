@@ -39,8 +39,9 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly hata: string,
     detail?: string,
+    options?: ErrorOptions,
   ) {
-    super(detail ?? hata);
+    super(detail ?? hata, options);
     this.name = 'HttpError';
   }
 }

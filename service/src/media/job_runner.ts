@@ -10,7 +10,7 @@ import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSourc
 import type { JobSlots } from './job_slots.js';
 import { parseRange } from './range.js';
 import type { Trim } from './trim.js';
-import type { UpstreamClient } from './upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_fetch.js';
 
 export interface JobOutput {
   statusCode: number;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { Hata, HttpError } from '../errors.js';
 import type { JobSlots } from '../media/job_slots.js';
 import { killProcessGroup } from '../media/process_group.js';
-import type { UpstreamClient } from '../media/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_fetch.js';
 import { isLiveHls } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
 import { ytdlpEnvironment } from './ytdlp_environment.js';

@@ -5,7 +5,7 @@ import { isRecord } from '../json.js';
 import type { ResolvedVideo, Resolver } from '../resolvers/resolver.js';
 import { mintFittingReference } from '../security/reference.js';
 import { tokenMatches } from '../security/token.js';
-import { listenerHost, requestOrigin } from './request_origin.js';
+import { listenerHost, requestOrigin } from '../http/request_origin.js';
 
 export const MAX_LINK_LENGTH = 2048;
 
