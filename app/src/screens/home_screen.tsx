@@ -23,11 +23,10 @@ import { useAppNavigation } from '../navigation';
 import { ClipboardDeniedError } from '../platform/clipboard_denied';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
-import { LockMode } from '../services/lock_mode';
 import { LockService } from '../services/lock_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { AppC, buildDarkTheme, buildLightTheme, ThemeColors } from '../theme';
-import { openLockScreen } from '../ui/lock_result';
+import { unlockHistory } from '../ui/lock_result';
 import { useNoticeClearance, useNotices } from '../ui/notices';
 import { useArmedAfter } from '../ui/tap_guard';
 import { useBackLayer } from '../ui/use_back_layer';
@@ -302,7 +301,7 @@ export function HomeScreen() {
     }
     if (!shown.current) return;
     if (locked) {
-      const accepted = await openLockScreen(navigation, LockMode.verify);
+      const accepted = await unlockHistory(navigation);
       if (accepted !== true || !shown.current) return;
     }
     navigation.navigate('History');
