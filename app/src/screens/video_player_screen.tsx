@@ -149,14 +149,17 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
         </View>
       )}
       {(showControls || failed) && (
-        <View testID="player-top-bar" style={[styles.topBar, { paddingTop: insets.top + 8 }]}>
+        // The bars' empty parts and texts let a tap through to the surface, which toggles the overlay.
+        <View testID="player-top-bar" pointerEvents="box-none" style={[styles.topBar, { paddingTop: insets.top + 8 }]}>
           <_Fade from="top" />
           <Pressable testID="player-back" accessibilityRole="button" accessibilityLabel={S.back} hitSlop={8} onPress={() => navigation.goBack()}>
             <MaterialIcons name="arrow-back" size={20} color={WHITE} />
           </Pressable>
-          <Text numberOfLines={1} style={styles.title}>
-            {title}
-          </Text>
+          <View pointerEvents="none" style={styles.titleArea}>
+            <Text numberOfLines={1} style={styles.title}>
+              {title}
+            </Text>
+          </View>
         </View>
       )}
       {showControls && !failed && (
@@ -173,7 +176,7 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
         </View>
       )}
       {showControls && ready && !failed && (
-        <View testID="player-bottom-bar" style={[styles.bottomBar, { paddingBottom: insets.bottom + 12 }]}>
+        <View testID="player-bottom-bar" pointerEvents="box-none" style={[styles.bottomBar, { paddingBottom: insets.bottom + 12 }]}>
           <_Fade from="bottom" />
           <SeekBar
             position={player.currentTime}
@@ -181,7 +184,7 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
             duration={player.duration}
             onSeek={seekTo}
           />
-          <View style={styles.times}>
+          <View pointerEvents="none" style={styles.times}>
             <Text testID="player-position" style={styles.time}>
               {_fmt(player.currentTime)}
             </Text>
@@ -287,7 +290,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingBottom: 24,
   },
-  title: { flex: 1, marginLeft: 12, color: WHITE, fontSize: 13, fontWeight: '500' },
+  titleArea: { flex: 1, marginLeft: 12 },
+  title: { color: WHITE, fontSize: 13, fontWeight: '500' },
   playButton: {
     width: 60,
     height: 60,

@@ -416,7 +416,6 @@ describe('the player', () => {
     fireEvent(bar, 'responderGrant', { nativeEvent: { locationX: 100 } });
     // The tap's press reaches whatever handles presses around the bar: nothing may toggle.
     fireEvent.press(bar);
-    fireEvent.press(screen.getByTestId('player-bottom-bar'));
     expect(player.seeks).toEqual([50]);
     expect(screen.getByTestId('player-top-bar')).toBeOnTheScreen();
     expect(screen.getByTestId('player-bottom-bar')).toBeOnTheScreen();
