@@ -587,6 +587,11 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   /** The texts follow the language the settings left (English after step 7). */
   const english = async () => (await storedValue(app, 'app_language')) === '"en"';
   const sheetGone = () => eventually(async () => !(await isShown(app.getByTestId('result-sheet'))), 'the sheet closes');
+  /** The browser's back button, once the page has put in the entry that back takes away. */
+  const pressBack = async () => {
+    await eventually(() => app.evaluate(() => window.history.state?.zumroveltiaBack === true), 'back has something to close');
+    await app.goBack();
+  };
   const openHistory = async () => {
     await tap(visible(app.getByRole('tab', { name: (await english()) ? 'History' : 'Geçmiş' })));
     if ((await storedValue(app, 'history_lock_enabled')) === 'true') {
@@ -605,7 +610,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     app.on('console', onConsole);
     try {
       await openSheetFor(SAMPLE);
-      await app.goBack();
+      await pressBack();
       await sheetGone();
       await waitVisible(byTestId(app, 'home-screen'));
       assert.equal(new URL(app.url()).origin, stack.origin);
@@ -616,7 +621,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       await throttle(app, { bytesPerSecond: 512 * 1024 });
       await tap(formatButton('360p'));
       await waitVisible(text(app, `360p ${(await english()) ? 'downloading...' : 'indiriliyor...'}`));
-      await app.goBack();
+      await pressBack();
       await sheetGone();
       await throttle(app, null);
       await eventually(
@@ -635,7 +640,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await openHistory();
     await tap(byTestId(app, 'history-clear-all'));
     await waitVisible(byTestId(app, 'history-clear-dialog'));
-    await app.goBack();
+    await pressBack();
     await eventually(async () => !(await isShown(app.getByTestId('history-clear-dialog'))), 'back closes the dialog');
     await waitVisible(byTestId(app, 'history-search'));
     await shot(app, 'back-closed-dialog');
@@ -648,7 +653,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await app.mouse.click(12, 12);
     await eventually(async () => !(await isShown(app.getByTestId('history-clear-dialog'))), 'a tap outside closes the dialog');
     assert.equal(await app.getByTestId('history-card').filter({ visible: true }).count(), cards);
-    await app.goBack();
+    await pressBack();
     await waitVisible(byTestId(app, 'home-screen'));
     assert.equal(new URL(app.url()).origin, stack.origin);
   });
@@ -671,7 +676,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     assert.equal(asked.length, 1, JSON.stringify(asked));
     assert.ok(await isShown(app.getByTestId('result-sheet')), 'the second click leaves the sheet open');
     await shot(app, 'double-click-one-sheet');
-    await app.goBack();
+    await pressBack();
     await sheetGone();
 
     const noLink = (await english()) ? 'No video link on the clipboard' : 'Panoda video linki yok';
@@ -696,7 +701,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     } finally {
       await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: stack.origin });
     }
-    await app.goBack();
+    await pressBack();
     await sheetGone();
   });
 
