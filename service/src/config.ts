@@ -27,6 +27,13 @@ export interface Config {
   ffmpegPath: string;
   ffmpegMaxJobs: number;
   ffmpegTimeoutSeconds: number;
+  /** A client that takes no bytes of an answer for this long is dropped. */
+  clientStallSeconds: number;
+  /** Conversions and upstream relays one client address may run at once. */
+  clientMaxJobs: number;
+  /** Converted outputs kept on disk: total size and how long one unused is kept. */
+  outputCacheMaxBytes: number;
+  outputCacheMaxAgeSeconds: number;
   corsOrigins: string[];
   trustProxy: TrustProxy;
   rateLimitPerMinute: number;
@@ -76,6 +83,10 @@ export function loadConfig(env: Env): LoadedConfig {
     ffmpegPath: readFfmpegPath(read('FFMPEG_PATH')),
     ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
     ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),
+    clientStallSeconds: readInteger('CLIENT_STALL_SECONDS', read('CLIENT_STALL_SECONDS'), 30, 1, 3600),
+    clientMaxJobs: readInteger('CLIENT_MAX_JOBS', read('CLIENT_MAX_JOBS'), 2, 1, 256),
+    outputCacheMaxBytes: readInteger('OUTPUT_CACHE_MAX_MB', read('OUTPUT_CACHE_MAX_MB'), 2048, 1, 1024 * 1024) * 1024 * 1024,
+    outputCacheMaxAgeSeconds: readInteger('OUTPUT_CACHE_MAX_AGE_SECONDS', read('OUTPUT_CACHE_MAX_AGE_SECONDS'), 6 * 3600, 60, 30 * 24 * 3600),
     corsOrigins: readOrigins(read('CORS_ORIGINS')),
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
     rateLimitPerMinute: readInteger('RATE_LIMIT_PER_MINUTE', read('RATE_LIMIT_PER_MINUTE'), 600, 1, 1e9),

@@ -10,6 +10,8 @@ import type { DemoCatalog } from '../src/media/demo_samples.js';
 import type { ProxyJob } from '../src/media/job.js';
 import { JobRunner } from '../src/media/job_runner.js';
 import { JobSlots } from '../src/media/job_slots.js';
+import { LocalClientJobCounter } from '../src/media/client_jobs.js';
+import { OutputCache } from '../src/media/output_cache.js';
 import { UpstreamClient } from '../src/media/upstream_fetch.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { parseTrim } from '../src/media/trim.js';
@@ -113,12 +115,17 @@ describe('crafted inputs', () => {
           samples: [],
           find: () => ({ id: 'x', baslik: 'x', thumbnail: path, files: { video_720: file, video_360: file, audio: file, subtitles: file, clip: file } }),
         };
-        const runner = new JobRunner({ upstream: new UpstreamClient(new UpstreamGuard(stubNetwork(), false)), demo, ffmpegPath: ffmpegPath(), slots: new JobSlots(1), ffmpegTimeoutMs: 20_000, log: silentLog });
+        const outputs = await OutputCache.open({ dir: join(dir, 'outputs'), maxBytes: 1 << 20, maxAgeMs: 60_000, unreadStopMs: 5_000 });
+        const runner = new JobRunner({
+          upstream: new UpstreamClient(new UpstreamGuard(stubNetwork(), false)), demo, ffmpegPath: ffmpegPath(), slots: new JobSlots(1),
+          clientJobs: new LocalClientJobCounter(1), outputs, ffmpegTimeoutMs: 20_000, log: silentLog,
+        });
         await assert.rejects(
-          runner.run({ job: { op: 'mp3', src: { demo: 'x', file: 'audio' } }, sure: null }, null, undefined, new AbortController().signal),
+          runner.run({ job: { op: 'mp3', src: { demo: 'x', file: 'audio' } }, sure: null }, null, { range: undefined, ifRange: undefined, client: '127.0.0.1', signal: new AbortController().signal }),
           (error: unknown) => error instanceof HttpError && error.hata === Hata.conversionFailed,
           name,
         );
+        await outputs.close();
       }
       assert.equal(secretServer.requests.length, 0);
     });

@@ -88,7 +88,8 @@ describe('proxy', () => {
         response.writeHead(500).end();
       }
     });
-    service = await startService({ demo: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 2 }, { network: stubNetwork() });
+    // A short stall time: a conversion nobody reads any more is stopped after it.
+    service = await startService({ demo: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 2, clientMaxJobs: 8, clientStallSeconds: 2 }, { network: stubNetwork() });
   });
 
   after(async () => {
@@ -268,8 +269,9 @@ describe('proxy', () => {
     it('refuses jobs beyond the limit with 503 and "hata"', async () => {
       const first = new AbortController();
       const second = new AbortController();
-      const stalled = [first, second].map((controller) =>
-        fetch(proxyAddress(service.base, reference({ op: 'mp4', src: web('/stall') })), { signal: controller.signal }).catch(() => undefined),
+      // Two different outputs: the same one twice would share one conversion.
+      const stalled = [first, second].map((controller, index) =>
+        fetch(proxyAddress(service.base, reference({ op: 'mp4', src: web(`/stall?n=${index}`) })), { signal: controller.signal }).catch(() => undefined),
       );
       await eventually(() => ffmpegChildren().length === 2, 'jobs did not start');
       const refused = await download(proxyAddress(service.base, reference(video720, 30), '&ss=1&to=2'));

@@ -1,0 +1,106 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
+
+export interface RelayAnswer {
+  statusCode: number;
+  headers: Record<string, string>;
+  body: Readable;
+}
+
+export interface RelayOptions {
+  /** A client that takes no bytes for this long while some wait is dropped. */
+  stallTimeoutMs: number;
+  /** Called once when the answer is over, whole or not. */
+  onEnd(result: { bytes: number; whole: boolean }): void;
+}
+
+const CRLF = '\r\n';
+
+function headerBlock(statusCode: number, headers: Record<string, string>): string {
+  let text = `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode] ?? ''}${CRLF}`;
+  for (const [name, value] of Object.entries(headers)) {
+    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) continue;
+    text += `${name}: ${value}${CRLF}`;
+  }
+  return text + CRLF;
+}
+
+/**
+ * Writes an answer straight to the client's socket: the header block by hand, then the body with
+ * every write of one event-loop turn corked into one. A body without a length goes chunked, so a
+ * cut-off answer can never pass for a whole one; the connection closes after the answer. A body
+ * that fails, a client that goes away and a client that stalls all end both sides.
+ */
+export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions): void {
+  const { body } = answer;
+  const chunked = answer.headers['content-length'] === undefined;
+  const headers: Record<string, string> = { ...answer.headers, date: new Date().toUTCString(), connection: 'close' };
+  if (chunked) headers['transfer-encoding'] = 'chunked';
+
+  let bytes = 0;
+  let ended = false;
+  let corked = false;
+  let stallTimer: NodeJS.Timeout | null = null;
+
+  const finish = (whole: boolean): void => {
+    if (ended) return;
+    ended = true;
+    if (stallTimer !== null) clearTimeout(stallTimer);
+    body.removeListener('data', onData);
+    if (!body.destroyed) body.destroy();
+    if (whole) socket.end();
+    else socket.destroy();
+    options.onEnd({ bytes, whole });
+  };
+
+  const uncork = (): void => {
+    corked = false;
+    if (!socket.destroyed) socket.uncork();
+  };
+  const write = (data: Buffer | string): boolean => {
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      setImmediate(uncork);
+    }
+    return socket.write(data);
+  };
+
+  const onDrain = (): void => {
+    if (stallTimer !== null) clearTimeout(stallTimer);
+    stallTimer = null;
+    body.resume();
+  };
+  const onData = (chunk: Buffer): void => {
+    if (chunk.length === 0) return;
+    bytes += chunk.length;
+    let accepted: boolean;
+    if (chunked) {
+      write(`${chunk.length.toString(16)}${CRLF}`);
+      write(chunk);
+      accepted = write(CRLF);
+    } else {
+      accepted = write(chunk);
+    }
+    if (!accepted && stallTimer === null) {
+      body.pause();
+      stallTimer = setTimeout(() => finish(false), options.stallTimeoutMs);
+      socket.once('drain', onDrain);
+    }
+  };
+
+  socket.once('close', () => finish(false));
+  socket.on('error', () => finish(false));
+  body.on('data', onData);
+  body.once('end', () => {
+    if (chunked) write(`0${CRLF}${CRLF}`);
+    finish(true);
+  });
+  body.once('error', () => finish(false));
+  body.once('close', () => {
+    if (!body.readableEnded) finish(false);
+  });
+  socket.setNoDelay(true);
+  write(headerBlock(answer.statusCode, headers));
+}
