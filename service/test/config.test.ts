@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, DEMO_APP_TOKEN, loadConfig } from '../src/config.js';
+import { SIGNING_KEY_FILE } from '../src/signing_key_file.js';
 import { SHARED_CACHE_DIR, TEST_TOKEN, withTempDir } from './support/service.js';
 
 const SERVICE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,10 +54,10 @@ describe('configuration', () => {
   });
 
   it('accepts the development token only in demo mode, with a warning', () => {
-    const demo = loadConfig({ DEMO: '1' });
+    const demo = loadConfig({ DEMO: '1', CACHE_DIR: SHARED_CACHE_DIR });
     assert.equal(demo.config.appToken, DEMO_APP_TOKEN);
     assert.ok(demo.warnings.some((warning) => warning.includes('APP_TOKEN')));
-    assert.equal(loadConfig({ DEMO: '1', APP_TOKEN: TEST_TOKEN }).config.appToken, TEST_TOKEN);
+    assert.equal(loadConfig({ DEMO: '1', APP_TOKEN: TEST_TOKEN, CACHE_DIR: SHARED_CACHE_DIR }).config.appToken, TEST_TOKEN);
   });
 });
 
@@ -87,6 +89,28 @@ function runService(env: Record<string, string>): Promise<{ code: number | null;
     child.once('close', (code) => resolve({ code, stdout, stderr, port }));
   });
 }
+
+describe('signing key of demo mode', () => {
+  it('is made once, kept owner-only in the cache folder and never written into a warning', async () => {
+    await withTempDir(async (dir) => {
+      const cacheDir = join(dir, 'cache');
+      const first = loadConfig({ DEMO: '1', CACHE_DIR: cacheDir });
+      const again = loadConfig({ DEMO: '1', CACHE_DIR: cacheDir });
+      assert.equal(first.config.signingKey.length, 32);
+      assert.deepEqual(again.config.signingKey, first.config.signingKey, 'a restart signs with the same key');
+      const file = join(cacheDir, SIGNING_KEY_FILE);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      const text = first.warnings.join('\n');
+      assert.match(text, /SIGNING_KEY/);
+      for (const form of ['hex', 'base64', 'base64url', 'latin1'] as const) assert.ok(!text.includes(first.config.signingKey.toString(form)), form);
+
+      // A set key wins, and a broken key file stops the start naming the setting.
+      assert.deepEqual(loadConfig({ DEMO: '1', CACHE_DIR: cacheDir, SIGNING_KEY: 'k'.repeat(40) }).config.signingKey, Buffer.from('k'.repeat(40)));
+      writeFileSync(file, 'not a key');
+      assert.throws(() => loadConfig({ DEMO: '1', CACHE_DIR: cacheDir }), (error: unknown) => error instanceof ConfigError && /SIGNING_KEY/.test(error.message));
+    });
+  });
+});
 
 describe('start-up', () => {
   it('stops with a clear message when the token is missing', async () => {
