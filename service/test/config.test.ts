@@ -92,7 +92,7 @@ function runService(env: Record<string, string>): Promise<{ code: number | null;
 
 describe('signing key of demo mode', () => {
   it('is made once, kept owner-only in the cache folder and never written into a warning', async () => {
-    await withTempDir(async (dir) => {
+    await withTempDir((dir) => {
       const cacheDir = join(dir, 'cache');
       const first = loadConfig({ DEMO: '1', CACHE_DIR: cacheDir });
       const again = loadConfig({ DEMO: '1', CACHE_DIR: cacheDir });
@@ -108,6 +108,7 @@ describe('signing key of demo mode', () => {
       assert.deepEqual(loadConfig({ DEMO: '1', CACHE_DIR: cacheDir, SIGNING_KEY: 'k'.repeat(40) }).config.signingKey, Buffer.from('k'.repeat(40)));
       writeFileSync(file, 'not a key');
       assert.throws(() => loadConfig({ DEMO: '1', CACHE_DIR: cacheDir }), (error: unknown) => error instanceof ConfigError && /SIGNING_KEY/.test(error.message));
+      return Promise.resolve();
     });
   });
 });
