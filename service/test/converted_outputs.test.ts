@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { after, before, describe, it } from 'node:test';
@@ -150,32 +151,74 @@ function pausedClient(url: string, localAddress: string): Promise<{ response: In
   });
 }
 
-describe('clients that stop reading', () => {
-  let service: RunningService;
-  let upstream: Upstream;
-  let longInput: Buffer;
-  let upstreamClosed = 0;
-  const stalled: Array<() => void> = [];
+let madeLongInput: Buffer | null = null;
 
-  before(async () => {
-    const { spawnSync } = await import('node:child_process');
-    // Ten minutes of small video and a tone: its mp3 is far larger than any socket buffer.
+/** Ten minutes of small video and a tone, made once per run: its mp3 is far larger than any socket buffer. */
+function longInput(): Buffer {
+  if (madeLongInput === null) {
     const made = spawnSync(ffmpegPath(), [
       '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=2:duration=600', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=600',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '64k', '-shortest', '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov', 'pipe:1',
     ], { maxBuffer: 256 << 20 });
-    longInput = made.stdout;
-    assert.ok(longInput.length > 1_000_000);
+    assert.ok(made.stdout.length > 1_000_000, made.stderr.toString());
+    madeLongInput = made.stdout;
+  }
+  return madeLongInput;
+}
+
+function peakMemoryKb(pid: number): number {
+  try {
+    return Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0; // gone meanwhile
+  }
+}
+
+describe('ffmpeg memory', () => {
+  it('stays bounded for a GIF of a long input', async () => {
+    const upstream = await startUpstream((request, response) => {
+      response.writeHead(200, { 'content-type': 'video/mp4' }).end(longInput());
+    });
+    const service = await startService({ allowLoopbackUpstream: true }, { network: stubNetwork() });
+    const peaks = new Map<number, number>();
+    // Read while ffmpeg runs: the high-water mark is gone with the process.
+    const sampler = setInterval(() => {
+      for (const pid of ffmpegChildren()) peaks.set(pid, Math.max(peaks.get(pid) ?? 0, peakMemoryKb(pid)));
+    }, 10);
+    try {
+      const gif = await download(proxyAddress(service.base, reference({ op: 'gif', src: { url: `${upstream.base}/long.mp4`, headers: {} } })));
+      assert.equal(gif.status, 200);
+      assert.equal(gif.body.subarray(0, 6).toString('latin1'), 'GIF89a');
+    } finally {
+      clearInterval(sampler);
+      await service.close();
+      await upstream.close();
+    }
+    assert.equal(peaks.size, 1, 'one ffmpeg was watched');
+    const peakMb = Math.max(...peaks.values()) / 1024;
+    // Holding the whole input's frames takes gigabytes; a bounded job stays far below this.
+    assert.ok(peakMb > 1 && peakMb < 256, `ffmpeg peaked at ${peakMb.toFixed(0)} MB`);
+  });
+});
+
+describe('clients that stop reading', () => {
+  let service: RunningService;
+  let upstream: Upstream;
+  let upstreamClosed = 0;
+  const stalled: Array<() => void> = [];
+
+  before(async () => {
+    const input = longInput();
     const big = Buffer.alloc(64 << 20, 3);
     upstream = await startUpstream((request, response) => {
       response.once('close', () => {
         upstreamClosed += 1;
       });
       if (request.url?.startsWith('/long.mp4') === true) {
-        response.writeHead(200, { 'content-type': 'video/mp4' }).end(longInput);
+        response.writeHead(200, { 'content-type': 'video/mp4' }).end(input);
       } else if (request.url?.startsWith('/stall') === true) {
         response.writeHead(200, { 'content-type': 'video/mp4' });
-        response.write(longInput.subarray(0, 512));
+        response.write(input.subarray(0, 512));
         stalled.push(() => response.destroy());
       } else {
         response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(big.length) }).end(big);

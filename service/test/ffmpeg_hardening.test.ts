@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { HttpError, Hata } from '../src/errors.js';
-import { ffmpegArgs, MEDIA_DEMUXERS, outputFormat } from '../src/media/ffmpeg.js';
+import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat } from '../src/media/ffmpeg.js';
 import type { DemoCatalog } from '../src/media/demo_samples.js';
 import type { ProxyJob } from '../src/media/job.js';
 import { JobRunner } from '../src/media/job_runner.js';
@@ -39,6 +39,23 @@ describe('trim values', () => {
     assert.equal(args[args.indexOf('-ss') + 1], '7');
     assert.equal(args[args.indexOf('-t') + 1], '12');
     assert.equal(args.at(-1), 'pipe:1');
+  });
+
+  it('seeks a trim before reading files, and after reading streams, which cannot seek', () => {
+    const job: ProxyJob = { op: 'mp4', src: { demo: 'x', file: 'video_720' } };
+    const cases: Array<[string, FfmpegInput, boolean]> = [
+      ['file', { file: '/cache/video.mp4' }, true],
+      ['stream', { stream: new PassThrough() }, false],
+    ];
+    for (const [name, input, seekable] of cases) {
+      const args = ffmpegArgs([input], MEDIA_DEMUXERS, outputFormat(job, { ss: 170, to: 180 }, seekable));
+      const seek = args.indexOf('-ss');
+      assert.equal(args[seek + 1], '170', name);
+      assert.equal(args[args.indexOf('-t') + 1], '10', name);
+      assert.equal(seek < args.indexOf('-i'), seekable, name);
+    }
+    const gif = ffmpegArgs([{ stream: new PassThrough() }], MEDIA_DEMUXERS, outputFormat({ op: 'gif', src: { demo: 'x', file: 'video_720' } }, null));
+    assert.ok(gif.indexOf('-t') < gif.indexOf('-i'), 'a GIF reads only the seconds it shows');
   });
 
   it('limits every input to its own protocol and to media demuxers', () => {
