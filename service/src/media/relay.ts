@@ -16,6 +16,8 @@ export interface RelayOptions {
 }
 
 const CRLF = '\r\n';
+/** Bytes the relay lets wait in the socket before it stops reading; far above the socket's own 16 KiB mark. */
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 function headerBlock(statusCode: number, headers: Record<string, string>): string {
   let text = `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode] ?? ''}${CRLF}`;
@@ -75,15 +77,15 @@ export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions
   const onData = (chunk: Buffer): void => {
     if (chunk.length === 0) return;
     bytes += chunk.length;
-    let accepted: boolean;
     if (chunked) {
       write(`${chunk.length.toString(16)}${CRLF}`);
       write(chunk);
-      accepted = write(CRLF);
+      write(CRLF);
     } else {
-      accepted = write(chunk);
+      write(chunk);
     }
-    if (!accepted && stallTimer === null) {
+    // Past the socket's own mark a write already asked for 'drain'; waiting for it only this late keeps reads large.
+    if (socket.writableLength > WRITE_BUFFER_BYTES && stallTimer === null) {
       body.pause();
       stallTimer = setTimeout(() => finish(false), options.stallTimeoutMs);
       socket.once('drain', onDrain);
