@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { createReadStream, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Hata } from '../src/errors.js';
@@ -347,6 +348,31 @@ describe('headers of a relayed answer', () => {
       }
       const allowed = await download(proxyAddress(service.base, reference(audio)), { headers: { origin: 'https://app.example' } });
       assert.equal(allowed.headers.get('access-control-allow-origin'), 'https://app.example');
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('HTTP/1.0 clients', () => {
+  it('get an answer without a length unchunked, ended by the connection', async () => {
+    const service = await startService({ demo: true });
+    try {
+      const address = new URL(proxyAddress(service.base, reference(audio, 30), '&ss=1&to=4'));
+      // First, so the conversion is fresh and its length unknown.
+      const raw = await new Promise<Buffer>((resolve, reject) => {
+        const socket = connect(Number(address.port), '127.0.0.1', () => socket.write(`GET ${address.pathname}${address.search} HTTP/1.0\r\n\r\n`));
+        const pieces: Buffer[] = [];
+        socket.on('data', (piece: Buffer) => pieces.push(piece));
+        socket.once('end', () => resolve(Buffer.concat(pieces)));
+        socket.once('error', reject);
+      });
+      const whole = await download(address.href);
+      const split = raw.indexOf('\r\n\r\n');
+      const head = raw.subarray(0, split).toString('latin1').toLowerCase();
+      assert.match(head, /^http\/1\.1 200/);
+      assert.doesNotMatch(head, /^(transfer-encoding|content-length):/m);
+      assert.ok(raw.subarray(split + 4).equals(whole.body));
     } finally {
       await service.close();
     }

@@ -39,6 +39,9 @@ export interface JobRunnerDeps {
   log: FastifyBaseLogger;
 }
 
+/** Large file reads: fewer system calls and writes per byte relayed. */
+const READ_SIZE = 1024 * 1024;
+
 const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
 
 /** Only one plain byte range goes upstream; anything else asks for the whole file. */
@@ -118,11 +121,11 @@ export class JobRunner {
     const headers: Record<string, string> = { 'content-type': mime, 'accept-ranges': 'bytes' };
     if (wanted === null) {
       headers['content-length'] = String(size);
-      return { statusCode: 200, headers, body: createReadStream(path) };
+      return { statusCode: 200, headers, body: createReadStream(path, { highWaterMark: READ_SIZE }) };
     }
     headers['content-length'] = String(wanted.end - wanted.start + 1);
     headers['content-range'] = `bytes ${wanted.start}-${wanted.end}/${size}`;
-    return { statusCode: 206, headers, body: createReadStream(path, { start: wanted.start, end: wanted.end }) };
+    return { statusCode: 206, headers, body: createReadStream(path, { start: wanted.start, end: wanted.end, highWaterMark: READ_SIZE }) };
   }
 
   private async openInput(source: MediaSource, signal: AbortSignal): Promise<FfmpegInput> {

@@ -16,6 +16,7 @@ export interface OutputCacheOptions {
 export type OutputProducer = (signal: AbortSignal) => Promise<Readable>;
 
 const READ_SIZE = 1024 * 1024;
+const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
 
 function isRunning(pid: number): boolean {
   try {
@@ -196,8 +197,11 @@ export class OutputCache {
           const { bytesWritten } = await file.write(bytes, written, bytes.length - written, entry.size + written);
           written += bytesWritten;
         }
+        const before = entry.size;
         entry.size += bytes.length;
         entry.changed();
+        // An output still growing pushes older ones out, not only a finished one.
+        if (Math.floor(entry.size / EVICT_CHECK_BYTES) !== Math.floor(before / EVICT_CHECK_BYTES)) this.evict();
       }
       await file.close();
       entry.complete = true;

@@ -9,6 +9,8 @@ export interface RelayAnswer {
 }
 
 export interface RelayOptions {
+  /** HTTP/1.0 clients cannot read chunks: a body without a length then ends with the connection. */
+  chunkedAllowed: boolean;
   /** A client that takes no bytes for this long while some wait is dropped. */
   stallTimeoutMs: number;
   /** Called once when the answer is over, whole or not. */
@@ -36,7 +38,7 @@ function headerBlock(statusCode: number, headers: Record<string, string>): strin
  */
 export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions): void {
   const { body } = answer;
-  const chunked = answer.headers['content-length'] === undefined;
+  const chunked = answer.headers['content-length'] === undefined && options.chunkedAllowed;
   const headers: Record<string, string> = { ...answer.headers, date: new Date().toUTCString(), connection: 'close' };
   if (chunked) headers['transfer-encoding'] = 'chunked';
 

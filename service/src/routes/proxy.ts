@@ -47,6 +47,7 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
     const headers = { ...hookHeaders(reply), ...output.headers, 'x-content-type-options': 'nosniff' };
     reply.hijack();
     relay(socket, { statusCode: output.statusCode, headers, body: output.body }, {
+      chunkedAllowed: request.raw.httpVersion !== '1.0',
       stallTimeoutMs: config.clientStallSeconds * 1000,
       onEnd: ({ bytes, whole }) => request.log.info({ statusCode: output.statusCode, bytes, whole }, 'proxy answer ended'),
     });
