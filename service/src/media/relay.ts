@@ -45,12 +45,12 @@ export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions
   let bytes = 0;
   let ended = false;
   let corked = false;
-  let stallTimer: NodeJS.Timeout | null = null;
+  let stallCheck: NodeJS.Timeout | null = null;
 
   const finish = (whole: boolean): void => {
     if (ended) return;
     ended = true;
-    if (stallTimer !== null) clearTimeout(stallTimer);
+    if (stallCheck !== null) clearInterval(stallCheck);
     body.removeListener('data', onData);
     if (!body.destroyed) body.destroy();
     if (whole) socket.end();
@@ -72,9 +72,22 @@ export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions
   };
 
   const onDrain = (): void => {
-    if (stallTimer !== null) clearTimeout(stallTimer);
-    stallTimer = null;
+    if (stallCheck !== null) clearInterval(stallCheck);
+    stallCheck = null;
     body.resume();
+  };
+  // While the relay waits, nothing new is written: a shrinking buffer is the client taking bytes.
+  const watchStall = (): void => {
+    let waiting = socket.writableLength;
+    let since = Date.now();
+    stallCheck = setInterval(() => {
+      if (socket.writableLength < waiting) {
+        waiting = socket.writableLength;
+        since = Date.now();
+      } else if (Date.now() - since >= options.stallTimeoutMs) {
+        finish(false);
+      }
+    }, Math.min(250, options.stallTimeoutMs / 4));
   };
   const onData = (chunk: Buffer): void => {
     if (chunk.length === 0) return;
@@ -87,9 +100,9 @@ export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions
       write(chunk);
     }
     // Past the socket's own mark a write already asked for 'drain'; waiting for it only this late keeps reads large.
-    if (socket.writableLength > WRITE_BUFFER_BYTES && stallTimer === null) {
+    if (socket.writableLength > WRITE_BUFFER_BYTES && stallCheck === null) {
       body.pause();
-      stallTimer = setTimeout(() => finish(false), options.stallTimeoutMs);
+      watchStall();
       socket.once('drain', onDrain);
     }
   };
