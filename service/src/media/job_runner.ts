@@ -183,6 +183,8 @@ export class JobRunner {
         headers['content-range'] = `bytes ${first}-${knownEnd}/*`;
         return { statusCode: 206, headers, body: this.deps.outputs.read(entry, Number(first), knownEnd) };
       }
+      // Anything else needs the whole length.
+      await this.deps.outputs.waitFor(entry, () => entry.complete, request.signal);
       const wanted = parseRange(range, entry.size);
       if (wanted === 'unsatisfiable') throw new HttpError(416, Hata.rangeNotSatisfiable);
       if (wanted !== null) {

@@ -216,7 +216,8 @@ export class OutputCache {
   }
 
   private fail(entry: CachedOutput, error: Error): void {
-    entry.error = error;
+    // Whoever still waits for this output gets an answer that says so.
+    entry.error = error instanceof HttpError ? error : new HttpError(502, Hata.conversionFailed, error.message);
     entry.changed();
     this.remove(entry);
   }
