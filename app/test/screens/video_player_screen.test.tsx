@@ -35,7 +35,7 @@ async function openPlayer(
     );
   });
   await act(async () => undefined);
-  fireEvent.press(screen.getByTestId('history-card'));
+  fireEvent.press(screen.getByTestId('history-card-open'));
   await screen.findByTestId('player-surface');
   await act(async () => undefined);
   return { platform, path, player: FakeVideoPlayer.latest() };
