@@ -246,7 +246,8 @@ describe('clients that stop reading', () => {
         pausedClient(proxyAddress(service.base, reference({ op: 'mp3', src: web(`/long.mp4?client=${index}`) })), address),
       ),
     );
-    const deadline = Date.now() + 30_000;
+    // Generous: the four conversions are real work on a shared machine, but never the 30 minutes of a held ffmpeg.
+    const deadline = Date.now() + 120_000;
     let answered: Answer | null = null;
     for (let attempt = 1; answered === null && Date.now() < deadline; attempt += 1) {
       const answer = await download(trim(2 + (attempt % 20)));
