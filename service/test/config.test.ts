@@ -30,6 +30,10 @@ describe('configuration', () => {
       [{ ...withToken, WEB_ROOT: '/nonexistent/dist' }, 'WEB_ROOT'],
       [{ ...withToken, VERSION_FILE: SERVICE_DIR }, 'VERSION_FILE'],
       [{ ...withToken, LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+      [{ ...withToken, CLIENT_STALL_SECONDS: '0' }, 'CLIENT_STALL_SECONDS'],
+      [{ ...withToken, CLIENT_MAX_JOBS: 'two' }, 'CLIENT_MAX_JOBS'],
+      [{ ...withToken, OUTPUT_CACHE_MAX_MB: '0' }, 'OUTPUT_CACHE_MAX_MB'],
+      [{ ...withToken, OUTPUT_CACHE_MAX_AGE_SECONDS: '5' }, 'OUTPUT_CACHE_MAX_AGE_SECONDS'],
     ];
     for (const [env, name] of cases) {
       assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.message.includes(name), JSON.stringify(env));
@@ -47,6 +51,10 @@ describe('configuration', () => {
     assert.deepEqual(config.corsOrigins, []);
     assert.equal(config.ffmpegMaxJobs, 4);
     assert.equal(config.allowLoopbackUpstream, false);
+    assert.equal(config.clientStallSeconds, 30);
+    assert.equal(config.clientMaxJobs, 2);
+    assert.equal(config.outputCacheMaxBytes, 2048 * 1024 * 1024);
+    assert.equal(config.outputCacheMaxAgeSeconds, 6 * 3600);
     assert.match(config.ffmpegPath, /ffmpeg$/);
     assert.equal(config.signingKey.length, 32);
     assert.ok(warnings.some((warning) => warning.includes('SIGNING_KEY')));

@@ -117,6 +117,24 @@ describe('converted outputs', () => {
   });
 });
 
+describe('converted outputs past the age limit', () => {
+  it('are made again', async () => {
+    const service = await startService({ demo: true, outputCacheMaxAgeSeconds: 1 });
+    try {
+      const address = proxyAddress(service.base, reference({ op: 'file', tip: 'audio', mime: 'audio/mpeg', src: { demo: 'deneme-deseni', file: 'audio' } }, 30), '&ss=0&to=3');
+      const first = await download(address);
+      const soon = await download(address);
+      assert.equal(soon.headers.get('etag'), first.headers.get('etag'), 'kept within the age limit');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const late = await download(address);
+      assert.notEqual(late.headers.get('etag'), first.headers.get('etag'));
+      assert.ok(late.body.equals(first.body));
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 async function evictionCase(service: RunningService): Promise<void> {
   const audio: ProxyJob = { op: 'file', tip: 'audio', mime: 'audio/mpeg', src: { demo: 'deneme-deseni', file: 'audio' } };
   // Two cuts of about 480 and 500 kB: together more than the 600 kB limit.
