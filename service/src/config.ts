@@ -30,7 +30,7 @@ export interface Config {
   ffmpegTimeoutSeconds: number;
   /** A client that takes no bytes of an answer for this long is dropped. */
   clientStallSeconds: number;
-  /** Conversions and upstream relays one client address may run at once. */
+  /** Conversions one client address may run at once. */
   clientMaxJobs: number;
   /** Converted outputs kept on disk: total size and how long one unused is kept. */
   outputCacheMaxBytes: number;

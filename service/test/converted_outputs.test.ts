@@ -296,7 +296,8 @@ describe('clients that stop reading', () => {
       // fetch cannot choose its source address; the two running jobs belong to 127.0.0.1.
       const cases: Array<[string, string, number]> = [
         ['a third conversion', proxyAddress(service.base, reference({ op: 'mp4', src: web('/stall?n=third') })), 429],
-        ['a plain upstream file', proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: web('/big.bin') })), 429],
+        // Plain files take no slot; a resume while the broken answer is still open here must pass.
+        ['a plain upstream file', proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: web('/big.bin') })), 200],
         ['a file of this service', proxyAddress(service.base, reference({ op: 'file', tip: 'audio', mime: 'audio/mpeg', src: { demo: 'deneme-deseni', file: 'audio' } })), 200],
       ];
       for (const [name, address, status] of cases) {

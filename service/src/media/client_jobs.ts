@@ -1,6 +1,6 @@
 /**
- * Counts the jobs (conversions and upstream relays) each client address runs, so one client cannot
- * take every slot. Behind an interface because several instances may share the count elsewhere.
+ * Counts the conversions each client address has running, so one client cannot take every ffmpeg
+ * slot. Behind an interface because several instances may share the count elsewhere.
  */
 export interface ClientJobCounter {
   /** A release function, or null when the client already runs its limit. Releasing twice is harmless. */

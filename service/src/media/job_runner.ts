@@ -77,17 +77,13 @@ export class JobRunner {
     return sample.files[source.file];
   }
 
+  /**
+   * A plain file takes no ffmpeg slot and is not counted per client: a resume that arrives while the
+   * broken connection is still open here must not be refused. A client that stops reading is dropped.
+   */
   private async plainFile(source: MediaSource, mime: string, request: JobRequest): Promise<JobOutput> {
     if (!isWebSource(source)) return this.localFile(source, mime, request.range);
-    const release = await this.clientJob(request.client);
-    try {
-      const output = await this.upstreamFile(source, mime, request);
-      output.body.once('close', release);
-      return output;
-    } catch (error) {
-      release();
-      throw error;
-    }
+    return this.upstreamFile(source, mime, request);
   }
 
   private async upstreamFile(source: WebSource, mime: string, request: JobRequest): Promise<JobOutput> {
