@@ -267,13 +267,20 @@ describe('clients that stop reading', () => {
     // Generous: the four conversions are real work on a shared machine, but never the 30 minutes of a held ffmpeg.
     const deadline = Date.now() + 120_000;
     let answered: Answer | null = null;
+    const refused = new Map<number, number>();
     for (let attempt = 1; answered === null && Date.now() < deadline; attempt += 1) {
       const answer = await download(trim(2 + (attempt % 20)));
       if (answer.status === 200) answered = answer;
-      else await new Promise((resolve) => setTimeout(resolve, 250));
+      else {
+        refused.set(answer.status, (refused.get(answer.status) ?? 0) + 1);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
     }
-    assert.ok(answered !== null, 'no trim was answered while the clients paused');
+    assert.ok(answered !== null, `no trim was answered while the clients paused (refused: ${JSON.stringify([...refused])})`);
     assert.ok(answered.body.length > 10_000);
+    // Once every output is made, each paused answer has more waiting than the socket buffers hold.
+    await eventually(() => ffmpegChildren().length === 0, 'the conversions did not end', 120_000);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
     for (const { response } of paused) response.resume();
     assert.deepEqual(await Promise.all(paused.map(({ ended }) => ended)), ['cut', 'cut', 'cut', 'cut'], 'paused answers are ended, not finished');
   });
