@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -15,6 +15,7 @@ import { type AppC, ThemeColors } from '../theme';
 import { AppDialog } from '../ui/app_dialog';
 import { useNotices } from '../ui/notices';
 import { useAppSettings } from '../ui/use_app_settings';
+import { useHistoryRelock, useSecureScreen } from '../ui/use_lock_guards';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 
@@ -67,6 +68,9 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 /** The download history: totals, search, and per-record open, share and delete. */
 export function HistoryScreen({ navigation }: Props) {
   useAppSettings();
+  // The player opened from here stays inside the locked area: this screen stays beneath it.
+  useHistoryRelock();
+  useSecureScreen();
   const c = ThemeColors.c;
   const insets = useSafeAreaInsets();
   const notices = useNotices();
@@ -284,7 +288,10 @@ export function HistoryScreen({ navigation }: Props) {
   })();
 
   return (
-    <View testID="history-screen" style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top }]}>
+    <View
+      testID="history-screen"
+      style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
       <View style={[styles.topBar, { borderBottomColor: c.border }]}>
         <Pressable testID="history-back" accessibilityRole="button" accessibilityLabel={S.back} hitSlop={8} onPress={() => navigation.goBack()}>
           <MaterialIcons name="arrow-back" size={18} color={c.textSub} />

@@ -1,5 +1,5 @@
 import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps, type BottomSheetBackgroundProps } from '@gorhom/bottom-sheet';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -22,11 +22,10 @@ import type { VideoInfo } from '../models/video_info';
 import { useAppNavigation } from '../navigation';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
-import { LockMode } from '../services/lock_mode';
 import { LockService } from '../services/lock_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { AppC, buildDarkTheme, buildLightTheme, ThemeColors } from '../theme';
-import { openLockScreen } from '../ui/lock_result';
+import { unlockHistory } from '../ui/lock_result';
 import { useNotices } from '../ui/notices';
 import { useAppSettings } from '../ui/use_app_settings';
 import { CornerBrackets, GridPainter, HOME_BUTTON_WIDTH, StepsRow, TechBar, TrianglePainter } from './home/decorations';
@@ -39,6 +38,8 @@ const FADE_MS = 300;
 const UPDATE_CHECK_DELAY_MS = 3000;
 const COPY_NOTICE_MS = 6000;
 const SHEET_SNAP_POINTS = ['60%', '90%'];
+// On a large screen turned sideways the sheet keeps a readable width, centred.
+const SHEET_MAX_WIDTH = 640;
 // The web has no native animation driver.
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -105,6 +106,7 @@ export function HomeScreen() {
   const notices = useNotices();
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
+  const sheetSideMargin = Math.max(0, (windowWidth - SHEET_MAX_WIDTH) / 2);
 
   const [currentIndex, setCurrentIndex] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
@@ -251,7 +253,7 @@ export function HomeScreen() {
     }
     if (!shown.current) return;
     if (locked) {
-      const accepted = await openLockScreen(navigation, LockMode.verify);
+      const accepted = await unlockHistory(navigation);
       if (accepted !== true || !shown.current) return;
     }
     navigation.navigate('History');
@@ -310,7 +312,7 @@ export function HomeScreen() {
   return (
     <View testID="home-screen" style={[styles.screen, { backgroundColor: c.bg }]}>
       <GridPainter isDark={settings.isDark} />
-      <View style={[styles.body, { paddingTop: insets.top }]}>
+      <View testID="home-body" style={[styles.body, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
         <TechBar busy={isLoading} />
         <ScrollView contentContainerStyle={styles.center}>
           <Text testID="home-status" style={[styles.status, { color: c.textSub }]}>
@@ -345,10 +347,17 @@ export function HomeScreen() {
         </ScrollView>
       </View>
       <View
+        testID="home-nav"
         accessibilityRole="tablist"
         style={[
           styles.nav,
-          { backgroundColor: bar.background, borderTopColor: c.border, paddingBottom: insets.bottom },
+          {
+            backgroundColor: bar.background,
+            borderTopColor: c.border,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
         ]}
       >
         <NavItem icon="download" label={S.download} selected={currentIndex === 0} onPress={() => setCurrentIndex(0)} colors={bar} />
@@ -366,6 +375,7 @@ export function HomeScreen() {
           key={sheet.id}
           ref={sheetRef}
           snapPoints={SHEET_SNAP_POINTS}
+          style={{ marginHorizontal: sheetSideMargin }}
           enableDynamicSizing={false}
           enablePanDownToClose
           // Its content is read item by item, not as one adjustable control.

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useVideoPlayer, VideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
 import { useEffect, useReducer, useRef, useState } from 'react';
@@ -10,6 +10,7 @@ import { S } from '../l10n';
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/platform';
 import { useAppSettings } from '../ui/use_app_settings';
+import { useSecureScreen } from '../ui/use_lock_guards';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>;
 
@@ -31,6 +32,7 @@ function seekPlayer(player: VideoPlayer, seconds: number): void {
 /** Plays one downloaded video full screen with the app's own overlay. */
 export function VideoPlayerScreen({ route, navigation }: Props) {
   useAppSettings();
+  useSecureScreen();
   const { filePath, title } = route.params;
   const insets = useSafeAreaInsets();
   const shown = useRef(true);

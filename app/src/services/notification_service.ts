@@ -8,7 +8,7 @@ export const DOWNLOAD_PROGRESS_ID = 7001;
 export const WEEKLY_SUMMARY_ID = 7002;
 export const SUMMARY_TIME_ZONE = 'Europe/Istanbul';
 
-const ICON = '@mipmap/ic_launcher';
+const ICON = '@drawable/ic_notification';
 const DAY_MS = 86_400_000;
 const SUNDAY = 0;
 
@@ -160,6 +160,16 @@ export class NotificationService {
       ...COMPLETE,
       id: Math.floor(Date.now() / 1000),
       title: 'İndirme tamamlandı',
+      body: title,
+    });
+  }
+
+  /** A download the phone would have stopped in the background: said where the user looks, since no sheet may be open. */
+  async showDownloadStopped(title: string): Promise<void> {
+    await platform().notifications.show({
+      ...COMPLETE,
+      id: Math.floor(Date.now() / 1000),
+      title: 'İndirme durduruldu: arka plan süresi doldu',
       body: title,
     });
   }

@@ -40,8 +40,9 @@ describe('SettingsScreen', () => {
   it('shows notifications on and the lock off on an empty store', async () => {
     await renderScreen('Settings');
     await advance(0);
-    expect(screen.getByTestId('notifications-switch')).toHaveProp('value', true);
-    expect(lockSwitch()).toHaveProp('value', false);
+    // Android's switch carries its state as `on`.
+    expect(screen.getByTestId('notifications-switch')).toHaveProp('on', true);
+    expect(lockSwitch()).toHaveProp('on', false);
   });
 
   it('shows the stored flags once loaded', async () => {
@@ -50,8 +51,8 @@ describe('SettingsScreen', () => {
       await LockService.setPin('1234');
     });
     await advance(0);
-    expect(screen.getByTestId('notifications-switch')).toHaveProp('value', false);
-    expect(lockSwitch()).toHaveProp('value', true);
+    expect(screen.getByTestId('notifications-switch')).toHaveProp('on', false);
+    expect(lockSwitch()).toHaveProp('on', true);
   });
 
   it('turns the lock on only after the lock screen reports a PIN set twice', async () => {
@@ -60,12 +61,12 @@ describe('SettingsScreen', () => {
     fireEvent(lockSwitch(), 'valueChange', true);
     await advance(0);
     // The switch waits for the lock screen.
-    expect(lockSwitch()).toHaveProp('value', false);
+    expect(lockSwitch()).toHaveProp('on', false);
     await typePin('2468');
-    expect(lockSwitch()).toHaveProp('value', false);
+    expect(lockSwitch()).toHaveProp('on', false);
     await typePin('2468');
     expect(screen.queryByTestId('lock-screen', hidden)).toBeNull();
-    expect(lockSwitch()).toHaveProp('value', true);
+    expect(lockSwitch()).toHaveProp('on', true);
     expect(rendered.platform.preferences.getBool('history_lock_enabled')).toBe(true);
   });
 
@@ -77,7 +78,7 @@ describe('SettingsScreen', () => {
     await typePin('13');
     fireEvent.press(screen.getByTestId('lock-close'));
     await advance(200);
-    expect(lockSwitch()).toHaveProp('value', false);
+    expect(lockSwitch()).toHaveProp('on', false);
     expect(rendered.platform.preferences.getBool('history_lock_enabled')).toBeUndefined();
   });
 
@@ -94,9 +95,9 @@ describe('SettingsScreen', () => {
     await typePin(pin);
     if (!answered) fireEvent.press(screen.getByTestId('lock-close'));
     await advance(200);
-    expect(lockSwitch()).toHaveProp('value', stillLocked);
+    expect(lockSwitch()).toHaveProp('on', stillLocked);
     expect(rendered.platform.preferences.getBool('history_lock_enabled')).toBe(stillLocked);
-    expect(rendered.platform.preferences.getString('history_lock_pin_hash') !== undefined).toBe(stillLocked);
+    expect(rendered.platform.secrets.values.get('history_lock_pin_hash') !== undefined).toBe(stillLocked);
   });
 
   it('stores the notifications flag, initialises notifications when turned on and cancels nothing when turned off', async () => {
@@ -108,7 +109,7 @@ describe('SettingsScreen', () => {
     fireEvent(screen.getByTestId('notifications-switch'), 'valueChange', false);
     await advance(0);
     expect(rendered.platform.preferences.getBool('notifications_enabled')).toBe(false);
-    expect(screen.getByTestId('notifications-switch')).toHaveProp('value', false);
+    expect(screen.getByTestId('notifications-switch')).toHaveProp('on', false);
     expect(kinds()).toEqual([]);
 
     fireEvent(screen.getByTestId('notifications-switch'), 'valueChange', true);
@@ -147,7 +148,7 @@ describe('SettingsScreen', () => {
     expect(AppSettings.instance.isDark).toBe(false);
     expect(rendered.platform.preferences.getBool('theme_dark')).toBe(false);
     expect(Object.assign({}, ...background()).backgroundColor).toBe('#F5F5F5');
-    expect(screen.getByTestId('dark-switch')).toHaveProp('value', false);
+    expect(screen.getByTestId('dark-switch')).toHaveProp('on', false);
     expect(switchColours('dark-switch')).toEqual({ thumb: '#999999', track: { false: '#E0E0E0', true: '#FFCCCC' } });
   });
 
@@ -167,5 +168,68 @@ describe('SettingsScreen', () => {
     fireEvent(screen.getByTestId('notifications-switch'), 'valueChange', true);
     await advance(0);
     expect(rendered.platform.notifications.events.map((event) => event.kind)).toContain('permission');
+  });
+});
+
+describe('SettingsScreen lock section', () => {
+  afterEach(() => cleanup());
+
+  const biometricSwitch = () => screen.queryByTestId('biometric-switch', hidden);
+
+  it.each([
+    ['the lock is off', false, true],
+    ['the device has no fingerprint enrolled', true, false],
+  ])('shows no fingerprint switch while %s', async (_case, locked, enrolled) => {
+    await renderScreen('Settings', async (platform) => {
+      platform.biometrics.enrolled = enrolled;
+      if (locked) await LockService.setPin('1234');
+    });
+    await advance(0);
+    expect(biometricSwitch()).toBeNull();
+    expect(screen.queryByTestId('relock-1min', hidden) !== null).toBe(locked);
+  });
+
+  it('stores the fingerprint switch, and turning the lock off turns it off and hides it', async () => {
+    const rendered = await renderScreen('Settings', async (platform) => {
+      platform.biometrics.enrolled = true;
+      await LockService.setPin('1234');
+    });
+    await advance(0);
+    expect(screen.getByText('Parmak izi ile aç')).toBeOnTheScreen();
+    expect(biometricSwitch()).toHaveProp('on', false);
+    fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
+    await advance(0);
+    expect(biometricSwitch()).toHaveProp('on', true);
+    expect(await LockService.isBiometricEnabled()).toBe(true);
+
+    fireEvent(lockSwitch(), 'valueChange', false);
+    await advance(0);
+    await typePin('1234');
+    expect(biometricSwitch()).toBeNull();
+    expect(rendered.platform.preferences.getBool('history_lock_biometric')).toBeUndefined();
+    await act(async () => {
+      await AppSettings.instance.setLanguage('en');
+    });
+    // Locked again, the fingerprint starts off.
+    fireEvent(lockSwitch(), 'valueChange', true);
+    await advance(0);
+    await typePin('5678');
+    await typePin('5678');
+    expect(screen.getByText('Unlock with fingerprint')).toBeOnTheScreen();
+    expect(biometricSwitch()).toHaveProp('on', false);
+  });
+
+  it('stores when an unlocked history locks again, one minute unless chosen', async () => {
+    const rendered = await renderScreen('Settings', async () => {
+      await LockService.setPin('1234');
+    });
+    await advance(0);
+    const selected = (after: string) => screen.getByTestId(`relock-${after}`, hidden).props.accessibilityState?.selected as boolean;
+    expect(['immediately', '1min', '5min'].map(selected)).toEqual([false, true, false]);
+    expect(screen.getByText('Hemen')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('relock-5min'));
+    await advance(0);
+    expect(['immediately', '1min', '5min'].map(selected)).toEqual([false, false, true]);
+    expect(rendered.platform.preferences.getString('history_lock_relock_after')).toBe('5min');
   });
 });
