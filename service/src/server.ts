@@ -3,10 +3,14 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { Hata, HttpError } from './errors.js';
+import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
+import { Drain } from './lifecycle/drain.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
+import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
+import { ServiceMetrics } from './metrics/service_metrics.js';
 import { UpstreamClient } from './media/upstream_fetch.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
@@ -22,6 +26,8 @@ import { videoRoutes } from './routes/video.js';
 import { notFoundHandler, webRoutes } from './routes/web.js';
 import { startEgressProxy } from './security/egress_proxy.js';
 import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
+import { rateLimitStore } from './shared_state/rate_limit_store.js';
+import { sharedState } from './shared_state/shared_state.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -29,6 +35,8 @@ export interface ServerDeps {
   /** DNS lookup and socket opening for upstream connections; tests replace them. */
   network?: NetworkDeps;
   logDestination?: LogDestination;
+  /** Shared with whoever stops the service, so a stop can drain it. */
+  drain?: Drain;
 }
 
 /** Framework errors (body too large, not JSON, ...) become the same JSON "hata" answers as ours. */
@@ -71,6 +79,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     forceCloseConnections: true,
   });
 
+  const ffmpegSlots = new JobSlots(config.ffmpegMaxJobs);
+  const ytdlpSlots = new JobSlots(config.ytdlpMaxJobs);
+  const metrics = config.metrics || config.metricsPort !== null ? new ServiceMetrics({ ffmpeg: () => ffmpegSlots.active, ytdlp: () => ytdlpSlots.active }) : null;
+  if (metrics !== null) recordRequests(app, metrics);
+  (deps.drain ?? new Drain()).install(app);
+  const shared = sharedState(config.redisUrl, app.log);
+  app.addHook('onClose', () => shared.close());
+  app.log.info({ sharedState: shared.where }, 'shared state');
+
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -82,6 +99,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     global: true,
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
+    store: rateLimitStore(shared.rateLimits),
     errorResponseBuilder: () => new HttpError(429, Hata.tooManyRequests),
   });
   // The only body this service reads is the JSON of the information request.
@@ -95,6 +113,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const upstream = new UpstreamClient(guard);
   app.addHook('onClose', () => upstream.close());
 
+  if (config.demo) {
+    await prepareCacheDir(config.cacheDir);
+    const removed = await removeAbandonedWorkFolders(config.cacheDir);
+    if (removed.length > 0) app.log.info({ removed }, 'removed work folders of an interrupted start');
+  }
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
   if (demo !== null) resolvers.push(demoResolver(demo));
@@ -105,7 +128,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       ytdlpResolver({
         path: config.ytdlpPath,
         timeoutMs: config.ytdlpTimeoutSeconds * 1000,
-        slots: new JobSlots(config.ytdlpMaxJobs),
+        slots: ytdlpSlots,
         egressProxyUrl: egress.url,
       }),
     );
@@ -116,16 +139,21 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     upstream,
     demo,
     ffmpegPath: config.ffmpegPath,
-    slots: new JobSlots(config.ffmpegMaxJobs),
+    slots: ffmpegSlots,
     ffmpegTimeoutMs: config.ffmpegTimeoutSeconds * 1000,
     log: app.log,
   });
 
-  videoRoutes(app, { config, resolvers });
+  videoRoutes(app, { config, resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)) });
   proxyRoutes(app, config, runner);
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
   healthRoutes(app);
+  if (metrics !== null && config.metrics) metricsRoute(app, metrics);
+  if (metrics !== null && config.metricsPort !== null) {
+    const listener = await startMetricsListener(metrics, config.host, config.metricsPort);
+    app.addHook('onClose', () => new Promise<void>((resolve) => listener.close(() => resolve())));
+  }
   if (demo !== null) demoRoutes(app, demo, listenerHost(config));
   if (config.webRoot !== null) await webRoutes(app, config.webRoot);
   app.setNotFoundHandler(notFoundHandler(config.webRoot));

@@ -15,7 +15,7 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
   app.get<{ Querystring: ProxyQuery }>('/api/proxy', { exposeHeadRoute: false }, async (request: FastifyRequest<{ Querystring: ProxyQuery }>, reply: FastifyReply) => {
     const { url, ss, to } = request.query;
     if (typeof url !== 'string') throw new HttpError(403, Hata.invalidReference);
-    const signed = readReference(url, config.signingKey);
+    const signed = readReference(url, config.signingKeys);
     const trim = parseTrim(ss, to);
     const controller = new AbortController();
     // Closing early (the client went away) ends the upstream request and kills ffmpeg.
