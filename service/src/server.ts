@@ -86,7 +86,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   (deps.drain ?? new Drain()).install(app);
   const shared = sharedState(config.redisUrl, app.log);
   app.addHook('onClose', () => shared.close());
-  app.log.info({ sharedState: shared.where }, 'shared state');
+  // Without Redis at start the service still starts: its state stays per instance until Redis answers.
+  const reachable = await shared.connected(3_000);
+  app.log.info({ sharedState: shared.where, reachable }, 'shared state');
 
   await app.register(fastifyCors, {
     origin: config.corsOrigins,

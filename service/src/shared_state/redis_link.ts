@@ -36,6 +36,21 @@ export class RedisLink {
     });
   }
 
+  /** Waits for the first connection, up to the limit; false when Redis did not answer in time. */
+  connected(timeoutMs: number): Promise<boolean> {
+    if (this.redis.status === 'ready') return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (ready: boolean): void => {
+        clearTimeout(timer);
+        this.redis.off('ready', onReady);
+        resolve(ready);
+      };
+      const onReady = (): void => done(true);
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.redis.once('ready', onReady);
+    });
+  }
+
   /** Runs the Redis form when Redis is there, the memory form otherwise or when the Redis form fails. */
   async run<T>(shared: (redis: Redis) => Promise<T>, local: () => T): Promise<T> {
     if (this.closed || this.redis.status !== 'ready') {

@@ -13,6 +13,8 @@ export interface SharedState {
   readonly jobsPerClient: SharedCounter;
   /** Resolved links, so another instance answers a repeated link without resolving it again. */
   readonly resolvedLinks: SharedCache;
+  /** Waits up to the limit for Redis at start, so the first requests are shared too. */
+  connected(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,7 @@ export function sharedState(redisUrl: string | null, log: FastifyBaseLogger): Sh
       rateLimits: new MemoryHitCounter(),
       jobsPerClient: new MemoryCounter(),
       resolvedLinks: new MemoryCache(),
+      connected: () => Promise.resolve(true),
       close: () => Promise.resolve(),
     };
   }
@@ -32,6 +35,7 @@ export function sharedState(redisUrl: string | null, log: FastifyBaseLogger): Sh
     rateLimits: new RedisHitCounter(link, 'rate'),
     jobsPerClient: new RedisCounter(link, 'jobs'),
     resolvedLinks: new RedisCache(link, 'links'),
+    connected: (timeoutMs) => link.connected(timeoutMs),
     close: () => link.close(),
   };
 }

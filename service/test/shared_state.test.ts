@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import Fastify from 'fastify';
+import { Redis } from 'ioredis';
+import { RedisLink } from '../src/shared_state/redis_link.js';
+import { RedisCache } from '../src/shared_state/shared_cache.js';
+import { RedisCounter } from '../src/shared_state/shared_counter.js';
+import { LogLines } from './support/log_lines.js';
+import { stubNetwork } from './support/network.js';
+import { type RedisServer, startRedis } from './support/redis.js';
+import { eventually, postVideo, type RunningService, startService } from './support/service.js';
+
+const silentLog = Fastify({ logger: false }).log;
+
+async function statuses(services: RunningService[], count: number, path = '/version.json'): Promise<number[]> {
+  const seen: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const service = services[index % services.length];
+    assert.ok(service);
+    seen.push((await fetch(`${service.base}${path}`)).status);
+  }
+  return seen;
+}
+
+describe('shared state in Redis', () => {
+  let redis: RedisServer & { stop(): Promise<void> };
+
+  before(async () => {
+    redis = await startRedis();
+  });
+  after(() => redis.stop());
+
+  it('makes two instances enforce one rate limit together, for all routes and for a route of its own', async () => {
+    await redis.restart();
+    const options = { redisUrl: redis.url, rateLimitPerMinute: 6, videoRateLimitPerMinute: 2, demo: true };
+    const a = await startService(options, { network: stubNetwork() });
+    const b = await startService(options, { network: stubNetwork() });
+    try {
+      // Six between the two pass; alone, each would have allowed six.
+      assert.deepEqual(await statuses([a, b], 8), [404, 404, 404, 404, 404, 404, 429, 429]);
+      const link = { url: `${a.base}/demo/watch/deneme-deseni` };
+      assert.deepEqual([(await postVideo(a.base, link)).status, (await postVideo(b.base, link)).status, (await postVideo(a.base, link)).status], [200, 200, 429]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('falls back to per-instance limits with a warning when Redis goes away, and shares again when it is back', async () => {
+    await redis.restart();
+    const log = new LogLines();
+    const service = await startService({ redisUrl: redis.url, rateLimitPerMinute: 4, logLevel: 'info' }, { network: stubNetwork(), logDestination: log });
+    try {
+      assert.deepEqual(await statuses([service], 2), [404, 404]);
+      await redis.kill();
+      // Never a 500: the instance counts on its own, from zero, and still limits.
+      assert.deepEqual(await statuses([service], 5), [404, 404, 404, 404, 429]);
+      assert.ok(log.has(/Redis is unreachable/), 'the fallback is logged');
+      assert.ok(!JSON.stringify(log.lines).includes(redis.url), 'the Redis address is not logged');
+
+      await redis.restart();
+      await eventually(() => log.has(/Redis answers again/), 'the service reconnects');
+      // A fresh Redis: the count starts over there, and a second instance now shares it.
+      const other = await startService({ redisUrl: redis.url, rateLimitPerMinute: 4 }, { network: stubNetwork() });
+      try {
+        assert.deepEqual(await statuses([service, other], 5), [404, 404, 404, 404, 429]);
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('counts jobs per client across instances, and frees the places of an instance that died within one lease', async () => {
+    await redis.restart();
+    const links = [new RedisLink(redis.url, silentLog), new RedisLink(redis.url, silentLog), new RedisLink(redis.url, silentLog)];
+    const [first, second, third] = links.map((link) => new RedisCounter(link, 'jobs', 300));
+    assert.ok(first && second && third);
+    try {
+      await Promise.all(links.map((link) => link.connected(5_000)));
+      const releaseA = await first.tryAcquire('198.51.100.7', 2);
+      const releaseB = await second.tryAcquire('198.51.100.7', 2);
+      assert.ok(releaseA !== null && releaseB !== null);
+      assert.equal(await first.tryAcquire('198.51.100.7', 2), null, 'the third job of one client is refused on any instance');
+      assert.notEqual(await first.tryAcquire('203.0.113.9', 2), null, 'another client has places of its own');
+      releaseB();
+      releaseB();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const again = await second.tryAcquire('198.51.100.7', 2);
+      assert.ok(again !== null, 'a released place can be taken again (and releasing twice gives back one)');
+      assert.equal(await third.tryAcquire('198.51.100.7', 2), null);
+
+      // Held leases are renewed, so a long job keeps its place past the lease time.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal(await third.tryAcquire('198.51.100.7', 2), null);
+      // An instance that dies without releasing stops renewing: its place comes back.
+      await links[0]?.close();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      assert.notEqual(await third.tryAcquire('198.51.100.7', 2), null);
+    } finally {
+      await Promise.all(links.map((link) => link.close()));
+    }
+  });
+
+  it('shares cached values under digests of their keys, and keeps working in memory while Redis is away', async () => {
+    await redis.restart();
+    const [one, two] = [new RedisLink(redis.url, silentLog), new RedisLink(redis.url, silentLog)];
+    const probe = new Redis(redis.url);
+    try {
+      await Promise.all([one.connected(5_000), two.connected(5_000)]);
+      const link = 'https://video.example.com/watch?v=private-link-7';
+      await new RedisCache(one, 'links').set(link, '{"baslik":"x"}', 60);
+      assert.equal(await new RedisCache(two, 'links').get(link), '{"baslik":"x"}');
+      const keys = await probe.keys('*');
+      assert.equal(keys.length, 1);
+      assert.ok(!keys.some((key) => key.includes('private-link')), 'no link in the key list');
+      assert.ok((await probe.ttl(keys[0] ?? '')) > 50);
+
+      await redis.kill();
+      const cache = new RedisCache(one, 'links');
+      await cache.set(link, 'memory copy', 60);
+      assert.equal(await cache.get(link), 'memory copy');
+    } finally {
+      probe.disconnect();
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
