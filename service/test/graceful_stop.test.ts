@@ -43,7 +43,7 @@ describe('stopping on SIGTERM', () => {
       const response = await fetch(proxyAddress(service.base, webFile(`${upstream.base}/movie.mp4`)));
       assert.equal(response.status, 200);
       assert.ok(response.body);
-      const reader = response.body.getReader();
+      const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
       const pieces: Uint8Array[] = [];
       const first = await reader.read();
       assert.ok(first.value);
