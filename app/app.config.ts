@@ -80,6 +80,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
     name: 'zumroveltia',
+    lang: 'tr',
     backgroundColor: BACKGROUND,
     favicon: './assets/icon.png',
   },

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeOfflineShell } from './offline_shell.mjs';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const appDir = join(repoRoot, 'app');
@@ -33,7 +34,8 @@ function listFiles(dir, skip) {
  */
 function sourceDigest(env) {
   const hash = createHash('sha256');
-  for (const file of [...listFiles(appDir, SKIPPED_IN_APP), join(repoRoot, 'package-lock.json')]) {
+  const buildFiles = [join(repoRoot, 'package-lock.json'), join(repoRoot, 'scripts', 'offline_shell.mjs')];
+  for (const file of [...listFiles(appDir, SKIPPED_IN_APP), ...buildFiles]) {
     hash.update(relative(repoRoot, file)).update('\0').update(readFileSync(file)).update('\0');
   }
   const publicValues = Object.keys(env).filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'APP_VARIANT').sort();
@@ -81,6 +83,7 @@ export async function buildWebApp(outDir, { reuse = false } = {}) {
     cwd: appDir,
     env,
   });
+  await writeOfflineShell(outDir);
   writeFileSync(join(outDir, STAMP_FILE), `${digest}\n`);
   return true;
 }

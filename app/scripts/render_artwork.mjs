@@ -1,13 +1,17 @@
 #!/usr/bin/env node
 // Draws the app's mark (the downward triangle of the splash painter) as SVG and
-// renders every PNG the Android build needs with rsvg-convert (Debian package
-// librsvg2-bin). Run from anywhere: node app/scripts/render_artwork.mjs
+// renders every PNG the Android build and the installable web app need with
+// rsvg-convert (Debian package librsvg2-bin). Run from anywhere:
+// node app/scripts/render_artwork.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ASSETS = join(APP_DIR, 'assets');
+// Copied as they are into the web build, beside the manifest that names them.
+const WEB_ICONS = join(APP_DIR, 'public', 'icons');
 const BACKGROUND = '#080808';
 const OUTLINE = '#FFFFFF';
 
@@ -83,8 +87,8 @@ function write(relativePath, content) {
   return path;
 }
 
-function render(svgPath, pngRelativePath, zoom = 1) {
-  const out = join(ASSETS, pngRelativePath);
+function render(svgPath, pngRelativePath, zoom = 1, root = ASSETS) {
+  const out = join(root, pngRelativePath);
   mkdirSync(dirname(out), { recursive: true });
   execFileSync('rsvg-convert', ['--zoom', String(zoom), '--output', out, svgPath]);
   console.log(`${pngRelativePath}`);
@@ -112,6 +116,14 @@ function main() {
   render(monochrome, 'adaptive_icon_monochrome.png');
   for (const [density, zoom] of Object.entries(SPLASH_DENSITIES)) {
     render(splash, `splash/drawable-${density}/splashscreen_logo.png`, zoom);
+  }
+
+  // A maskable icon may be cut to any shape inside its central 80 %: the
+  // adaptive mark on the background colour fits the smallest of them.
+  const maskable = write('artwork/web_icon_maskable.svg', squareMarkSvg(iconSize, adaptiveMark, { background: BACKGROUND, fill: BACKGROUND }));
+  for (const size of [192, 512]) {
+    render(icon, `icon-${size}.png`, size / iconSize, WEB_ICONS);
+    render(maskable, `icon-maskable-${size}.png`, size / iconSize, WEB_ICONS);
   }
 }
 

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { ZumroveltiaApp } from './app_shell';
 import { createDefaultPlatform } from './platform/default_platform';
+import { registerOfflineShell } from './platform/offline_shell';
 import { installPlatform, platform } from './platform/platform';
 import { AppSettings } from './services/app_settings';
 import { NotificationService } from './services/notification_service';
@@ -15,6 +16,7 @@ import { NotificationService } from './services/notification_service';
  */
 export async function main(): Promise<void> {
   installPlatform(createDefaultPlatform());
+  registerOfflineShell();
   try {
     await AppSettings.instance.init();
   } catch {

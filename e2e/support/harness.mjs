@@ -10,7 +10,7 @@ import { buildWebApp, repoRoot, startDemoService } from '../../scripts/web_app.m
 
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -19,8 +19,14 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** A phone in portrait. */
-const VIEWPORT = { width: 412, height: 892 };
+/** A phone in portrait, in Turkey. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 412, height: 892 },
+  deviceScaleFactor: 1,
+  locale: 'tr-TR',
+  timezoneId: 'Europe/Istanbul',
+  acceptDownloads: true,
+};
 
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
@@ -79,13 +85,7 @@ export async function startStack() {
 
 /** A fresh browser profile (its own storage) that may use the clipboard of `origin`. */
 export async function newPhoneContext(browser, origin) {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 1,
-    locale: 'tr-TR',
-    timezoneId: 'Europe/Istanbul',
-    acceptDownloads: true,
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin });
   return context;
 }
