@@ -8,12 +8,22 @@
 #                                   release downloads (it is older; sites change, so use it for tests only)
 #   YTDLP_VERSION=latest            a release tag such as 2026.12.01 pins the release
 #   YTDLP_SHA256=                   the expected SHA-256 of that release's yt-dlp file
+#   YTDLP_RELEASE_BASE=             a mirror of the project's releases address (…/releases)
+#   YTDLP_TARGET=/usr/local/bin/yt-dlp  where the release file goes
 set -eu
 
 YTDLP_SOURCE="${YTDLP_SOURCE:-release}"
 YTDLP_VERSION="${YTDLP_VERSION:-latest}"
 YTDLP_SHA256="${YTDLP_SHA256:-}"
-YTDLP_TARGET=/usr/local/bin/yt-dlp
+YTDLP_RELEASE_BASE="${YTDLP_RELEASE_BASE:-https://github.com/yt-dlp/yt-dlp/releases}"
+YTDLP_TARGET="${YTDLP_TARGET:-/usr/local/bin/yt-dlp}"
+case "$YTDLP_SOURCE" in
+  release | debian) ;;
+  *)
+    echo "YTDLP_SOURCE must be release or debian (got $YTDLP_SOURCE)" >&2
+    exit 1
+    ;;
+esac
 
 export DEBIAN_FRONTEND=noninteractive
 apt-get update -qq
@@ -23,9 +33,9 @@ apt-get install -y -qq --no-install-recommends ca-certificates python3 tini > /d
 case "$YTDLP_SOURCE" in
   release)
     if [ "$YTDLP_VERSION" = latest ]; then
-      base=https://github.com/yt-dlp/yt-dlp/releases/latest/download
+      base="$YTDLP_RELEASE_BASE/latest/download"
     else
-      base="https://github.com/yt-dlp/yt-dlp/releases/download/$YTDLP_VERSION"
+      base="$YTDLP_RELEASE_BASE/download/$YTDLP_VERSION"
     fi
     work="$(mktemp -d)"
     # python3 fetches, so the image needs no download tool of its own.
@@ -36,7 +46,7 @@ for name in ("yt-dlp", "SHA2-256SUMS"):
     with urllib.request.urlopen(f"{base}/{name}", timeout=60) as answer, open(f"{work}/{name}", "wb") as out:
         out.write(answer.read())
 PY
-    (cd "$work" && grep -E '  yt-dlp$' SHA2-256SUMS | sha256sum -c --status) || {
+    (cd "$work" && grep -E '^[0-9a-f]{64}  yt-dlp$' SHA2-256SUMS | sha256sum -c --status) || {
       echo "yt-dlp does not match the release's SHA2-256SUMS" >&2
       exit 1
     }
@@ -51,10 +61,6 @@ PY
     ;;
   debian)
     apt-get install -y -qq --no-install-recommends yt-dlp > /dev/null
-    ;;
-  *)
-    echo "YTDLP_SOURCE must be release or debian (got $YTDLP_SOURCE)" >&2
-    exit 1
     ;;
 esac
 
