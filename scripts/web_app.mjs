@@ -99,6 +99,8 @@ export function startDemoService({ webRoot, port, cacheDir, onOutput, extraEnv =
     WEB_ROOT: webRoot,
     HOST: '127.0.0.1',
     PORT: String(port),
+    // Stopping waits this long for running downloads, inside the 5 s stop() allows before SIGKILL.
+    DRAIN_SECONDS: '3',
     ...(cacheDir === undefined ? {} : { CACHE_DIR: cacheDir }),
     ...extraEnv,
   };
