@@ -2,9 +2,12 @@
 // DownloadService.download on the Node platform and, in the same run, with
 // `curl -o`; prints both throughputs,
 // their ratio, the peak RSS growth during the download and the number of
-// progress notifications posted.
+// progress notifications posted. `download resume` instead measures what three
+// breaks cost: the same 1 GiB cut at 1/4, 1/2 and 3/4 and resumed with Range
+// (no waits between attempts), against uncut downloads in the same run.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,7 +96,75 @@ function median(values: readonly number[]): number {
 // alternating which tool goes first, compared by their medians.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
-export async function run(): Promise<void> {
+const CUTS = 3;
+
+async function sha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** One engine download of /big, cut `cuts` times; its time and the file's digest. */
+async function timedEngineDownload(url: string, directory: string, cuts: number, id: number): Promise<{ ms: number; digest: string }> {
+  const testPlatform = createNodePlatform({ documentsDirectory: directory });
+  const http = testPlatform.streamingHttp;
+  let resumes = 0;
+  testPlatform.streamingHttp = {
+    get: (request) => {
+      if (request.headers['Range'] !== undefined) resumes++;
+      return http.get(request);
+    },
+  };
+  installPlatform(testPlatform);
+  setConfigForTests({ serviceBaseUrl: url });
+  const info = new VideoInfo({ baslik: 'Benchmark', platform: 'bench', thumbnail: null, formatlar: [], sure: null });
+  const address = cuts === 0 ? '/big' : `/big?cuts=${cuts}&id=${id}`;
+  const format = new VideoFormat({ url: address, etiket: '1 GiB', tip: 'video', dogrudan: true, boyut: SIZE });
+  const started = performance.now();
+  const path = await DownloadService.download(info, format, new AbortController(), () => undefined, undefined, undefined, undefined, {
+    backoffMs: [0, 0, 0, 0, 0],
+    offlineBudgetMs: 0,
+  });
+  const ms = performance.now() - started;
+  if (statSync(path).size !== SIZE) throw new Error('the engine did not receive the whole body');
+  if (resumes !== cuts) throw new Error(`expected ${cuts} resumed requests, saw ${resumes}`);
+  const digest = await sha256(path);
+  rmSync(path);
+  return { ms, digest };
+}
+
+async function runResume(): Promise<void> {
+  const directory = mkdtempSync(join(tmpdir(), 'zumroveltia-bench-'));
+  const server = await startServer();
+  try {
+    const whole: number[] = [];
+    const cut: number[] = [];
+    const digests = new Set<string>();
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [0, CUTS] : [CUTS, 0];
+      for (const cuts of order) {
+        const result = await timedEngineDownload(server.url, directory, cuts, round);
+        (cuts === 0 ? whole : cut).push(result.ms);
+        digests.add(result.digest);
+      }
+    }
+    const wholeMs = median(whole);
+    const cutMs = median(cut);
+    const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(', ');
+    console.log(`download of 1 GiB over loopback, cut ${CUTS} times and resumed, ${ROUNDS} rounds (medians)`);
+    console.log(`  uncut                    ${wholeMs.toFixed(0)} ms   (${list(whole)})`);
+    console.log(`  cut ${CUTS} times             ${cutMs.toFixed(0)} ms   (${list(cut)})`);
+    console.log(`  overhead                 ${(cutMs - wholeMs).toFixed(0)} ms in all, ${((cutMs - wholeMs) / CUTS).toFixed(0)} ms per break, ${(((cutMs - wholeMs) / wholeMs) * 100).toFixed(1)} %`);
+    console.log(`  files                    ${digests.size === 1 ? 'all byte-identical' : `DIFFER (${digests.size} digests)`}`);
+    console.log(`  (the app's own waits between attempts, 1 + 2 + 4 s for three breaks, come on top)`);
+  } finally {
+    server.child.kill('SIGTERM');
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+export async function run(args: readonly string[] = []): Promise<void> {
+  if (args[0] === 'resume') return runResume();
   const directory = mkdtempSync(join(tmpdir(), 'zumroveltia-bench-'));
   const server = await startServer();
   try {

@@ -1,8 +1,10 @@
 // Starts what the browser tests run against: the web build of the app, served
 // by the video service in demo mode on a free loopback port, and a headless
 // Chromium with a phone-sized window.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -44,6 +46,57 @@ export function findChromium() {
 }
 
 /**
+ * The address the browser uses: a byte pipe to the service that can slow the
+ * service's answers down at the service's end (unlike the browser's own
+ * throttling, the service then really is mid-answer), and whose connections
+ * break when the service is killed.
+ */
+async function startFrontPipe(servicePort) {
+  let bytesPerSecond = null;
+  const sockets = new Set();
+  const server = createServer((client) => {
+    const upstream = connect(servicePort, '127.0.0.1');
+    sockets.add(client);
+    sockets.add(upstream);
+    const close = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', close).on('close', close);
+    upstream.on('error', close).on('close', close);
+    client.pipe(upstream);
+    upstream.on('data', (chunk) => {
+      const flowing = client.write(chunk);
+      if (bytesPerSecond !== null) {
+        upstream.pause();
+        setTimeout(() => upstream.resume(), (chunk.length / bytesPerSecond) * 1000);
+      } else if (!flowing) {
+        upstream.pause();
+        client.once('drain', () => upstream.resume());
+      }
+    });
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${server.address().port}`,
+    slowDown: (rate) => {
+      bytesPerSecond = rate;
+    },
+    /** What the service's end of a connection sees when its process dies. */
+    breakAll: () => {
+      for (const socket of sockets) socket.resetAndDestroy();
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
  * Builds the app, starts the service and the browser. `stop` undoes all of it.
  * Every line the service prints is kept in `serviceLog`.
  */
@@ -57,26 +110,42 @@ export async function startStack() {
   const serviceLog = [];
   let service;
   let browser;
+  let pipe;
   const stop = async () => {
     await browser?.close();
+    await pipe?.close();
     await service?.stop();
     rmSync(workDir, { recursive: true, force: true });
   };
   try {
     if (webRoot !== prebuilt) await buildWebApp(webRoot);
-    service = startDemoService({
+    const settings = {
       webRoot,
       port: 0,
       cacheDir: join(workDir, 'cache'),
       onOutput: (line) => serviceLog.push(line),
-      // Absent until a test announces a newer build in it.
-      extraEnv: { LOG_LEVEL: 'warn', VERSION_FILE: versionFile },
-    });
-    const origin = await service.origin;
+      // Absent until a test announces a newer build in it. One key for every
+      // start, so links handed out before a restart still work after it.
+      extraEnv: { LOG_LEVEL: 'warn', VERSION_FILE: versionFile, SIGNING_KEY: randomBytes(32).toString('hex') },
+    };
+    service = startDemoService(settings);
+    const servicePort = Number(new URL(await service.origin).port);
+    pipe = await startFrontPipe(servicePort);
+    const origin = pipe.origin;
+    /** Kills the service as a crash would, waits `downMs`, starts it again on its port with the same settings. */
+    const restartService = async (downMs) => {
+      service.process.kill('SIGKILL');
+      // What the service had already written may still sit in the pipe's buffers.
+      pipe.breakAll();
+      await service.stop();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      service = startDemoService({ ...settings, port: servicePort });
+      await service.origin;
+    };
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     rmSync(artifactsDir, { recursive: true, force: true });
     mkdirSync(artifactsDir, { recursive: true });
-    return { origin, browser, serviceLog, versionFile, stop };
+    return { origin, browser, serviceLog, versionFile, restartService, slowDown: pipe.slowDown, stop };
   } catch (error) {
     await stop();
     throw error;

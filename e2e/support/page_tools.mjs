@@ -74,6 +74,18 @@ export function storedFiles(page) {
   });
 }
 
+/** The SHA-256 (hex) of a file in the page's private file system, by its path there. */
+export function storedFileDigest(page, path) {
+  return page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = path.split('/');
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts.at(-1))).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  }, path);
+}
+
 /** The records the app keeps in the page's local storage under `key`, as text. */
 export function storedValue(page, key) {
   return page.evaluate((key) => window.localStorage.getItem(key), key);

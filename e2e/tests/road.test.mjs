@@ -1,9 +1,11 @@
 // The whole road in a real browser: the web build served by the video service
 // in demo mode, real downloads into the page's private file system.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { newPhoneContext, screenshotter, startStack } from '../support/harness.mjs';
+import { checkOpfsSink } from '../support/opfs_sink_check.mjs';
 import {
   askService,
   formatSize,
@@ -13,6 +15,7 @@ import {
   recordNotifications,
   shownNotifications,
   storedFiles,
+  storedFileDigest,
   storedMediaSeconds,
   storedValue,
   throttle,
@@ -487,5 +490,64 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     } finally {
       await rm(stack.versionFile, { force: true });
     }
+  });
+  /** The SHA-256 of what the service sends for a format, fetched outside the browser. */
+  const serviceDigest = async (format) => {
+    const response = await fetch(`${stack.origin}/api/proxy?url=${encodeURIComponent(format.url)}`, { headers: { Origin: stack.origin } });
+    assert.equal(response.status, 200);
+    return createHash('sha256').update(Buffer.from(await response.arrayBuffer())).digest('hex');
+  };
+
+  const newestVideo = async (before) => {
+    const added = (await storedFiles(app)).filter((file) => file.name.endsWith('.mp4') && !before.some((known) => known.path === file.path));
+    assert.equal(added.length, 1, JSON.stringify(added));
+    return added[0];
+  };
+
+  scenario('10. stored files keep overlapping writes in order; a fast 720p download is byte-identical', async () => {
+    await onHome();
+    await checkOpfsSink(app);
+    const format = formatOf('720p');
+    assert.ok(format.boyut > 2 * 1024 * 1024, `720p is ${format.boyut} bytes`);
+    const before = await storedFiles(app);
+    await openSheetFor(SAMPLE);
+    await tap(formatButton('720p'));
+    await waitForDownloadComplete((await storedValue(app, 'app_language')) === '"en"' ? 'Download complete!' : 'İndirme tamamlandı!');
+    const stored = await newestVideo(before);
+    assert.equal(stored.size, format.boyut);
+    assert.equal(await storedFileDigest(app, stored.path), await serviceDigest(format));
+  });
+
+  scenario('11. the service stops mid-download and comes back: the download completes, recorded once', async () => {
+    await onHome();
+    const format = formatOf('720p');
+    const before = await storedFiles(app);
+    await openSheetFor(SAMPLE);
+    const ranges = [];
+    const asked = [];
+    const onRequest = (request) => {
+      if (!request.url().includes('/api/proxy')) return;
+      const range = request.headers().range;
+      asked.push(JSON.stringify(request.headers()));
+      if (range !== undefined) ranges.push(range);
+    };
+    app.on('request', onRequest);
+    stack.slowDown(256 * 1024);
+    await tap(formatButton('720p'));
+    try {
+      await eventually(async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) >= 20, 'the download reaches 20%');
+      await stack.restartService(1_000);
+    } finally {
+      stack.slowDown(null);
+    }
+    await waitForDownloadComplete((await storedValue(app, 'app_language')) === '"en"' ? 'Download complete!' : 'İndirme tamamlandı!');
+    const stored = await newestVideo(before);
+    assert.equal(stored.size, format.boyut);
+    assert.equal(await storedFileDigest(app, stored.path), await serviceDigest(format));
+    app.off('request', onRequest);
+    // The rest was asked for, not the whole file again.
+    assert.ok(ranges.some((range) => /^bytes=[1-9]\d*-$/.test(range)), `resumed with ${JSON.stringify(ranges)} ${asked.join(' | ')}`);
+    const records = JSON.parse(await storedValue(app, 'download_history')).map((entry) => JSON.parse(entry));
+    assert.equal(records.filter((record) => record.filePath === `/opfs/${stored.name}`).length, 1, JSON.stringify(records));
   });
 });

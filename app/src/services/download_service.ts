@@ -3,19 +3,19 @@ import { config } from '../config';
 import { DownloadItem } from '../models/download_item';
 import type { VideoFormat, VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
+import type { FilesPort } from '../platform/ports/files';
 import type { SaveToGalleryArgs } from '../platform/ports/host_bridge';
-import type { StreamResponse } from '../platform/ports/streaming_http';
 import { ApiService } from './api_service';
 import { AppSettings } from './app_settings';
-import { BatchedWriter } from './batched_writer';
-import { HttpStatusError } from './download_errors';
+import { transferToFile } from './download_transfer';
 import { HistoryService } from './history_service';
 import { NotificationService } from './notification_service';
-import { ReceiveWatchdog } from './receive_watchdog';
+import { RESUME_POLICY, type ResumePolicy } from './resume_policy';
 
 export const RECEIVE_TIMEOUT_MS = 600_000;
 const MAX_REDIRECTS = 5;
-const INTERRUPTED = 'İndirme yarıda kesildi, tekrar deneyin.';
+/** A download without a length posts its bytes at most this often. */
+const BYTES_POST_MS = 1_000;
 const KB = 1024;
 const MB = 1024 * KB;
 const GB = 1024 * MB;
@@ -53,15 +53,25 @@ function downloadAddress(format: VideoFormat, trimStart: number | undefined, tri
   return address;
 }
 
-/**
- * Bytes the body will hold, or 0 for unknown. A content-coded answer is
- * decoded by the client, so its length counts other bytes than the file gets.
- */
-function expectedLength(response: StreamResponse): number {
-  const coding = response.headers['content-encoding']?.trim().toLowerCase();
-  if (coding !== undefined && coding !== '' && coding !== 'identity') return 0;
-  const text = response.headers['content-length']?.trim() ?? '';
-  return /^\d+$/.test(text) ? Number(text) : 0;
+/** Bytes in the file so far, and the whole length (0 while unknown). */
+export interface TransferredBytes {
+  received: number;
+  total: number;
+}
+
+/** Paths handed to downloads still running, so two started together never share a file. */
+const claimedPaths = new Set<string>();
+
+/** The first free path of `stem.extension`, `stem_2.extension`, … ; released by the caller. */
+async function claimPath(files: FilesPort, stem: string, extension: string): Promise<string> {
+  const directory = await files.documentsDirectory();
+  for (let copy = 1; ; copy++) {
+    const path = `${directory}/${stem}${copy === 1 ? '' : `_${copy}`}.${extension}`;
+    if (claimedPaths.has(path)) continue;
+    claimedPaths.add(path);
+    if (!(await files.exists(path))) return path;
+    claimedPaths.delete(path);
+  }
 }
 
 /** Side effects nobody waits for and whose failure reaches nobody. */
@@ -81,59 +91,33 @@ export class DownloadService {
     info: VideoInfo,
     format: VideoFormat,
     cancelToken: AbortController,
-    onProgress: (fraction: number) => void,
+    onProgress: (fraction: number, bytes: TransferredBytes) => void,
     trimStart?: number,
     trimEnd?: number,
     receiveTimeoutMs = RECEIVE_TIMEOUT_MS,
+    resumePolicy: ResumePolicy = RESUME_POLICY,
   ): Promise<string> {
     const ports = platform();
-    if (AppSettings.instance.wifiOnly) {
+    const wifiOnly = AppSettings.instance.wifiOnly;
+    if (wifiOnly) {
       const types = await ports.connectivity.connectionTypes();
       if (!types.has('wifi') && !types.has('ethernet')) throw new AppException('__WIFI_ONLY__');
     }
     const { extension, hostKind } = kindOf(format.tip);
-    const name = `zumroveltia_${safeTitle(info.baslik)}_${Date.now()}.${extension}`;
-    const path = `${await ports.files.documentsDirectory()}/${name}`;
-    const url = downloadAddress(format, trimStart, trimEnd);
-    inBackground(NotificationService.instance.ensurePermission());
-
-    const watchdog = new ReceiveWatchdog(cancelToken.signal, receiveTimeoutMs);
+    const path = await claimPath(ports.files, `zumroveltia_${safeTitle(info.baslik)}_${Date.now()}`, extension);
     try {
-      const response = await watchdog.wait(
-        ports.streamingHttp.get({
-          url,
-          headers: { Origin: config().serviceBaseUrl },
-          signal: watchdog.signal,
-          maxRedirects: MAX_REDIRECTS,
-        }),
-      );
-      if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
-      await streamToFile(response, path, info.baslik, onProgress, watchdog);
-    } catch (error) {
-      watchdog.dispose(true);
-      throw watchdog.explain(error);
+      await DownloadService.transfer(info, path, downloadAddress(format, trimStart, trimEnd), {
+        cancelToken,
+        onProgress,
+        fileType: format.tip,
+        receiveTimeoutMs,
+        resumePolicy,
+        wifiOnly,
+      });
+    } finally {
+      claimedPaths.delete(path);
     }
-    watchdog.dispose(false);
-
-    onProgress(1.0);
-    const fileSize = await ports.files.length(path);
-    const id = String(Date.now());
-    const item = new DownloadItem({
-      id,
-      title: info.baslik,
-      platform: info.platform,
-      thumbnail: info.thumbnail,
-      filePath: path,
-      fileType: format.tip,
-      timestamp: Date.now(),
-      fileSize,
-    });
-    await HistoryService.add(item);
-
-    const notifications = NotificationService.instance;
-    inBackground(notifications.cancelDownloadProgress());
-    inBackground(notifications.showDownloadComplete(info.baslik));
-    inBackground(notifications.scheduleWeeklySummary());
+    const name = path.slice(path.lastIndexOf('/') + 1);
     if (hostKind !== null) inBackground(ports.hostBridge.saveToGallery({ path, name, kind: hostKind }));
     inBackground(
       ports.preferences.open().then((prefs) => {
@@ -144,61 +128,96 @@ export class DownloadService {
     return path;
   }
 
+  /**
+   * Streams into `path` and records the file. 7001 (and the foreground
+   * service) runs from the first byte's arrival until the record is written
+   * or the download failed; progress on screen never goes back.
+   */
+  private static async transfer(
+    info: VideoInfo,
+    path: string,
+    url: string,
+    options: {
+      cancelToken: AbortController;
+      onProgress: (fraction: number, bytes: TransferredBytes) => void;
+      fileType: string;
+      receiveTimeoutMs: number;
+      resumePolicy: ResumePolicy;
+      wifiOnly: boolean;
+    },
+  ): Promise<void> {
+    const ports = platform();
+    const notifications = NotificationService.instance;
+    inBackground(notifications.ensurePermission());
+    const title = info.baslik;
+    let streaming = false;
+    let shownFraction = 0;
+    let shownBytes = 0;
+    let lastPercent = 0;
+    let lastBytesPost = 0;
+    try {
+      await transferToFile(
+        {
+          url,
+          headers: { Origin: config().serviceBaseUrl },
+          path,
+          maxRedirects: MAX_REDIRECTS,
+          receiveTimeoutMs: options.receiveTimeoutMs,
+          policy: options.resumePolicy,
+          wifiOnly: options.wifiOnly,
+          cancelToken: options.cancelToken.signal,
+        },
+        {
+          started: (total) => {
+            streaming = true;
+            lastBytesPost = Date.now();
+            inBackground(notifications.downloadStarted(title, total > 0));
+          },
+          received: (received, total) => {
+            shownBytes = Math.max(shownBytes, received);
+            if (total < 1) {
+              options.onProgress(0, { received: shownBytes, total: 0 });
+              const now = Date.now();
+              if (now - lastBytesPost < BYTES_POST_MS) return;
+              lastBytesPost = now;
+              inBackground(notifications.showDownloadBytes(title, shownBytes));
+              return;
+            }
+            shownFraction = Math.max(shownFraction, received / total);
+            options.onProgress(shownFraction, { received: shownBytes, total });
+            const percent = Math.floor(shownFraction * 100);
+            if (percent !== lastPercent) {
+              inBackground(notifications.showDownloadProgress(title, percent));
+              lastPercent = percent;
+            }
+          },
+        },
+      );
+      const fileSize = await ports.files.length(path);
+      options.onProgress(1.0, { received: fileSize, total: fileSize });
+      const id = String(Date.now());
+      const item = new DownloadItem({
+        id,
+        title,
+        platform: info.platform,
+        thumbnail: info.thumbnail,
+        filePath: path,
+        fileType: options.fileType,
+        timestamp: Date.now(),
+        fileSize,
+      });
+      await HistoryService.add(item);
+    } finally {
+      if (streaming) inBackground(notifications.downloadEnded());
+    }
+    inBackground(notifications.showDownloadComplete(title));
+    inBackground(notifications.scheduleWeeklySummary());
+  }
+
   /** 512.0 KB, 12.3 MB, 1.25 GB: steps of 1024, "." whatever the language. */
   static formatSize(bytes: number): string {
     if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
     if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
     return `${(bytes / GB).toFixed(2)} GB`;
-  }
-}
-
-/** Writes the body to a new file; on any failure the file is closed and gone. */
-async function streamToFile(
-  response: StreamResponse,
-  path: string,
-  title: string,
-  onProgress: (fraction: number) => void,
-  watchdog: ReceiveWatchdog,
-): Promise<void> {
-  const files = platform().files;
-  const expected = expectedLength(response);
-  const sink = await files.openForWrite(path);
-  const writer = new BatchedWriter(sink);
-  const pieces = response.body[Symbol.asyncIterator]();
-  let received = 0;
-  let lastPercent = -1;
-  try {
-    for (;;) {
-      const next = await watchdog.wait(pieces.next()).catch((error: unknown) => {
-        // Every client fails a body that stops short of its announced length
-        // instead of ending it; that is the interrupted download, not a
-        // transport riddle. Cancellation and the time-out keep their own failure.
-        throw expected >= 1 && received < expected ? watchdog.explain(new AppException(INTERRUPTED)) : error;
-      });
-      if (next.done === true) break;
-      const piece = next.value;
-      await writer.append(piece);
-      received += piece.length;
-      if (expected < 1) continue;
-      onProgress(received / expected);
-      const percent = Math.floor((received / expected) * 100);
-      if (percent !== lastPercent) {
-        inBackground(NotificationService.instance.showDownloadProgress(title, percent));
-        lastPercent = percent;
-      }
-    }
-    await writer.finish();
-    await sink.close();
-  } catch (error) {
-    inBackground(Promise.resolve(pieces.return?.()));
-    await writer.settle();
-    await sink.close().catch(() => undefined);
-    await files.delete(path).catch(() => undefined);
-    inBackground(NotificationService.instance.cancelDownloadProgress());
-    throw watchdog.explain(error);
-  }
-  if (expected >= 1 && received < expected) {
-    await files.delete(path).catch(() => undefined);
-    throw new AppException(INTERRUPTED);
   }
 }

@@ -107,6 +107,37 @@ export class NotificationService {
     return this.permission;
   }
 
+  /** Downloads streaming right now; the foreground service stays while any does. */
+  private running = 0;
+
+  /**
+   * A download starts streaming: 7001 goes up at once (and with it the
+   * foreground service), at 0 % with a known length, as a bar without a
+   * value otherwise. Every call is matched by one `downloadEnded`.
+   */
+  async downloadStarted(title: string, lengthKnown: boolean): Promise<void> {
+    this.running++;
+    if (lengthKnown) await this.showDownloadProgress(title, 0);
+    else await this.showDownloadBytes(title, 0);
+  }
+
+  /** The last running download ended in any way: 7001 goes, and the foreground service with it. */
+  async downloadEnded(): Promise<void> {
+    this.running = Math.max(0, this.running - 1);
+    if (this.running === 0) await platform().notifications.cancel(DOWNLOAD_PROGRESS_ID);
+  }
+
+  /** A download without a length: the bytes so far under a bar without a value. */
+  async showDownloadBytes(title: string, received: number): Promise<void> {
+    await platform().notifications.show({
+      ...PROGRESS,
+      id: DOWNLOAD_PROGRESS_ID,
+      title,
+      body: DownloadService.formatSize(received),
+      progress: { max: 0, current: 0, indeterminate: true },
+    });
+  }
+
   async showDownloadProgress(title: string, percent: number): Promise<void> {
     await platform().notifications.show({
       ...PROGRESS,
@@ -117,7 +148,9 @@ export class NotificationService {
     });
   }
 
+  /** Removes 7001 unless a download still runs (its end removes it). */
   async cancelDownloadProgress(): Promise<void> {
+    if (this.running > 0) return;
     await platform().notifications.cancel(DOWNLOAD_PROGRESS_ID);
   }
 

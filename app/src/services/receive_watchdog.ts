@@ -54,6 +54,11 @@ export class ReceiveWatchdog {
     return this.cancelToken.aborted ? new DownloadCancelledError() : error;
   }
 
+  /** Fails the wait in progress and every later one with `failure`, and lets go of the request. */
+  interrupt(failure: Error): void {
+    this.stop(failure);
+  }
+
   /** Ends the watch; `abort` also tears down the request (after a failure). */
   dispose(abort: boolean): void {
     clearTimeout(this.timer);

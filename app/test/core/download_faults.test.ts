@@ -3,16 +3,30 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
 import { AppException } from '../../src/app_error';
-import { HttpStatusError } from '../../src/services/download_errors';
+import { AppSettings } from '../../src/services/app_settings';
+import { DownloadCancelledError, EmptyBodyError, HttpStatusError, NotEnoughStorageError } from '../../src/services/download_errors';
 import { HistoryService } from '../../src/services/history_service';
+import type { ResumePolicy } from '../../src/services/resume_policy';
 import { TimeoutError } from '../../src/services/time_limit';
-import { expectSameBytes, patternBytes, settleBackground, startDownload, startDownloadRig, type DownloadRig } from '../support/download_fixture';
+import {
+  expectSameBytes,
+  patternBytes,
+  QUICK_RESUME,
+  settleBackground,
+  startDownload,
+  startDownloadRig,
+  type DownloadRig,
+  type DownloadRun,
+} from '../support/download_fixture';
 
 const RECEIVE_TIMEOUT_MS = 300;
 const BODY = patternBytes(64 * 1024);
 const LARGE = patternBytes(5 * 1024 * 1024 + 123);
 // Random bytes do not shrink: their gzip form is longer than they are.
 const RANDOM = Buffer.from(Array.from({ length: 20_000 }, (_, index) => (index * 2654435761) >>> 24));
+const NEWER = patternBytes(BODY.length + 999, 99);
+const HALF = BODY.length / 2;
+const INTERRUPTED = new AppException('İndirme yarıda kesildi, tekrar deneyin.');
 
 type Respond = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -50,6 +64,69 @@ function finishTogether(count: number): Respond {
   };
 }
 
+/** The bytes from a "bytes=N-" Range, or undefined for a request without one. */
+function rangeStart(request: IncomingMessage): number | undefined {
+  const match = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+  return match === null ? undefined : Number(match[1]);
+}
+
+/** A file server that honours Range (while the validator matches) and cuts the first answer at `cutAt`. */
+function resumableFile(options: { body: Buffer; cutAt: number; validator: Record<string, string>; cut?: 'reset' | 'hold' }): Respond {
+  let answered = 0;
+  return (request, response) => {
+    answered++;
+    const start = rangeStart(request);
+    const ifRange = request.headers['if-range'];
+    const current = options.validator.ETag ?? options.validator['Last-Modified'];
+    if (start !== undefined && (ifRange === undefined || ifRange === current)) {
+      response.writeHead(206, {
+        ...options.validator,
+        'Content-Length': options.body.length - start,
+        'Content-Range': `bytes ${start}-${options.body.length - 1}/${options.body.length}`,
+      });
+      response.end(options.body.subarray(start));
+      return;
+    }
+    response.writeHead(200, { ...options.validator, 'Content-Length': options.body.length });
+    if (answered > 1) {
+      response.end(options.body);
+      return;
+    }
+    response.write(options.body.subarray(0, options.cutAt), () => {
+      if (options.cut !== 'hold') setTimeout(() => response.socket?.resetAndDestroy(), 20);
+    });
+  };
+}
+
+/** The first answer is the old file, cut; every later one is a newer file under another ETag. */
+function changedOnResume(): Respond {
+  let answered = 0;
+  return (_request, response) => {
+    answered++;
+    if (answered === 1) {
+      response.writeHead(200, { ETag: '"v1"', 'Content-Length': BODY.length });
+      response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
+      return;
+    }
+    response.writeHead(200, { ETag: '"v2"', 'Content-Length': NEWER.length });
+    response.end(NEWER);
+  };
+}
+
+function answer(status: number, headers: Record<string, string | number>, body: Buffer | string = ''): Respond {
+  return (_request, response) => {
+    response.writeHead(status, headers);
+    response.end(body);
+  };
+}
+
+/** Resolves once the download has put `bytes` bytes in its file. */
+async function reached(run: DownloadRun, bytes: number): Promise<void> {
+  while ((run.bytes.at(-1)?.received ?? 0) < bytes) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 type Outcome = { saved: Buffer } | { fails: (error: unknown) => void };
 
 interface FaultCase {
@@ -57,6 +134,13 @@ interface FaultCase {
   outcome: Outcome;
   downloads?: number;
   diskFullAfter?: number;
+  freeBytes?: number;
+  wifiOnly?: boolean;
+  resume?: ResumePolicy;
+  /** Runs beside the download: the phone's side of the fault. */
+  during?: (rig: DownloadRig, run: DownloadRun) => Promise<void>;
+  /** What the server must have been asked, in order. */
+  requested?: (requests: DownloadRig['server']['requests']) => void;
 }
 
 const cases: [string, FaultCase][] = [
@@ -82,9 +166,11 @@ const cases: [string, FaultCase][] = [
     respond: raw(`HTTP/1.1 200 OK\r\nContent-Length: 100\r\nConnection: close`, BODY.subarray(0, 150), 'end'),
     outcome: { saved: BODY.subarray(0, 100) },
   }],
-  ['a chunked body cut before its last chunk', {
+  ['a chunked body cut before its last chunk on every answer', {
     respond: raw(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked`, Buffer.from('5\r\nhello\r\n5\r\nwor'), 'end'),
-    outcome: { fails: (error) => expect(String(error)).toMatch(/terminated/) },
+    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+    // The first answer and five resumes.
+    requested: (requests) => expect(requests).toHaveLength(6),
   }],
   ['no length, ended by closing the connection', {
     respond: raw(`HTTP/1.1 200 OK\r\nConnection: close`, BODY, 'end'),
@@ -94,20 +180,27 @@ const cases: [string, FaultCase][] = [
     respond: raw(`HTTP/1.1 200 OK\r\nContent-Length: ${BODY.length}`, BODY.subarray(0, 5000), 'reset'),
     outcome: { fails: (error) => expect(String(error)).toBe('Exception: İndirme yarıda kesildi, tekrar deneyin.') },
   }],
-  ['a connection reset mid-body without length', {
+  ['a connection reset mid-body without length, on every answer', {
     respond: raw(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked`, Buffer.from('5\r\nhello\r\n'), 'reset'),
-    outcome: { fails: (error) => expect(String(error)).toMatch(/terminated/) },
+    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+    requested: (requests) => expect(requests).toHaveLength(6),
   }],
   ['silence before the answer', {
     respond: () => undefined,
     outcome: { fails: (error) => expect(error).toBeInstanceOf(TimeoutError) },
   }],
-  ['headers, then silence', {
+  ['headers, then silence on every answer', {
     respond: (_request, response) => {
       response.writeHead(200, { 'Content-Length': BODY.length });
       response.write(BODY.subarray(0, 10));
     },
-    outcome: { fails: (error) => expect(String(error)).toBe('TimeoutError: The download got no answer within 0.3 s') },
+    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+    requested: (requests) => expect(requests).toHaveLength(6),
+  }],
+  ['a stall at 50 %, then a 206', {
+    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"s1"' }, cut: 'hold' }),
+    outcome: { saved: BODY },
+    requested: (requests) => expect(requests.map((request) => request.headers.range)).toEqual([undefined, `bytes=${HALF}-`]),
   }],
   ['a redirect chain of 5', { respond: redirectChain(5), outcome: { saved: BODY } }],
   ['a redirect chain of 6', {
@@ -128,7 +221,166 @@ const cases: [string, FaultCase][] = [
     },
     // Fails in the middle of the stream, not at its end.
     diskFullAfter: 1_500_000,
-    outcome: { fails: (error) => expect(String(error)).toMatch(/ENOSPC/) },
+    outcome: { fails: (error) => expect(error).toBeInstanceOf(NotEnoughStorageError) },
+  }],
+  ['less free space than the length and 50 MiB', {
+    respond: answer(200, { 'Content-Length': BODY.length }, BODY),
+    freeBytes: BODY.length + 50 * 1024 * 1024 - 1,
+    outcome: { fails: (error) => expect(error).toBeInstanceOf(NotEnoughStorageError) },
+  }],
+  ['just enough free space', {
+    respond: answer(200, { 'Content-Length': BODY.length }, BODY),
+    freeBytes: BODY.length + 50 * 1024 * 1024,
+    outcome: { saved: BODY },
+  }],
+  ['a cut at 50 %, then a 206', {
+    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"e1"' } }),
+    outcome: { saved: BODY },
+    requested: (requests) => {
+      expect(requests.map((request) => [request.headers.range, request.headers['if-range']])).toEqual([
+        [undefined, undefined],
+        [`bytes=${HALF}-`, '"e1"'],
+      ]);
+    },
+  }],
+  ['a cut at 50 %, then a 206, with only Last-Modified', {
+    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { 'Last-Modified': 'Tue, 01 Dec 2026 10:00:00 GMT' } }),
+    outcome: { saved: BODY },
+    requested: (requests) => expect(requests[1]?.headers['if-range']).toBe('Tue, 01 Dec 2026 10:00:00 GMT'),
+  }],
+  ['a cut without a validator, then a 206', {
+    respond: resumableFile({ body: BODY, cutAt: HALF, validator: {} }),
+    outcome: { saved: BODY },
+    requested: (requests) => expect(requests.map((request) => [request.headers.range, request.headers['if-range']])).toEqual([
+      [undefined, undefined],
+      [`bytes=${HALF}-`, undefined],
+    ]),
+  }],
+  ['an ETag change on resume: the whole newer file again', { respond: changedOnResume(), outcome: { saved: NEWER } }],
+  ['a server that ignores Range', {
+    respond: (() => {
+      let answered = 0;
+      return (_request: IncomingMessage, response: ServerResponse) => {
+        answered++;
+        response.writeHead(200, { 'Content-Length': BODY.length });
+        if (answered > 1) response.end(BODY);
+        else response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
+      };
+    })(),
+    outcome: { saved: BODY },
+  }],
+  ['a 206 from another byte on resume', {
+    respond: (() => {
+      let answered = 0;
+      return (_request: IncomingMessage, response: ServerResponse) => {
+        answered++;
+        if (answered === 1) {
+          response.writeHead(200, { ETag: '"a"', 'Content-Length': BODY.length });
+          response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
+          return;
+        }
+        response.writeHead(206, { ETag: '"a"', 'Content-Range': `bytes 0-${BODY.length - 1}/${BODY.length}` });
+        response.end(BODY);
+      };
+    })(),
+    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+  }],
+  ['a part answered to a retry from byte 0', {
+    respond: (() => {
+      let answered = 0;
+      return (_request: IncomingMessage, response: ServerResponse) => {
+        answered++;
+        if (answered > 1) return answer(206, { 'Content-Range': `bytes 0-99/${BODY.length}` }, BODY.subarray(0, 100))(_request, response);
+        response.writeHead(200, { 'Content-Length': BODY.length });
+        response.flushHeaders();
+        setTimeout(() => response.socket?.resetAndDestroy(), 20);
+      };
+    })(),
+    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+    requested: (requests) => expect(requests.map((request) => request.headers.range)).toEqual([undefined, undefined]),
+  }],
+  ['a 503 on resume', {
+    respond: (() => {
+      let answered = 0;
+      return (_request: IncomingMessage, response: ServerResponse) => {
+        answered++;
+        if (answered > 1) return answer(503, {}, 'busy')(_request, response);
+        response.writeHead(200, { 'Content-Length': BODY.length });
+        response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
+      };
+    })(),
+    outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(503)) },
+  }],
+  ['a 206 to the first request', {
+    respond: answer(206, { 'Content-Range': `bytes 0-99/${BODY.length}`, 'Content-Length': 100 }, BODY.subarray(0, 100)),
+    outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(206)) },
+  }],
+  ['a 204', { respond: answer(204, {}), outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(204)) } }],
+  ['a 200 with Content-Length: 0', {
+    respond: answer(200, { 'Content-Length': 0 }),
+    outcome: { fails: (error) => expect(error).toBeInstanceOf(EmptyBodyError) },
+  }],
+  ['a 200 with an empty body and no length', {
+    respond: raw(`HTTP/1.1 200 OK\r\nConnection: close`, Buffer.alloc(0), 'end'),
+    outcome: { fails: (error) => expect(error).toBeInstanceOf(EmptyBodyError) },
+  }],
+  ['no connection for 3 s after a cut, then back', {
+    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"n1"' }, cut: 'hold' }),
+    resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
+    during: async (rig, run) => {
+      await reached(run, HALF);
+      rig.platform.connectivity.types = ['none'];
+      await sleep(3_000);
+      // Waiting for the connection used no attempt and asked nothing.
+      expect(rig.server.requests).toHaveLength(1);
+      rig.platform.connectivity.types = ['wifi'];
+    },
+    outcome: { saved: BODY },
+  }],
+  ['no connection for longer than allowed', {
+    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"n2"' }, cut: 'hold' }),
+    during: async (rig, run) => {
+      await reached(run, HALF);
+      rig.platform.connectivity.types = ['none'];
+    },
+    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+    requested: (requests) => expect(requests).toHaveLength(1),
+  }],
+  ['Wi-Fi lost with "Wi-Fi only" on: a pause, never mobile data', {
+    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"w1"' }, cut: 'hold' }),
+    wifiOnly: true,
+    resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
+    during: async (rig, run) => {
+      await reached(run, HALF);
+      rig.platform.connectivity.types = ['mobile'];
+      await sleep(500);
+      expect(rig.server.requests).toHaveLength(1);
+      rig.platform.connectivity.types = ['mobile', 'wifi'];
+    },
+    outcome: { saved: BODY },
+    requested: (requests) => expect(requests.map((request) => request.headers.range)).toEqual([undefined, `bytes=${HALF}-`]),
+  }],
+  ['a cancel while waiting for the connection', {
+    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"c1"' }, cut: 'hold' }),
+    resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
+    during: async (rig, run) => {
+      await reached(run, HALF);
+      rig.platform.connectivity.types = ['none'];
+      await sleep(100);
+      run.cancel.abort();
+    },
+    outcome: { fails: (error) => expect(error).toBeInstanceOf(DownloadCancelledError) },
+  }],
+  ['a cancel while waiting to try again', {
+    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"c2"' } }),
+    resume: { backoffMs: [60_000], offlineBudgetMs: 10_000 },
+    during: async (_rig, run) => {
+      await reached(run, HALF);
+      await sleep(100);
+      run.cancel.abort();
+    },
+    outcome: { fails: (error) => expect(error).toBeInstanceOf(DownloadCancelledError) },
+    requested: (requests) => expect(requests).toHaveLength(1),
   }],
   ['five downloads finishing at once', { respond: finishTogether(5), downloads: 5, outcome: { saved: BODY } }],
   ['a gzip answer whose length counts the compressed bytes', {
@@ -156,12 +408,24 @@ afterEach(async () => {
 it.each(cases)('survives %s', async (_name, fault) => {
   respond = fault.respond;
   rig.platform.files.failAppendsAfter = fault.diskFullAfter;
+  rig.platform.files.freeBytes = fault.freeBytes;
+  AppSettings.instance.wifiOnly = fault.wifiOnly ?? false;
   const count = fault.downloads ?? 1;
   const runs = Array.from({ length: count }, (_, index) =>
-    startDownload('/fault', { title: `Clip ${index + 1}`, receiveTimeoutMs: RECEIVE_TIMEOUT_MS }),
+    startDownload('/fault', { title: `Clip ${index + 1}`, receiveTimeoutMs: RECEIVE_TIMEOUT_MS, resume: fault.resume }),
   );
+  const [first] = runs;
+  const during = fault.during !== undefined && first !== undefined ? fault.during(rig, first) : Promise.resolve();
   const settled = await Promise.allSettled(runs.map((run) => run.result));
+  await during;
   await settleBackground();
+  fault.requested?.(rig.server.requests);
+  for (const run of runs) {
+    for (let index = 1; index < run.progress.length; index++) {
+      expect(run.progress[index]).toBeGreaterThanOrEqual(run.progress[index - 1] ?? 0);
+    }
+  }
+  expect(rig.platform.notifications.foregroundServiceRunning).toBe(false);
 
   const notifications = rig.platform.notifications;
   const completions = notifications.shown().filter((notification) => notification.title === 'İndirme tamamlandı');

@@ -87,6 +87,22 @@ describe('DownloadService.download naming', () => {
   });
 });
 
+describe('DownloadService.download file names', () => {
+  it('gives two downloads of one title in the same millisecond their own files', async () => {
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      const paths = await Promise.all([startDownload('/file', { title: 'Aynı' }).result, startDownload('/file', { title: 'Aynı' }).result]);
+      const names = paths.map((path) => basename(path)).sort();
+      expect(names).toEqual([`zumroveltia_Aynı_${now}.mp4`, `zumroveltia_Aynı_${now}_2.mp4`]);
+      for (const path of paths) expectSameBytes(readFileSync(path), body);
+      expect((await HistoryService.getAll()).map((item) => basename(item.filePath)).sort()).toEqual(names);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
 describe('DownloadService.download address and request', () => {
   it.each([
     ['a proxied video without trim', 'video', false, undefined, undefined, '/api/proxy?url=https%3A%2F%2Fcdn.example%2Fv%3Fid%3D1%26q%3D2'],
@@ -167,7 +183,7 @@ describe('DownloadService.download Wi-Fi rule', () => {
 });
 
 describe('DownloadService.download progress', () => {
-  it('reports every piece exactly and posts each whole percent once, in order', async () => {
+  it('reports every piece exactly and posts 0 % at the start, then each whole percent once, in order', async () => {
     body = patternBytes(300_000);
     answer = sendInPieces(1500, true);
     const run = startDownload('/file', { title: 'Progress' });
@@ -186,7 +202,8 @@ describe('DownloadService.download progress', () => {
     expect(perPiece.at(-1)).toBe(1);
 
     const posted = rig.platform.notifications.shown().filter((notification) => notification.id === 7001);
-    const expectedPercents = [...new Set(perPiece.map((fraction) => Math.floor(fraction * 100)))];
+    // 0 % as the body starts, then each whole percent reached.
+    const expectedPercents = [...new Set([0, ...perPiece.map((fraction) => Math.floor(fraction * 100))])];
     expect(posted.map((notification) => notification.progress?.current)).toEqual(expectedPercents);
     expect(posted.map((notification) => notification.body)).toEqual(expectedPercents.map((percent) => `${percent}%`));
     expect(posted.every((notification) => notification.title === 'Progress')).toBe(true);
@@ -202,15 +219,88 @@ describe('DownloadService.download progress', () => {
     expect(run.progress.at(-2)).toBe(1);
   });
 
-  it('reports nothing for a body without length, then 1.0 once', async () => {
+  it('reports the bytes of a body without length at fraction 0, then 1.0 once', async () => {
     body = patternBytes(50_000);
     answer = sendInPieces(5000, false);
     const run = startDownload('/file');
     const path = await run.result;
     await settleBackground();
-    expect(run.progress).toEqual([1]);
-    expect(rig.platform.notifications.shown().filter((notification) => notification.id === 7001)).toEqual([]);
+    expect(run.progress.slice(0, -1).every((fraction) => fraction === 0)).toBe(true);
+    expect(run.progress.at(-1)).toBe(1);
+    const received = run.bytes.slice(0, -1).map((bytes) => bytes.received);
+    expect(received.length).toBeGreaterThan(1);
+    expect(received.at(-1)).toBe(body.length);
+    for (let index = 1; index < received.length; index++) expect(received[index]).toBeGreaterThan(received[index - 1] ?? 0);
+    expect(run.bytes.slice(0, -1).every((bytes) => bytes.total === 0)).toBe(true);
+    expect(run.bytes.at(-1)).toEqual({ received: body.length, total: body.length });
+    // Posted once at the start without a value; later posts at most once a second (this one is quicker).
+    const posted = rig.platform.notifications.shown().filter((notification) => notification.id === 7001);
+    expect(posted).toEqual([expect.objectContaining({ ongoing: true, sound: false, channelId: 'downloads', body: '0.0 KB', asForegroundService: true })]);
+    expect(posted[0]?.progress).toEqual({ max: 0, current: 0, indeterminate: true });
+    expect(rig.platform.notifications.active.has(7001)).toBe(false);
     expectSameBytes(readFileSync(path), body);
+  });
+});
+
+describe('DownloadService.download foreground service', () => {
+  /** Sends the headers, and the body only once the foreground service runs. */
+  const bodyAfterService = (withLength: boolean) => (response: ServerResponse): void => {
+    response.writeHead(200, withLength ? { 'Content-Length': body.length } : {});
+    response.flushHeaders();
+    const waitForService = (): void => {
+      if (rig.platform.notifications.foregroundServiceRunning) response.end(body);
+      else setTimeout(waitForService, 5);
+    };
+    waitForService();
+  };
+
+  it.each([
+    ['a known length', true],
+    ['an unknown length', false],
+  ])('runs from before the first byte until after the end, with %s', async (_case, withLength) => {
+    answer = bodyAfterService(withLength);
+    const path = await startDownload('/file').result;
+    expectSameBytes(readFileSync(path), body);
+    await settleBackground();
+    expect(rig.platform.notifications.foregroundServiceRunning).toBe(false);
+  });
+
+  it('stays while either of two overlapping downloads runs', async () => {
+    const held: ServerResponse[] = [];
+    answer = (response) => {
+      response.writeHead(200, { 'Content-Length': body.length });
+      response.write(body.subarray(0, 100));
+      held.push(response);
+    };
+    const first = startDownload('/file', { title: 'First' });
+    const second = startDownload('/file', { title: 'Second' });
+    while (held.length < 2 || first.bytes.length === 0 || second.bytes.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    held[0]?.end(body.subarray(100));
+    await first.result;
+    await settleBackground();
+    expect(rig.platform.notifications.foregroundServiceRunning).toBe(true);
+    held[1]?.end(body.subarray(100));
+    await second.result;
+    await settleBackground();
+    expect(rig.platform.notifications.foregroundServiceRunning).toBe(false);
+  });
+
+  it('ends after a failure mid-body', async () => {
+    answer = (response) => {
+      response.writeHead(404);
+      response.end();
+    };
+    await expect(startDownload('/file').result).rejects.toThrow('404');
+    answer = (response) => {
+      response.writeHead(200, { 'Content-Length': body.length });
+      response.write(body.subarray(0, 100), () => response.socket?.resetAndDestroy());
+    };
+    await expect(startDownload('/file').result).rejects.toThrow('yarıda kesildi');
+    await settleBackground();
+    expect(rig.platform.notifications.foregroundServiceRunning).toBe(false);
+    expect(rig.platform.notifications.events.some((event) => event.kind === 'show' && event.notification.id === 7001)).toBe(true);
   });
 });
 

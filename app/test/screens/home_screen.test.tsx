@@ -370,14 +370,22 @@ describe('HomeScreen and its result sheet', () => {
   });
 
   it('shows the failure text of a broken download without "Exception: " and the buttons again', async () => {
+    let answers = 0;
     await openSheetFor(videoJson(), {
+      // A cut, and the next try (a second later) answered with a part.
       file: (_request, response) => {
+        answers++;
+        if (answers > 1) {
+          response.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-99/100' });
+          response.end(Buffer.alloc(100));
+          return;
+        }
         response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100' });
         response.write(Buffer.alloc(99), () => response.destroy());
       },
     });
     fireEvent.press(screen.getByText('MP3'));
-    await waitFor(() => expect(noticeTexts()).toEqual(['İndirme yarıda kesildi, tekrar deneyin.']));
+    await waitFor(() => expect(noticeTexts()).toEqual(['İndirme yarıda kesildi, tekrar deneyin.']), { timeout: 4_000 });
     expect(screen.getByText('MP3')).toBeOnTheScreen();
   });
 });

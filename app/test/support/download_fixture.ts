@@ -5,8 +5,9 @@ import { VideoFormat, VideoInfo } from '../../src/models/video_info';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { AppSettings } from '../../src/services/app_settings';
-import { DownloadService } from '../../src/services/download_service';
+import { DownloadService, type TransferredBytes } from '../../src/services/download_service';
 import { NotificationService } from '../../src/services/notification_service';
+import type { ResumePolicy } from '../../src/services/resume_policy';
 import { startLoopbackServer, type Handler, type LoopbackServer } from './loopback_server';
 import { makeTempDir } from './temp_dir';
 
@@ -52,28 +53,44 @@ export function videoFormat(url: string, fields: Partial<{ tip: string; dogrudan
 export interface DownloadRun {
   result: Promise<string>;
   progress: number[];
+  bytes: TransferredBytes[];
   cancel: AbortController;
 }
+
+/** Resumes after a few milliseconds, and waits two seconds at most for a connection. */
+export const QUICK_RESUME: ResumePolicy = { backoffMs: [5, 10, 20, 40, 80], offlineBudgetMs: 2_000 };
 
 /** Starts a direct download of a path on the loopback service, keeping every progress value. */
 export function startDownload(
   path: string,
-  options: { title?: string; tip?: string; trimStart?: number; trimEnd?: number; receiveTimeoutMs?: number } = {},
+  options: {
+    title?: string;
+    tip?: string;
+    trimStart?: number;
+    trimEnd?: number;
+    receiveTimeoutMs?: number;
+    resume?: ResumePolicy;
+  } = {},
 ): DownloadRun {
   const progress: number[] = [];
+  const bytes: TransferredBytes[] = [];
   const cancel = new AbortController();
   const result = DownloadService.download(
     videoInfo(options.title),
     videoFormat(path, { tip: options.tip }),
     cancel,
-    (fraction) => progress.push(fraction),
+    (fraction, transferred) => {
+      progress.push(fraction);
+      bytes.push(transferred);
+    },
     options.trimStart,
     options.trimEnd,
     options.receiveTimeoutMs,
+    options.resume ?? QUICK_RESUME,
   );
   // Read by the test; keeps a failure from counting as unhandled before it is.
   result.catch(() => undefined);
-  return { result, progress, cancel };
+  return { result, progress, bytes, cancel };
 }
 
 /** Lets the side effects the engine starts without waiting run to their end. */

@@ -57,6 +57,10 @@ export class ExpoFiles implements FilesPort {
     return attempt(() => fileAt(path).exists);
   }
 
+  availableBytes(): Promise<number | undefined> {
+    return attempt(() => Paths.availableDiskSpace);
+  }
+
   playableUri(path: string): Promise<string> {
     return attempt(() => fileAt(path).uri);
   }

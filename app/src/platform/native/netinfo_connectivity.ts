@@ -1,4 +1,4 @@
-import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 
 import type { ConnectionType, ConnectivityPort } from '../ports/connectivity';
 
@@ -15,7 +15,14 @@ const TYPES: Partial<Record<NetInfoStateType, ConnectionType>> = {
 /** NetInfo names the one transport Android reports, Wi-Fi before a VPN on top of it. */
 export class NetInfoConnectivity implements ConnectivityPort {
   async connectionTypes(): Promise<ReadonlySet<ConnectionType>> {
-    const state = await NetInfo.fetch();
-    return new Set([TYPES[state.type] ?? 'none']);
+    return typesOf(await NetInfo.fetch());
   }
+
+  onChange(listener: (types: ReadonlySet<ConnectionType>) => void): () => void {
+    return NetInfo.addEventListener((state) => listener(typesOf(state)));
+  }
+}
+
+function typesOf(state: NetInfoState): ReadonlySet<ConnectionType> {
+  return new Set([TYPES[state.type] ?? 'none']);
 }

@@ -1,12 +1,16 @@
 import { mkdirSync } from 'node:fs';
-import { open, rm, stat } from 'node:fs/promises';
+import { open, rm, stat, statfs } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 
 import type { FileSink, FilesPort } from '../ports/files';
 
-/** Real files under a folder the caller chooses. `failAppendsAfter` simulates a full disk. */
+/**
+ * Real files under a folder the caller chooses. `failAppendsAfter` simulates
+ * a disk that fills up, `freeBytes` one that reports little free space.
+ */
 export class NodeFiles implements FilesPort {
   failAppendsAfter: number | undefined;
+  freeBytes: number | undefined;
 
   constructor(private readonly directory: string) {
     mkdirSync(directory, { recursive: true });
@@ -53,6 +57,12 @@ export class NodeFiles implements FilesPort {
     } catch {
       return false;
     }
+  }
+
+  async availableBytes(): Promise<number | undefined> {
+    if (this.freeBytes !== undefined) return this.freeBytes;
+    const { bavail, bsize } = await statfs(this.directory);
+    return bavail * bsize;
   }
 
   playableUri(path: string): Promise<string> {

@@ -5,11 +5,27 @@ import type { NotificationChannel, NotificationContent, NotificationsPort } from
 
 /** Fakes that keep what they were asked, for tests and benchmarks to read. */
 
+/** Connections a test sets; every change is announced to the listeners, as the phone does. */
 export class SettableConnectivity implements ConnectivityPort {
-  types: ConnectionType[] = ['wifi'];
+  private current: ConnectionType[] = ['wifi'];
+  private readonly listeners = new Set<(types: ReadonlySet<ConnectionType>) => void>();
+
+  get types(): ConnectionType[] {
+    return this.current;
+  }
+
+  set types(types: ConnectionType[]) {
+    this.current = types;
+    for (const listener of [...this.listeners]) listener(new Set(types));
+  }
 
   connectionTypes(): Promise<ReadonlySet<ConnectionType>> {
-    return Promise.resolve(new Set(this.types));
+    return Promise.resolve(new Set(this.current));
+  }
+
+  onChange(listener: (types: ReadonlySet<ConnectionType>) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }
 
@@ -58,6 +74,11 @@ export class NotificationRecorder implements NotificationsPort {
   requestPermission(): Promise<boolean> {
     this.events.push({ kind: 'permission' });
     return Promise.resolve(this.permissionGranted);
+  }
+
+  /** Whether a shown notification keeps a foreground service running, as the phone's would. */
+  get foregroundServiceRunning(): boolean {
+    return [...this.active.values()].some((notification) => notification.asForegroundService === true);
   }
 
   shown(): NotificationContent[] {

@@ -20,6 +20,8 @@ export interface FilesPort {
   length(path: string): Promise<number>;
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Free bytes where the documents directory lives, or undefined when the platform cannot tell. */
+  availableBytes(): Promise<number | undefined>;
   /** An address the in-app player can load the file from. */
   playableUri(path: string): Promise<string>;
 }

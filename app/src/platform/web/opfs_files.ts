@@ -56,13 +56,24 @@ export class OpfsFiles implements FilesPort {
     // One writable per sink; the browser writes to a swap file and puts it
     // in place on close, so there is nothing to flush before then.
     const writable = await handle.createWritable({ keepExistingData: false });
+    // Each append is one write, started only after the previous one ended:
+    // appends overlap (several batches in flight) and must land in call order.
+    let previous: Promise<void> = Promise.resolve();
     return {
-      append: async (pieces) => {
-        for (const piece of pieces) await writable.write(new Uint8Array(piece));
+      append: (pieces) => {
+        const copy = new Blob(pieces.map((piece) => new Uint8Array(piece)));
+        const write = previous.then(() => writable.write(copy));
+        previous = write.catch(() => undefined);
+        return write;
       },
       flush: () => Promise.resolve(),
-      close: () => writable.close(),
+      close: () => previous.then(() => writable.close()),
     };
+  }
+
+  async availableBytes(): Promise<number | undefined> {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0));
   }
 
   async length(path: string): Promise<number> {

@@ -8,11 +8,12 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeE
 import { failureText } from '../../app_error';
 import { S } from '../../l10n';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
-import { DownloadCancelledError } from '../../services/download_errors';
-import { DownloadService } from '../../services/download_service';
+import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download_errors';
+import { DownloadService, type TransferredBytes } from '../../services/download_service';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
+import { TransferRate } from './transfer_rate';
 
 const TRIM_MIN_SECONDS = 10;
 
@@ -24,13 +25,36 @@ export function mmss(seconds: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
 }
 
+/** The line under the percent changes at most this often, so its numbers can be read. */
+const STATS_EVERY_MS = 500;
+
+interface TransferStats {
+  received: number;
+  total: number;
+  bytesPerSecond: number | undefined;
+  secondsLeft: number | undefined;
+}
+
+const NO_STATS: TransferStats = { received: 0, total: 0, bytesPerSecond: undefined, secondsLeft: undefined };
+
 /**
  * The engine reports every piece it receives, which can be thousands a
- * second; the sheet shows only the latest fraction, at most once per frame.
+ * second; the sheet shows only the latest fraction, at most once per frame,
+ * and the bytes, speed and time left in the same frame's render at most
+ * twice a second.
  */
-function useFrameCoalescedProgress(): { progress: number; report: (fraction: number) => void; reset: () => void } {
+function useFrameCoalescedProgress(): {
+  progress: number;
+  stats: TransferStats;
+  report: (fraction: number, bytes: TransferredBytes) => void;
+  reset: () => void;
+} {
   const [progress, setProgress] = useState(0);
+  const [stats, setStats] = useState<TransferStats>(NO_STATS);
   const latest = useRef(0);
+  const latestBytes = useRef<TransferredBytes>({ received: 0, total: 0 });
+  const rate = useRef(new TransferRate());
+  const statsShownAt = useRef(0);
   const frame = useRef<number | undefined>(undefined);
 
   const cancelFrame = useCallback(() => {
@@ -38,23 +62,47 @@ function useFrameCoalescedProgress(): { progress: number; report: (fraction: num
     frame.current = undefined;
   }, []);
 
-  const report = useCallback((fraction: number) => {
+  const report = useCallback((fraction: number, bytes: TransferredBytes) => {
     latest.current = fraction;
+    latestBytes.current = bytes;
+    rate.current.add(bytes.received, Date.now());
     if (frame.current !== undefined) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = undefined;
       setProgress(latest.current);
+      const now = Date.now();
+      if (now - statsShownAt.current < STATS_EVERY_MS) return;
+      statsShownAt.current = now;
+      const { received, total } = latestBytes.current;
+      setStats({
+        received,
+        total,
+        bytesPerSecond: rate.current.bytesPerSecond(),
+        secondsLeft: rate.current.secondsLeft(total),
+      });
     });
   }, []);
 
   const reset = useCallback(() => {
     cancelFrame();
     latest.current = 0;
+    rate.current = new TransferRate();
+    statsShownAt.current = 0;
     setProgress(0);
+    setStats(NO_STATS);
   }, [cancelFrame]);
 
   useEffect(() => cancelFrame, [cancelFrame]);
-  return { progress, report, reset };
+  return { progress, stats, report, reset };
+}
+
+function statsLine(stats: TransferStats): string {
+  return S.transferLine(
+    DownloadService.formatSize(stats.received),
+    stats.total > 0 ? DownloadService.formatSize(stats.total) : undefined,
+    stats.bytesPerSecond === undefined ? undefined : DownloadService.formatSize(stats.bytesPerSecond),
+    stats.secondsLeft === undefined ? undefined : mmss(stats.secondsLeft),
+  );
 }
 
 function formatIcon(tip: string): keyof typeof MaterialIcons.glyphMap {
@@ -203,7 +251,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   const c = ThemeColors.c;
   const notices = useNotices();
   const [downloadingLabel, setDownloadingLabel] = useState<string | undefined>(undefined);
-  const { progress, report, reset } = useFrameCoalescedProgress();
+  const { progress, stats, report, reset } = useFrameCoalescedProgress();
   const cancelToken = useRef<AbortController | undefined>(undefined);
   const [trimRange, setTrimRange] = useState<readonly [number, number] | undefined>(undefined);
   const shown = useRef(true);
@@ -227,8 +275,8 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
           info,
           format,
           token,
-          (fraction) => {
-            if (shown.current) report(fraction);
+          (fraction, bytes) => {
+            if (shown.current) report(fraction, bytes);
           },
           trimStart,
           trimEnd,
@@ -313,6 +361,11 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
           <Text testID="download-percent" style={[styles.percent, { color: c.textMuted }]}>
             {`${Math.round(progress * 100)}%`}
           </Text>
+          {stats.received > 0 && (
+            <Text testID="download-stats" style={[styles.percent, { color: c.textMuted }]}>
+              {statsLine(stats)}
+            </Text>
+          )}
           <View style={styles.gap12} />
           <Pressable accessibilityRole="button" onPress={() => cancelToken.current?.abort()} style={styles.cancel}>
             <MaterialIcons name="close" size={16} color={c.accent} />
@@ -330,6 +383,7 @@ function failureNotice(error: unknown, token: AbortController): string {
   if (error instanceof DownloadCancelledError || token.signal.aborted) return S.downloadCancelled;
   const text = String(error);
   if (text.includes('__WIFI_ONLY__')) return S.wifiOnlyBlocked;
+  if (error instanceof NotEnoughStorageError) return S.notEnoughStorage;
   return failureText(error);
 }
 
