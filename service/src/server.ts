@@ -81,7 +81,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const ffmpegSlots = new JobSlots(config.ffmpegMaxJobs);
   const ytdlpSlots = new JobSlots(config.ytdlpMaxJobs);
-  const metrics = config.metrics || config.metricsPort !== null ? new ServiceMetrics({ ffmpeg: () => ffmpegSlots.active, ytdlp: () => ytdlpSlots.active }) : null;
+  const metrics = config.metrics || config.metricsPort !== null ? new ServiceMetrics({ ffmpeg: () => ffmpegSlots.active, ytdlp: () => ytdlpSlots.active, limits: { ffmpeg: ffmpegSlots.max, ytdlp: ytdlpSlots.max } }) : null;
   if (metrics !== null) recordRequests(app, metrics);
   (deps.drain ?? new Drain()).install(app);
   const shared = sharedState(config.redisUrl, app.log);

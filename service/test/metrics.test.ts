@@ -61,6 +61,7 @@ describe('metrics', () => {
       assert.equal(sample(text, 'zumroveltia_upstream_failures_total', 'kind="status_4xx"'), 1);
       assert.equal(sample(text, 'zumroveltia_jobs_running', 'kind="ffmpeg"'), 0);
       assert.equal(sample(text, 'zumroveltia_jobs_running', 'kind="yt-dlp"'), 0);
+      assert.equal(sample(text, 'zumroveltia_jobs_limit', 'kind="ffmpeg"'), service.config.ffmpegMaxJobs);
 
       const labelValues = [...text.matchAll(/="([^"]*)"/g)].map((match) => match[1] ?? '');
       for (const secret of [marker, 'Deneme deseni', 'deneme-deseni', TEST_TOKEN, '169.254', upstream.base, '127.0.0.1']) {

@@ -6,6 +6,8 @@ import type { ResolveContext, ResolvedVideo, Resolver } from '../resolvers/resol
 export interface JobCounts {
   ffmpeg: () => number;
   ytdlp: () => number;
+  /** The configured number of slots per kind. */
+  limits: { ffmpeg: number; ytdlp: number };
 }
 
 /**
@@ -42,6 +44,16 @@ export class ServiceMetrics {
       collect() {
         this.set({ kind: 'ffmpeg' }, jobs.ffmpeg());
         this.set({ kind: 'yt-dlp' }, jobs.ytdlp());
+      },
+    });
+    new Gauge({
+      name: 'zumroveltia_jobs_limit',
+      help: 'Child processes allowed at once, by kind (FFMPEG_MAX_JOBS, YTDLP_MAX_JOBS).',
+      labelNames: ['kind'],
+      registers,
+      collect() {
+        this.set({ kind: 'ffmpeg' }, jobs.limits.ffmpeg);
+        this.set({ kind: 'yt-dlp' }, jobs.limits.ytdlp);
       },
     });
     this.refusedJobs = new Counter({ name: 'zumroveltia_jobs_refused_total', help: 'Jobs refused with 503 because every slot was taken (nothing waits in a queue), by kind.', labelNames: ['kind'], registers });
