@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { upstreamFailureKind } from '../src/metrics/service_metrics.js';
 import { stubNetwork } from './support/network.js';
 import { freePort } from './support/redis.js';
-import { postVideo, proxyAddress, reference, startService, startUpstream, TEST_TOKEN } from './support/service.js';
+import { eventually, ffmpegChildren, postVideo, proxyAddress, reference, startService, startUpstream, TEST_TOKEN } from './support/service.js';
 
 /** The value of one sample line, such as name{a="b"} 3; undefined when the line is missing. */
 function sample(text: string, name: string, labels: string): number | undefined {
@@ -69,6 +69,35 @@ describe('metrics', () => {
         assert.ok(!text.includes(secret), `the page does not hold ${secret}`);
       }
     } finally {
+      await service.close();
+      await upstream.close();
+    }
+  });
+
+  it('show a running ffmpeg job while it runs, and count the one refused for want of a slot', async () => {
+    const upstream = await startUpstream((_request, response) => {
+      // Enough to start ffmpeg, then nothing: the job runs until the client goes.
+      response.writeHead(200, { 'content-type': 'audio/mpeg' });
+      response.write(Buffer.alloc(64 * 1024, 0));
+    });
+    const service = await startService({ metrics: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 1 }, { network: stubNetwork() });
+    const scrape = async (): Promise<string> => (await fetch(`${service.base}/metrics`)).text();
+    const client = new AbortController();
+    try {
+      const job = reference({ op: 'mp3', src: { url: `${upstream.base}/long.mp3`, headers: {} } });
+      const running = fetch(proxyAddress(service.base, job), { signal: client.signal })
+        .then((response) => response.arrayBuffer())
+        .catch(() => null);
+      await eventually(() => ffmpegChildren().length > 0, 'ffmpeg started');
+      assert.equal(sample(await scrape(), 'zumroveltia_jobs_running', 'kind="ffmpeg"'), 1);
+      assert.equal((await fetch(proxyAddress(service.base, job))).status, 503);
+      assert.equal(sample(await scrape(), 'zumroveltia_jobs_refused_total', 'kind="ffmpeg"'), 1);
+      client.abort();
+      await running;
+      await eventually(() => ffmpegChildren().length === 0, 'ffmpeg ends with its client');
+      assert.equal(sample(await scrape(), 'zumroveltia_jobs_running', 'kind="ffmpeg"'), 0);
+    } finally {
+      client.abort();
       await service.close();
       await upstream.close();
     }
