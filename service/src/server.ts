@@ -83,7 +83,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const ytdlpSlots = new JobSlots(config.ytdlpMaxJobs);
   const metrics = config.metrics || config.metricsPort !== null ? new ServiceMetrics({ ffmpeg: () => ffmpegSlots.active, ytdlp: () => ytdlpSlots.active, limits: { ffmpeg: ffmpegSlots.max, ytdlp: ytdlpSlots.max } }) : null;
   if (metrics !== null) recordRequests(app, metrics);
-  (deps.drain ?? new Drain()).install(app);
   const shared = sharedState(config.redisUrl, app.log);
   app.addHook('onClose', () => shared.close());
   // Without Redis at start the service still starts: its state stays per instance until Redis answers.
@@ -97,6 +96,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
     maxAge: 600,
   });
+  // After CORS, so the 503s of a stopping service carry its headers too.
+  (deps.drain ?? new Drain()).install(app);
   await app.register(fastifyRateLimit, {
     global: true,
     max: config.rateLimitPerMinute,

@@ -38,7 +38,7 @@ describe('stopping on SIGTERM', () => {
       }, 30);
       response.once('close', () => clearInterval(timer));
     });
-    const service = await spawnService({ UPSTREAM_ALLOW_LOOPBACK: '1', DRAIN_SECONDS: '20' });
+    const service = await spawnService({ UPSTREAM_ALLOW_LOOPBACK: '1', DRAIN_SECONDS: '20', CORS_ORIGINS: 'http://app.example.com' });
     try {
       const response = await fetch(proxyAddress(service.base, webFile(`${upstream.base}/movie.mp4`)));
       assert.equal(response.status, 200);
@@ -56,8 +56,9 @@ describe('stopping on SIGTERM', () => {
       const health = await fetch(`${service.base}/healthz`);
       assert.deepEqual([health.status, await health.json()], [503, { ok: false, draining: true }]);
       assert.equal(await postVideoStatus(service.base), 503);
-      const refused = await fetch(proxyAddress(service.base, webFile(`${upstream.base}/other.mp4`)));
+      const refused = await fetch(proxyAddress(service.base, webFile(`${upstream.base}/other.mp4`)), { headers: { origin: 'http://app.example.com' } });
       assert.deepEqual([refused.status, await refused.json()], [503, { hata: Hata.busy }]);
+      assert.equal(refused.headers.get('access-control-allow-origin'), 'http://app.example.com', 'a web build elsewhere can read the refusal');
 
       for (;;) {
         const { done, value } = await reader.read();
