@@ -5,6 +5,9 @@ import { Redis } from 'ioredis';
 import { RedisLink } from '../src/shared_state/redis_link.js';
 import { RedisCache } from '../src/shared_state/shared_cache.js';
 import { RedisCounter } from '../src/shared_state/shared_counter.js';
+import { SharedVideoCache } from '../src/shared_state/shared_video_cache.js';
+import type { ResolvedVideo } from '../src/resolvers/resolver.js';
+import { createHash } from 'node:crypto';
 import { LogLines } from './support/log_lines.js';
 import { stubNetwork } from './support/network.js';
 import { type RedisServer, startRedis } from './support/redis.js';
@@ -120,6 +123,38 @@ describe('shared state in Redis', () => {
       const cache = new RedisCache(one, 'links');
       await cache.set(link, 'memory copy', 60);
       assert.equal(await cache.get(link), 'memory copy');
+    } finally {
+      probe.disconnect();
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
+  it('hands a resolved video from one instance to another whole, and drops a stored entry that is not one', async () => {
+    await redis.restart();
+    const [one, two] = [new RedisLink(redis.url, silentLog), new RedisLink(redis.url, silentLog)];
+    const probe = new Redis(redis.url);
+    try {
+      await Promise.all([one.connected(5_000), two.connected(5_000)]);
+      const video: ResolvedVideo = {
+        baslik: 'Başlık "tırnaklı"',
+        platform: 'Örnek',
+        thumbnail: null,
+        sure: 61,
+        formats: [
+          { etiket: '720p', tip: 'video', boyut: 1234, job: { op: 'merge', video: { url: 'https://cdn.example.com/v.mp4', headers: { cookie: 'a=b' } }, audio: { url: 'https://cdn.example.com/a.m4a', headers: {} }, copyVideo: true, copyAudio: false } },
+          { etiket: 'MP3', tip: 'audio', boyut: null, job: { op: 'mp3', src: { url: 'https://cdn.example.com/a.m4a', headers: {} } } },
+        ],
+      };
+      await new SharedVideoCache(new RedisCache(one, 'links'), 60).set('key-1', video);
+      const other = new SharedVideoCache(new RedisCache(two, 'links'), 60);
+      assert.deepEqual(await other.get('key-1'), video);
+      assert.equal(await other.get('key-2'), undefined);
+
+      const stored = `zumroveltia:links:${createHash('sha256').update('key-1').digest('base64url')}`;
+      for (const forged of ['not json', JSON.stringify({ ...video, formats: [{ etiket: 'x', tip: 'video', boyut: 1, job: { op: 'shell', src: { url: 'x', headers: {} } } }] }), JSON.stringify({ ...video, sure: 'long' })]) {
+        await probe.set(stored, forged, 'EX', 60);
+        assert.equal(await other.get('key-1'), undefined, forged);
+      }
     } finally {
       probe.disconnect();
       await Promise.all([one.close(), two.close()]);
