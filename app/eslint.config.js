@@ -12,6 +12,17 @@ module.exports = defineConfig([
     languageOptions: { globals: { jest: 'readonly' } },
   },
   {
+    // The package's index bundles every icon font (about 4 MB); each family has its own module.
+    files: ['src/**', 'test/**'],
+    ignores: coreFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: "Import the family from its own module, e.g. '@expo/vector-icons/MaterialIcons'." }] },
+      ],
+    },
+  },
+  {
     files: coreFiles,
     rules: {
       'no-restricted-imports': [

@@ -4,6 +4,7 @@ const benchmarks = {
   download: () => import('./download.ts'),
   trim: () => import('./trim.ts'),
   'shared-state': () => import('./shared_state.ts'),
+  size: () => import('./size.ts'),
 };
 
 const name = process.argv[2];

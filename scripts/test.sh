@@ -33,5 +33,8 @@ trap 'rm -rf "$bundle_dir"' EXIT
 }
 echo "android bundle ok"
 
+step 'app size (printed, never fails)'
+npm run --silent bench -- size --android-dir "$bundle_dir/android" || echo "the size could not be measured"
+
 step 'browser tests'
 npm run --workspace e2e test

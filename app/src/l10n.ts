@@ -58,6 +58,55 @@ export const S = {
   get downloading(): string {
     return pick("indiriliyor...", "downloading...");
   },
+  // Names read out by screen readers; never drawn.
+  get downloadTheVideo(): string {
+    return pick("Videoyu indir", "Download the video");
+  },
+  get back(): string {
+    return pick("Geri", "Back");
+  },
+  get close(): string {
+    return pick("Kapat", "Close");
+  },
+  get deleteDigit(): string {
+    return pick("Son rakamı sil", "Delete the last digit");
+  },
+  get play(): string {
+    return pick("Oynat", "Play");
+  },
+  get pause(): string {
+    return pick("Duraklat", "Pause");
+  },
+  get seekBar(): string {
+    return pick("Oynatma konumu", "Playback position");
+  },
+  get thumbnail(): string {
+    return pick("Küçük resim", "Thumbnail");
+  },
+  /** "2 of 4 digits" for the PIN dots. */
+  pinDigits(entered: number, length: number): string {
+    return _tr() ? `${length} haneden ${entered} hane girildi` : `${entered} of ${length} digits`;
+  },
+  get trimStart(): string {
+    return pick("Başlangıç", "Start");
+  },
+  get trimEnd(): string {
+    return pick("Bitiş", "End");
+  },
+  shareItem(title: string): string {
+    return _tr() ? `Paylaş: ${title}` : `Share ${title}`;
+  },
+  deleteItem(title: string): string {
+    return _tr() ? `Sil: ${title}` : `Delete ${title}`;
+  },
+  /** "Position 0:12 of 1:30". */
+  playbackPosition(position: string, duration: string): string {
+    return _tr() ? `Konum ${position} / ${duration}` : `Position ${position} of ${duration}`;
+  },
+  /** Announced at every tenth of a download. */
+  downloadProgress(percent: number): string {
+    return _tr() ? `İndiriliyor, yüzde ${percent}` : `Downloading, ${percent} percent`;
+  },
   get trimVideo(): string {
     return pick("Videoyu Kırp", "Trim Video");
   },

@@ -11,6 +11,8 @@ import { chromium } from 'playwright-core';
 import { buildWebApp, repoRoot, startDemoService } from '../../scripts/web_app.mjs';
 
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
+/** The road's own screenshots; other suites keep theirs in folders beside it. */
+const roadArtifacts = join(artifactsDir, 'road');
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -98,9 +100,10 @@ async function startFrontPipe(servicePort) {
 
 /**
  * Builds the app, starts the service and the browser. `stop` undoes all of it.
- * Every line the service prints is kept in `serviceLog`.
+ * Every line the service prints is kept in `serviceLog`. `artifacts` is the
+ * folder emptied for this run's screenshots.
  */
-export async function startStack() {
+export async function startStack({ artifacts = roadArtifacts } = {}) {
   const executablePath = findChromium();
   const workDir = await mkdtemp(join(tmpdir(), 'zumroveltia-e2e-'));
   // E2E_WEB_ROOT reuses a build made beforehand (with EXPO_PUBLIC_SERVICE_BASE_URL=@origin).
@@ -143,8 +146,8 @@ export async function startStack() {
       await service.origin;
     };
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-    rmSync(artifactsDir, { recursive: true, force: true });
-    mkdirSync(artifactsDir, { recursive: true });
+    rmSync(artifacts, { recursive: true, force: true });
+    mkdirSync(artifacts, { recursive: true });
     return { origin, browser, serviceLog, versionFile, restartService, slowDown: pipe.slowDown, stop };
   } catch (error) {
     await stop();
@@ -160,11 +163,11 @@ export async function newPhoneContext(browser, origin) {
 }
 
 /** Numbered screenshots, so the folder reads in the order of the road. */
-export function screenshotter() {
+export function screenshotter(folder = roadArtifacts) {
   let count = 0;
   return async (page, name) => {
     count += 1;
-    const file = join(artifactsDir, `${String(count).padStart(2, '0')}-${name}.png`);
+    const file = join(folder, `${String(count).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file });
     return file;
   };

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -284,9 +284,12 @@ export function HistoryScreen({ navigation }: Props) {
   })();
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top }]}>
+    <View
+      testID="history-screen"
+      style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
       <View style={[styles.topBar, { borderBottomColor: c.border }]}>
-        <Pressable testID="history-back" accessibilityRole="button" hitSlop={8} onPress={() => navigation.goBack()}>
+        <Pressable testID="history-back" accessibilityRole="button" accessibilityLabel={S.back} hitSlop={8} onPress={() => navigation.goBack()}>
           <MaterialIcons name="arrow-back" size={18} color={c.textSub} />
         </Pressable>
         <Text style={[styles.title, { color: c.textMuted }]}>{S.historyTitle}</Text>
@@ -339,12 +342,10 @@ function _HistoryCard({
   onShare: () => void;
   onDelete: () => void;
 }) {
+  // The card's own tap and its two buttons sit side by side, so a screen reader reaches each.
   return (
-    <Pressable
-      testID="history-card"
-      onPress={onTap}
-      style={[styles.card, { backgroundColor: c.surface, borderColor: c.border }]}
-    >
+    <View testID="history-card" style={[styles.card, { backgroundColor: c.surface, borderColor: c.border }]}>
+      <Pressable testID="history-card-open" accessibilityRole="button" onPress={onTap} style={styles.cardOpen}>
       <CardThumbnail uri={item.thumbnail} c={c} />
       <View style={styles.cardMiddle}>
         <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.cardTitle, { color: c.text }]}>
@@ -361,13 +362,28 @@ function _HistoryCard({
           </Text>
         </View>
       </View>
-      <Pressable testID="history-card-share" accessibilityRole="button" hitSlop={6} style={styles.cardButton} onPress={onShare}>
+      </Pressable>
+      <Pressable
+        testID="history-card-share"
+        accessibilityRole="button"
+        accessibilityLabel={S.shareItem(item.title)}
+        hitSlop={6}
+        style={styles.cardButton}
+        onPress={onShare}
+      >
         <MaterialIcons name="share" size={18} color={c.textMuted} />
       </Pressable>
-      <Pressable testID="history-card-delete" accessibilityRole="button" hitSlop={6} style={styles.cardButton} onPress={onDelete}>
+      <Pressable
+        testID="history-card-delete"
+        accessibilityRole="button"
+        accessibilityLabel={S.deleteItem(item.title)}
+        hitSlop={6}
+        style={styles.cardButton}
+        onPress={onDelete}
+      >
         <MaterialIcons name="close" size={18} color={c.textMuted} />
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -378,6 +394,7 @@ function CardThumbnail({ uri, c }: { uri: string | null; c: AppC }) {
   return (
     <Image
       testID="history-card-thumbnail"
+      accessibilityLabel={S.thumbnail}
       source={{ uri }}
       contentFit="cover"
       onError={() => setFailed(true)}
@@ -423,6 +440,7 @@ const styles = StyleSheet.create({
   listContent: { padding: 16 },
   gap: { height: 8 },
   card: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 12, paddingRight: 4 },
+  cardOpen: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   thumbnail: { width: 90, height: 64, borderTopLeftRadius: 11, borderBottomLeftRadius: 11 },
   placeholder: { alignItems: 'center', justifyContent: 'center' },
   cardMiddle: { flex: 1, marginHorizontal: 12, paddingVertical: 8 },

@@ -1,7 +1,19 @@
-import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
-import { MaterialIcons } from '@expo/vector-icons';
+import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps, type BottomSheetBackgroundProps } from '@gorhom/bottom-sheet';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, AppState, BackHandler, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  AppState,
+  BackHandler,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '../app_error';
@@ -17,7 +29,7 @@ import { AppC, buildDarkTheme, buildLightTheme, ThemeColors } from '../theme';
 import { openLockScreen } from '../ui/lock_result';
 import { useNotices } from '../ui/notices';
 import { useAppSettings } from '../ui/use_app_settings';
-import { CornerBrackets, GridPainter, StepsRow, TechBar, TrianglePainter } from './home/decorations';
+import { CornerBrackets, GridPainter, HOME_BUTTON_WIDTH, StepsRow, TechBar, TrianglePainter } from './home/decorations';
 import { extractUrl, isVideoUrl } from './home/links';
 import { ResultSheet } from './home/result_sheet';
 import { UpdateDialog } from './home/update_dialog';
@@ -27,6 +39,8 @@ const FADE_MS = 300;
 const UPDATE_CHECK_DELAY_MS = 3000;
 const COPY_NOTICE_MS = 6000;
 const SHEET_SNAP_POINTS = ['60%', '90%'];
+// On a large screen turned sideways the sheet keeps a readable width, centred.
+const SHEET_MAX_WIDTH = 640;
 // The web has no native animation driver.
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -43,6 +57,14 @@ function SheetHandle({ colors }: { colors: AppC }) {
     </View>
   );
 }
+
+/** The sheet's surface; the library's own would announce itself as an adjustable control. */
+function SheetBackground({ style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents="none" style={style} />;
+}
+
+/** Kept free on both sides of the big button when the window is narrow. */
+const BUTTON_SIDE_ROOM = 32;
 
 function renderBackdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
@@ -66,6 +88,7 @@ function NavItem({
     <Pressable
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={label}
       onPress={onPress}
       style={styles.navItem}
@@ -83,6 +106,8 @@ export function HomeScreen() {
   const navigation = useAppNavigation();
   const notices = useNotices();
   const insets = useSafeAreaInsets();
+  const { width: windowWidth } = useWindowDimensions();
+  const sheetSideMargin = Math.max(0, (windowWidth - SHEET_MAX_WIDTH) / 2);
 
   const [currentIndex, setCurrentIndex] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
@@ -282,11 +307,13 @@ export function HomeScreen() {
   const renderHandle = useCallback(() => <SheetHandle colors={new AppC(settings.isDark)} />, [settings.isDark]);
 
   const bar = (settings.isDark ? buildDarkTheme() : buildLightTheme()).bottomNavigationBar;
-  const scale = pulseController.interpolate({ inputRange: [0, 1], outputRange: [1, 1.06] });
+  // On a window narrower than the button (a large page zoom), the button shrinks to fit instead of being cut.
+  const fit = Math.min(1, (windowWidth - BUTTON_SIDE_ROOM) / HOME_BUTTON_WIDTH);
+  const scale = pulseController.interpolate({ inputRange: [0, 1], outputRange: [fit, fit * 1.06] });
   return (
     <View testID="home-screen" style={[styles.screen, { backgroundColor: c.bg }]}>
       <GridPainter isDark={settings.isDark} />
-      <View style={[styles.body, { paddingTop: insets.top }]}>
+      <View testID="home-body" style={[styles.body, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
         <TechBar busy={isLoading} />
         <ScrollView contentContainerStyle={styles.center}>
           <Text testID="home-status" style={[styles.status, { color: c.textSub }]}>
@@ -297,6 +324,7 @@ export function HomeScreen() {
             <Pressable
               testID="home-button"
               accessibilityRole="button"
+              accessibilityLabel={isLoading ? S.fetchingInfo : S.downloadTheVideo}
               accessibilityState={{ disabled: isLoading, busy: isLoading }}
               disabled={isLoading}
               onPress={() => void onButtonTap()}
@@ -320,9 +348,17 @@ export function HomeScreen() {
         </ScrollView>
       </View>
       <View
+        testID="home-nav"
+        accessibilityRole="tablist"
         style={[
           styles.nav,
-          { backgroundColor: bar.background, borderTopColor: c.border, paddingBottom: insets.bottom },
+          {
+            backgroundColor: bar.background,
+            borderTopColor: c.border,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
         ]}
       >
         <NavItem icon="download" label={S.download} selected={currentIndex === 0} onPress={() => setCurrentIndex(0)} colors={bar} />
@@ -340,9 +376,14 @@ export function HomeScreen() {
           key={sheet.id}
           ref={sheetRef}
           snapPoints={SHEET_SNAP_POINTS}
+          style={{ marginHorizontal: sheetSideMargin }}
           enableDynamicSizing={false}
           enablePanDownToClose
+          // Its content is read item by item, not as one adjustable control.
+          accessible={false}
+          accessibilityRole="none"
           backdropComponent={renderBackdrop}
+          backgroundComponent={SheetBackground}
           handleComponent={renderHandle}
           backgroundStyle={[styles.sheetBackground, { backgroundColor: c.surface, borderColor: c.border }]}
           onDismiss={() => setSheet((open) => (open?.id === sheet.id ? undefined : open))}
@@ -358,7 +399,7 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
-  center: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 24 },
+  center: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
   status: { fontSize: 10, letterSpacing: 1.5, fontFamily: 'monospace' },
   hint: { fontSize: 12, letterSpacing: 0.3, fontFamily: 'monospace' },
   gap18: { height: 18 },

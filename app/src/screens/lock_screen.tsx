@@ -1,10 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { S } from '../l10n';
+import { UnseenLiveText } from '../ui/unseen_text';
 import type { RootStackParamList } from '../navigation';
 import { LockMode } from '../services/lock_mode';
 import { LockService } from '../services/lock_service';
@@ -146,7 +147,7 @@ export function LockScreen({ navigation, route }: Props) {
         <Pressable
           testID="lock-close"
           accessibilityRole="button"
-          accessibilityLabel="close"
+          accessibilityLabel={S.close}
           hitSlop={8}
           style={styles.closeButton}
           onPress={() => _close(false)}
@@ -160,7 +161,8 @@ export function LockScreen({ navigation, route }: Props) {
         <Text testID="lock-title" style={[styles.title, { color: c.text }]}>
           {title}
         </Text>
-        <View testID="lock-dots" accessibilityValue={{ min: 0, max: PIN_LENGTH, now: _pin.length }} style={styles.dots}>
+        <UnseenLiveText testID="lock-dots-spoken" text={S.pinDigits(_pin.length, PIN_LENGTH)} />
+        <View testID="lock-dots" aria-hidden style={styles.dots}>
           {Array.from({ length: PIN_LENGTH }, (_, index) => {
             const filled = index < _pin.length;
             return (
@@ -177,7 +179,7 @@ export function LockScreen({ navigation, route }: Props) {
         </View>
         <View style={styles.messageLine}>
           {_error !== undefined && (
-            <Text testID="lock-message" style={[styles.message, { color: c.accent }]}>
+            <Text testID="lock-message" accessibilityRole="alert" style={[styles.message, { color: c.accent }]}>
               {_error === 'wrong' ? S.lockWrong : S.lockMismatch}
             </Text>
           )}
@@ -188,6 +190,8 @@ export function LockScreen({ navigation, route }: Props) {
     </View>
   );
 }
+
+const KEY_TEXT_SCALE_CAP = 1.3;
 
 const KEY_ROWS: readonly (readonly string[])[] = [
   ['1', '2', '3'],
@@ -211,7 +215,7 @@ function _Keypad({ c, onDigit, onBackspace }: { c: AppC; onDigit: (digit: string
         <Pressable
           testID="key-backspace"
           accessibilityRole="button"
-          accessibilityLabel="backspace"
+          accessibilityLabel={S.deleteDigit}
           android_ripple={{ color: c.border, borderless: true, radius: KEY_SIZE / 2 }}
           style={[styles.key, styles.keyInner]}
           onPress={onBackspace}
@@ -233,7 +237,10 @@ function _KeyButton({ label, c, onTap }: { label: string; c: AppC; onTap: () => 
       style={[styles.key, styles.keyInner]}
       onPress={onTap}
     >
-      <Text style={[styles.keyLabel, { color: c.text }]}>{label}</Text>
+      {/* The keys are fixed circles: a digit may grow only a little with the system's text size. */}
+      <Text maxFontSizeMultiplier={KEY_TEXT_SCALE_CAP} style={[styles.keyLabel, { color: c.text }]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -132,7 +132,7 @@ export function SettingsScreen() {
   const _buildLanguageTile = (palette: AppC) => {
     const turkish = settings.language === 'tr';
     return (
-      <View>
+      <View accessibilityRole="radiogroup">
         <_LangOption
           c={palette}
           testID="lang-tr"
@@ -286,7 +286,8 @@ function _LangOption({
       testID={testID}
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       android_ripple={{ color: c.border }}
       style={styles.langRow}
       onPress={onTap}

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useVideoPlayer, VideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type AccessibilityActionEvent, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -146,7 +146,7 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
       {(showControls || failed) && (
         <View testID="player-top-bar" style={[styles.topBar, { paddingTop: insets.top + 8 }]}>
           <_Fade from="top" />
-          <Pressable testID="player-back" accessibilityRole="button" hitSlop={8} onPress={() => navigation.goBack()}>
+          <Pressable testID="player-back" accessibilityRole="button" accessibilityLabel={S.back} hitSlop={8} onPress={() => navigation.goBack()}>
             <MaterialIcons name="arrow-back" size={20} color={WHITE} />
           </Pressable>
           <Text numberOfLines={1} style={styles.title}>
@@ -156,7 +156,13 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
       )}
       {showControls && !failed && (
         <View pointerEvents="box-none" style={styles.center}>
-          <Pressable testID="player-toggle" accessibilityRole="button" style={styles.playButton} onPress={_togglePlay}>
+          <Pressable
+            testID="player-toggle"
+            accessibilityRole="button"
+            accessibilityLabel={player.playing ? S.pause : S.play}
+            style={styles.playButton}
+            onPress={_togglePlay}
+          >
             <MaterialIcons name={player.playing ? 'pause' : 'play-arrow'} size={32} color={WHITE} />
           </Pressable>
         </View>
@@ -201,6 +207,9 @@ function _Fade({ from }: { from: 'top' | 'bottom' }) {
 }
 
 /** Played, buffered and remaining parts; a tap or a drag seeks. */
+const SEEK_STEP_SECONDS = 10;
+const SEEK_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }];
+
 function SeekBar({
   position,
   buffered,
@@ -221,9 +230,24 @@ function SeekBar({
   const share = (seconds: number) => (duration > 0 ? Math.min(1, Math.max(0, seconds / duration)) : 0);
   const played = share(position);
   const loaded = Math.max(played, share(buffered));
+  // A screen reader moves the position in steps, as it does any adjustable control.
+  const stepBy = (event: AccessibilityActionEvent) => {
+    if (!(duration > 0)) return;
+    const step = event.nativeEvent.actionName === 'increment' ? SEEK_STEP_SECONDS : -SEEK_STEP_SECONDS;
+    onSeek(Math.min(duration, Math.max(0, position + step)));
+  };
   return (
     <View
       testID="player-seek-bar"
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel={S.seekBar}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(duration > 0 ? duration : 0)}
+      aria-valuenow={Math.round(Math.max(0, position))}
+      aria-valuetext={S.playbackPosition(_fmt(position), _fmt(duration))}
+      accessibilityActions={SEEK_ACTIONS}
+      onAccessibilityAction={stepBy}
       style={styles.seekArea}
       onLayout={(event) => {
         width.current = event.nativeEvent.layout.width;

@@ -98,6 +98,8 @@ function FloatingNotice({ id, notice, onDone }: { id: number; notice: Notice; on
     <View pointerEvents="box-none" style={styles.layer}>
       <Animated.View
         accessibilityRole="alert"
+        // The phone reads a live region out when it appears; the web reads the alert role.
+        accessibilityLiveRegion="polite"
         testID="floating-notice"
         {...swipe.panHandlers}
         style={[

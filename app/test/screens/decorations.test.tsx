@@ -53,22 +53,22 @@ describe('TechBar', () => {
   it('rolls the clock from 23:59:59 to 00:00:00 one second later', async () => {
     jest.setSystemTime(new Date(2026, 11, 20, 23, 59, 59, 100));
     render(<TechBar busy={false} />);
-    expect(screen.getByTestId('tech-clock')).toHaveTextContent('23:59:59');
+    expect(screen.getByTestId('tech-clock', { includeHiddenElements: true })).toHaveTextContent('23:59:59');
     await advance(999);
-    expect(screen.getByTestId('tech-clock')).toHaveTextContent('23:59:59');
+    expect(screen.getByTestId('tech-clock', { includeHiddenElements: true })).toHaveTextContent('23:59:59');
     await advance(1);
-    expect(screen.getByTestId('tech-clock')).toHaveTextContent('00:00:00');
+    expect(screen.getByTestId('tech-clock', { includeHiddenElements: true })).toHaveTextContent('00:00:00');
   });
 
   it('turns the dot orange and the label to PROCESSING when busy, without touching the clock', async () => {
     jest.setSystemTime(new Date(2026, 11, 20, 9, 5, 7));
     const view = render(<TechBar busy={false} />);
-    expect(screen.getByTestId('tech-status')).toHaveTextContent('STATUS · ACTIVE');
-    expect(screen.getByTestId('tech-dot')).toHaveStyle({ backgroundColor: 'rgba(192, 57, 43, 1)' });
+    expect(screen.getByTestId('tech-status', { includeHiddenElements: true })).toHaveTextContent('STATUS · ACTIVE');
+    expect(screen.getByTestId('tech-dot', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: 'rgba(192, 57, 43, 1)' });
     act(() => view.rerender(<TechBar busy />));
     await advance(300);
-    expect(screen.getByTestId('tech-status')).toHaveTextContent('PROCESSING');
-    expect(screen.getByTestId('tech-dot')).toHaveStyle({ backgroundColor: 'rgba(255, 152, 0, 1)' });
-    expect(screen.getByTestId('tech-clock')).toHaveTextContent('09:05:07');
+    expect(screen.getByTestId('tech-status', { includeHiddenElements: true })).toHaveTextContent('PROCESSING');
+    expect(screen.getByTestId('tech-dot', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: 'rgba(255, 152, 0, 1)' });
+    expect(screen.getByTestId('tech-clock', { includeHiddenElements: true })).toHaveTextContent('09:05:07');
   });
 });

@@ -182,7 +182,7 @@ describe('HistoryScreen actions', () => {
     const platform = await showHistory(async (prepared) => {
       audio = await store(prepared, { title: 'Song', fileType: 'audio' });
     });
-    await press(cardTitled('Song'));
+    await press(within(cardTitled('Song')).getByTestId('history-card-open'));
     await waitFor(() => expect(platform.share.opened).toEqual([{ path: audio?.path, mimeType: 'audio/mpeg' }]));
     expect(screen.queryByTestId('floating-notice')).toBeNull();
   });
@@ -191,15 +191,15 @@ describe('HistoryScreen actions', () => {
     const platform = await showHistory(async (prepared) => {
       await store(prepared, { title: 'Clip to play' });
     });
-    await press(cardTitled('Clip to play'));
+    await press(within(cardTitled('Clip to play')).getByTestId('history-card-open'));
     expect(await screen.findByTestId('player-surface')).toBeOnTheScreen();
     expect(screen.getByText('Clip to play')).toBeOnTheScreen();
     expect(platform.share.opened).toEqual([]);
   });
 
   it.each([
-    ['opening', 'video', () => cardTitled('Gone')],
-    ['opening', 'audio', () => cardTitled('Gone')],
+    ['opening', 'video', () => within(cardTitled('Gone')).getByTestId('history-card-open')],
+    ['opening', 'audio', () => within(cardTitled('Gone')).getByTestId('history-card-open')],
     ['sharing', 'video', () => within(cardTitled('Gone')).getByTestId('history-card-share')],
   ])('says "Dosya bulunamadı." when %s a %s record whose file is gone, and keeps the record', async (_action, fileType, target) => {
     const platform = await showHistory(async (prepared) => {

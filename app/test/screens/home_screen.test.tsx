@@ -142,7 +142,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(video.links()).toHaveLength(1));
     expect(screen.getByTestId('home-status')).toHaveTextContent('İŞLENİYOR...');
     expect(screen.getByTestId('home-hint')).toHaveTextContent('Video bilgileri alınıyor...');
-    expect(screen.getByTestId('tech-status')).toHaveTextContent('PROCESSING');
+    expect(screen.getByTestId('tech-status', { includeHiddenElements: true })).toHaveTextContent('PROCESSING');
 
     await act(async () => {
       fireEvent.press(screen.getByTestId('home-button'));
@@ -153,7 +153,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(noticeTexts()).toEqual(['Bu bağlantı desteklenmiyor.']));
     expect(video.links()).toHaveLength(1);
     expect(screen.getByTestId('home-status')).toHaveTextContent('İNDİRME MOTORU · HAZIR');
-    expect(screen.getByTestId('tech-status')).toHaveTextContent('STATUS · ACTIVE');
+    expect(screen.getByTestId('tech-status', { includeHiddenElements: true })).toHaveTextContent('STATUS · ACTIVE');
   });
 
   it('offers a copied video link once however often the app comes back, and its action opens the sheet', async () => {

@@ -43,7 +43,7 @@ async function enter(pin: string): Promise<void> {
 
 function filledDots(): number {
   return [0, 1, 2, 3].filter((index) => {
-    const style = screen.getByTestId(`lock-dot-${index}`).props.style as { backgroundColor?: string }[];
+    const style = screen.getByTestId(`lock-dot-${index}`, { includeHiddenElements: true }).props.style as { backgroundColor?: string }[];
     return Object.assign({}, ...style).backgroundColor === accent;
   }).length;
 }
@@ -58,7 +58,8 @@ function message(): string | null {
 }
 
 function lockSwitchOn(): boolean {
-  return screen.getByTestId('lock-switch').props.value as boolean;
+  // Android's switch carries its state as `on`.
+  return screen.getByTestId('lock-switch').props.on as boolean;
 }
 
 describe('LockScreen', () => {

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,7 +35,7 @@ async function openPlayer(
     );
   });
   await act(async () => undefined);
-  fireEvent.press(screen.getByTestId('history-card'));
+  fireEvent.press(screen.getByTestId('history-card-open'));
   await screen.findByTestId('player-surface');
   await act(async () => undefined);
   return { platform, path, player: FakeVideoPlayer.latest() };

@@ -27,7 +27,7 @@ export function GridPainter({ isDark }: { isDark: boolean }) {
   };
   const color = isDark ? '#FFFFFF09' : '#00000009';
   return (
-    <View testID="home-grid" pointerEvents="none" style={StyleSheet.absoluteFill} onLayout={onLayout}>
+    <View testID="home-grid" aria-hidden pointerEvents="none" style={StyleSheet.absoluteFill} onLayout={onLayout}>
       {size !== undefined && (
         <Svg width={size.w} height={size.h}>
           {gridPositions(size.w).map((x) => (
@@ -58,7 +58,10 @@ export function TrianglePainter({ colors }: { colors: AppC }) {
 }
 
 const CORNER = 14;
+const STRIP_TEXT_SCALE_CAP = 1.2;
 const BRACKET_MARGIN = 22;
+/** The big button's whole width: the triangle and the brackets' margin on both sides. */
+export const HOME_BUTTON_WIDTH = HOME_TRIANGLE_WIDTH + 2 * BRACKET_MARGIN;
 
 type CornerFlags = { topLeft?: boolean; topRight?: boolean; bottomLeft?: boolean; bottomRight?: boolean };
 
@@ -100,10 +103,12 @@ export function CornerBrackets({ child, colors }: { child: ReactNode; colors: Ap
   return (
     <View style={styles.brackets}>
       {child}
-      <Corner topLeft colors={colors} />
-      <Corner topRight colors={colors} />
-      <Corner bottomLeft colors={colors} />
-      <Corner bottomRight colors={colors} />
+      <View aria-hidden pointerEvents="none" style={StyleSheet.absoluteFill}>
+        <Corner topLeft colors={colors} />
+        <Corner topRight colors={colors} />
+        <Corner bottomLeft colors={colors} />
+        <Corner bottomRight colors={colors} />
+      </View>
     </View>
   );
 }
@@ -137,16 +142,19 @@ export function TechBar({ busy }: { busy: boolean }) {
 
   const dotColor = dot.interpolate({ inputRange: [0, 1], outputRange: [c.accent, BUSY_ORANGE] });
   const text = [styles.barText, { color: c.textSub }];
+  // A decoration with a fixed height: large text would push its three parts into each other.
   return (
-    <View testID="tech-bar" style={[styles.bar, { borderBottomColor: c.borderStrong }]}>
-      <Text style={[text, styles.spaced]}>ZUMROVELTIA · V1.5</Text>
-      <View style={styles.status}>
+    <View testID="tech-bar" aria-hidden style={[styles.bar, { borderBottomColor: c.borderStrong }]}>
+      <Text maxFontSizeMultiplier={STRIP_TEXT_SCALE_CAP} numberOfLines={1} style={[text, styles.spaced, styles.giveWay]}>
+        ZUMROVELTIA · V1.5
+      </Text>
+      <View style={[styles.status, styles.giveWay]}>
         <Animated.View testID="tech-dot" style={[styles.dot, { backgroundColor: dotColor }]} />
-        <Text testID="tech-status" style={[text, styles.spaced]}>
+        <Text testID="tech-status" maxFontSizeMultiplier={STRIP_TEXT_SCALE_CAP} numberOfLines={1} style={[text, styles.spaced, styles.giveWay]}>
           {busy ? 'PROCESSING' : 'STATUS · ACTIVE'}
         </Text>
       </View>
-      <Text testID="tech-clock" style={text}>
+      <Text testID="tech-clock" maxFontSizeMultiplier={STRIP_TEXT_SCALE_CAP} style={text}>
         {time}
       </Text>
     </View>
@@ -191,7 +199,9 @@ const styles = StyleSheet.create({
   },
   barText: { fontFamily: 'monospace', fontSize: 10 },
   spaced: { letterSpacing: 0.5 },
-  status: { flexDirection: 'row', alignItems: 'center' },
+  status: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8 },
+  // On a narrow window the name and the status shorten so the clock stays whole.
+  giveWay: { flexShrink: 1 },
   dot: { width: 5, height: 5, borderRadius: 2.5, marginRight: 6 },
   steps: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   step: {

@@ -1,5 +1,5 @@
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RangeSlider } from '@react-native-assets/slider';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -14,6 +14,7 @@ import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
 import { TransferRate } from './transfer_rate';
+import { ProgressAnnouncement } from '../../ui/progress_announcement';
 
 const TRIM_MIN_SECONDS = 10;
 
@@ -138,6 +139,7 @@ function Thumbnail({ address, colors }: { address: string; colors: AppC }) {
       ) : (
         <Image
           testID="thumbnail"
+          accessibilityLabel={S.thumbnail}
           source={{ uri: address }}
           contentFit="cover"
           style={StyleSheet.absoluteFill}
@@ -232,6 +234,7 @@ function TrimSection({
         thumbTintColor={colors.fg}
         thumbSize={14}
         thumbStyle={halo}
+        thumbAccessibility={(thumb, value) => ({ label: thumb === 'max' ? S.trimEnd : S.trimStart, valueText: mmss(value) })}
         onSlidingStart={() => setSliding(true)}
         onSlidingComplete={() => setSliding(false)}
         onValueChange={onChange}
@@ -366,6 +369,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
               {statsLine(stats)}
             </Text>
           )}
+          <ProgressAnnouncement fraction={progress} />
           <View style={styles.gap12} />
           <Pressable accessibilityRole="button" onPress={() => cancelToken.current?.abort()} style={styles.cancel}>
             <MaterialIcons name="close" size={16} color={c.accent} />
