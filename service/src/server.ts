@@ -7,27 +7,31 @@ import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_d
 import { Drain } from './lifecycle/drain.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
+import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
-import { UpstreamClient } from './media/upstream_fetch.js';
+import { UpstreamClient } from './security/upstream_fetch.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
+import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
+import { readYtdlpVersion, STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
 import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
 import { proxyRoutes } from './routes/proxy.js';
-import { listenerHost } from './routes/request_origin.js';
+import { listenerHost } from './http/request_origin.js';
 import { versionRoutes } from './routes/version.js';
 import { videoRoutes } from './routes/video.js';
 import { notFoundHandler, webRoutes } from './routes/web.js';
 import { startEgressProxy } from './security/egress_proxy.js';
 import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
 import { rateLimitStore } from './shared_state/rate_limit_store.js';
-import { sharedState } from './shared_state/shared_state.js';
+import { type SharedState, sharedState } from './shared_state/shared_state.js';
+import { SharedVideoCache } from './shared_state/shared_video_cache.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -37,6 +41,8 @@ export interface ServerDeps {
   logDestination?: LogDestination;
   /** Shared with whoever stops the service, so a stop can drain it. */
   drain?: Drain;
+  /** Store of resolved links; an in-memory one by default. */
+  linkCache?: ResolvedLinkCache;
 }
 
 /** Framework errors (body too large, not JSON, ...) become the same JSON "hata" answers as ours. */
@@ -65,6 +71,13 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
     return reply;
   }
   return reply.code(status).header('cache-control', 'no-store').send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
+}
+
+/** Resolved links in Redis when the instances share one, in this process otherwise; null turns the cache off. */
+function linkCache(config: Config, shared: SharedState): ResolvedLinkCache | null {
+  if (config.resolveCacheSeconds === 0) return null;
+  if (shared.where === 'redis') return new SharedVideoCache(shared.resolvedLinks, config.resolveCacheSeconds);
+  return new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000);
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -123,23 +136,29 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
+  let ytdlpVersion: YtdlpVersion | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
+    ytdlpVersion = ytdlpVersionInfo(await readYtdlpVersion(config.ytdlpPath));
+    if (ytdlpVersion.stale) app.log.warn(ytdlpVersion, `yt-dlp is older than ${STALE_AFTER_DAYS} days: install the current release`);
+    else app.log.info(ytdlpVersion, 'yt-dlp found');
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
-    resolvers.push(
-      ytdlpResolver({
-        path: config.ytdlpPath,
-        timeoutMs: config.ytdlpTimeoutSeconds * 1000,
-        slots: ytdlpSlots,
-        egressProxyUrl: egress.url,
-      }),
-    );
+    const ytdlp = ytdlpResolver({
+      path: config.ytdlpPath,
+      timeoutMs: config.ytdlpTimeoutSeconds * 1000,
+      slots: ytdlpSlots,
+      egressProxyUrl: egress.url,
+      upstream,
+    });
+    const cache = deps.linkCache ?? linkCache(config, shared);
+    resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
   }
   resolvers.push(directResolver(upstream));
 
   const runner = new JobRunner({
     upstream,
+    hls: new HlsDownloader(upstream, app.log),
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: ffmpegSlots,
@@ -151,7 +170,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   proxyRoutes(app, config, runner);
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
-  healthRoutes(app);
+  healthRoutes(app, { upstreamLoopback: config.allowLoopbackUpstream, ytdlp: ytdlpVersion });
   if (metrics !== null && config.metrics) metricsRoute(app, metrics);
   if (metrics !== null && config.metricsPort !== null) {
     const listener = await startMetricsListener(metrics, config.host, config.metricsPort);
@@ -159,6 +178,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
   if (demo !== null) demoRoutes(app, demo, listenerHost(config));
   if (config.webRoot !== null) await webRoutes(app, config.webRoot);
-  app.setNotFoundHandler(notFoundHandler(config.webRoot));
+  app.setNotFoundHandler(notFoundHandler);
   return app;
 }

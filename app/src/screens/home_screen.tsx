@@ -22,11 +22,10 @@ import type { VideoInfo } from '../models/video_info';
 import { useAppNavigation } from '../navigation';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
-import { LockMode } from '../services/lock_mode';
 import { LockService } from '../services/lock_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { AppC, buildDarkTheme, buildLightTheme, ThemeColors } from '../theme';
-import { openLockScreen } from '../ui/lock_result';
+import { unlockHistory } from '../ui/lock_result';
 import { useNotices } from '../ui/notices';
 import { useAppSettings } from '../ui/use_app_settings';
 import { CornerBrackets, GridPainter, HOME_BUTTON_WIDTH, StepsRow, TechBar, TrianglePainter } from './home/decorations';
@@ -254,7 +253,7 @@ export function HomeScreen() {
     }
     if (!shown.current) return;
     if (locked) {
-      const accepted = await openLockScreen(navigation, LockMode.verify);
+      const accepted = await unlockHistory(navigation);
       if (accepted !== true || !shown.current) return;
     }
     navigation.navigate('History');

@@ -10,6 +10,7 @@ import { S } from '../l10n';
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/platform';
 import { useAppSettings } from '../ui/use_app_settings';
+import { useSecureScreen } from '../ui/use_lock_guards';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>;
 
@@ -31,6 +32,7 @@ function seekPlayer(player: VideoPlayer, seconds: number): void {
 /** Plays one downloaded video full screen with the app's own overlay. */
 export function VideoPlayerScreen({ route, navigation }: Props) {
   useAppSettings();
+  useSecureScreen();
   const { filePath, title } = route.params;
   const insets = useSafeAreaInsets();
   const shown = useRef(true);

@@ -8,6 +8,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeE
 import { failureText } from '../../app_error';
 import { S } from '../../l10n';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
+import { BackgroundLimitReachedError } from '../../services/background_limit';
 import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download_errors';
 import { DownloadService, type TransferredBytes } from '../../services/download_service';
 import { NotificationService } from '../../services/notification_service';
@@ -388,6 +389,7 @@ function failureNotice(error: unknown, token: AbortController): string {
   const text = String(error);
   if (text.includes('__WIFI_ONLY__')) return S.wifiOnlyBlocked;
   if (error instanceof NotEnoughStorageError) return S.notEnoughStorage;
+  if (error instanceof BackgroundLimitReachedError) return S.backgroundLimitReached;
   return failureText(error);
 }
 
