@@ -1,17 +1,22 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { Redis } from 'ioredis';
+import type { ResolvedVideo } from '../src/resolvers/resolver.js';
 import { RedisLink } from '../src/shared_state/redis_link.js';
 import { RedisCache } from '../src/shared_state/shared_cache.js';
 import { RedisCounter } from '../src/shared_state/shared_counter.js';
 import { SharedVideoCache } from '../src/shared_state/shared_video_cache.js';
-import type { ResolvedVideo } from '../src/resolvers/resolver.js';
-import { createHash } from 'node:crypto';
 import { LogLines } from './support/log_lines.js';
 import { stubNetwork } from './support/network.js';
 import { type RedisServer, startRedis } from './support/redis.js';
-import { eventually, postVideo, type RunningService, startService } from './support/service.js';
+import { eventually, postVideo, type RunningService, startService, withTempDir } from './support/service.js';
+
+const STUB_YTDLP = fileURLToPath(new URL('fixtures/ytdlp/yt-dlp', import.meta.url));
 
 const silentLog = Fastify({ logger: false }).log;
 
@@ -46,6 +51,28 @@ describe('shared state in Redis', () => {
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
+  });
+
+  it('lets a second instance answer a link the first resolved, without running yt-dlp again', async () => {
+    await redis.restart();
+    await withTempDir(async (dir) => {
+      const runs = join(dir, 'runs');
+      const runCount = (): number => (existsSync(runs) ? readFileSync(runs, 'utf8').split('\n').filter(Boolean).length : 0);
+      const options = { redisUrl: redis.url, ytdlpPath: STUB_YTDLP, ytdlpTimeoutSeconds: 5 };
+      const a = await startService(options, { network: stubNetwork() });
+      const b = await startService(options, { network: stubNetwork() });
+      try {
+        const link = { url: `https://v.example/counted?runs=${encodeURIComponent(runs)}` };
+        const first = await postVideo(a.base, link);
+        const second = await postVideo(b.base, link);
+        assert.deepEqual([first.status, second.status, runCount()], [200, 200, 1]);
+        assert.deepEqual(second.json['baslik'], first.json['baslik']);
+        assert.equal((await postVideo(b.base, { url: `${link.url}&other=1` })).status, 200);
+        assert.equal(runCount(), 2, 'another link is resolved');
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    });
   });
 
   it('falls back to per-instance limits with a warning when Redis goes away, and shares again when it is back', async () => {
