@@ -19,7 +19,9 @@ describe('demo service start', () => {
     const service = startDemoService({ webRoot: dir, port: 0, cacheDir: join(dir, 'cache'), onOutput: (line) => lines.push(line), extraEnv: { LOG_LEVEL: 'warn' } });
     try {
       const origin = await service.origin;
-      assert.deepEqual(await (await fetch(`${origin}/healthz`)).json(), { ok: true });
+      const health = await (await fetch(`${origin}/healthz`)).json();
+      assert.equal(health.ok, true);
+      assert.equal(health.upstreamLoopback, undefined);
       assert.ok(!lines.some((line) => line.includes('UPSTREAM_ALLOW_LOOPBACK')), lines.join('\n'));
     } finally {
       delete process.env.UPSTREAM_ALLOW_LOOPBACK;

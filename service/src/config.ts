@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keptSigningKey } from './signing_key_file.js';
 
 /** Token the app's development build carries; accepted only in demo mode. */
 export const DEMO_APP_TOKEN = 'zumroveltiadevtoken0000000000000';
@@ -32,6 +33,13 @@ export interface Config {
   ffmpegPath: string;
   ffmpegMaxJobs: number;
   ffmpegTimeoutSeconds: number;
+  /** A client that takes no bytes of an answer for this long is dropped. */
+  clientStallSeconds: number;
+  /** Conversions one client address may run at once. */
+  clientMaxJobs: number;
+  /** Converted outputs kept on disk: total size and how long one unused is kept. */
+  outputCacheMaxBytes: number;
+  outputCacheMaxAgeSeconds: number;
   corsOrigins: string[];
   trustProxy: TrustProxy;
   rateLimitPerMinute: number;
@@ -72,7 +80,9 @@ export function loadConfig(env: Env): LoadedConfig {
   };
 
   const demo = readFlag('DEMO', read('DEMO'));
-  const signingKeys = readSigningKeys(read('SIGNING_KEYS'), read('SIGNING_KEY'), warnings);
+  const cacheDir = resolve(read('CACHE_DIR') ?? join(serviceRoot, '.cache'));
+  const keptKey = demo ? () => readKeptSigningKey(cacheDir, warnings) : null;
+  const signingKeys = readSigningKeys(read('SIGNING_KEYS'), read('SIGNING_KEY'), keptKey, warnings);
   const config: Config = {
     host: read('HOST') ?? '127.0.0.1',
     port: readInteger('PORT', read('PORT'), 8787, 0, 65535),
@@ -83,7 +93,7 @@ export function loadConfig(env: Env): LoadedConfig {
     versionFile: readFilePath('VERSION_FILE', read('VERSION_FILE')),
     packageFile: readFilePath('PACKAGE_FILE', read('PACKAGE_FILE')),
     demo,
-    cacheDir: resolve(read('CACHE_DIR') ?? join(serviceRoot, '.cache')),
+    cacheDir,
     webRoot: readDirectory('WEB_ROOT', read('WEB_ROOT')),
     ytdlpPath: readYtdlpPath(read('YTDLP_PATH'), env['PATH'] ?? ''),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
@@ -93,6 +103,10 @@ export function loadConfig(env: Env): LoadedConfig {
     ffmpegPath: readFfmpegPath(read('FFMPEG_PATH')),
     ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
     ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),
+    clientStallSeconds: readInteger('CLIENT_STALL_SECONDS', read('CLIENT_STALL_SECONDS'), 30, 1, 3600),
+    clientMaxJobs: readInteger('CLIENT_MAX_JOBS', read('CLIENT_MAX_JOBS'), 2, 1, 256),
+    outputCacheMaxBytes: readInteger('OUTPUT_CACHE_MAX_MB', read('OUTPUT_CACHE_MAX_MB'), 2048, 1, 1024 * 1024) * 1024 * 1024,
+    outputCacheMaxAgeSeconds: readInteger('OUTPUT_CACHE_MAX_AGE_SECONDS', read('OUTPUT_CACHE_MAX_AGE_SECONDS'), 6 * 3600, 60, 30 * 24 * 3600),
     corsOrigins: readOrigins(read('CORS_ORIGINS')),
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
     rateLimitPerMinute: readInteger('RATE_LIMIT_PER_MINUTE', read('RATE_LIMIT_PER_MINUTE'), 600, 1, 1e9),
@@ -148,9 +162,11 @@ function readAppToken(value: string | undefined, demo: boolean, warnings: string
   return value;
 }
 
-function readSigningKeys(list: string | undefined, single: string | undefined, warnings: string[]): [Buffer, ...Buffer[]] {
+/** Without a key set, demo mode keeps one in CACHE_DIR (keptKey); anything else gets a random key per start. */
+function readSigningKeys(list: string | undefined, single: string | undefined, keptKey: (() => Buffer) | null, warnings: string[]): [Buffer, ...Buffer[]] {
   if (list !== undefined && single !== undefined) throw new ConfigError('Set SIGNING_KEYS or SIGNING_KEY, not both.');
   if (list === undefined && single === undefined) {
+    if (keptKey !== null) return [keptKey()];
     warnings.push('SIGNING_KEY is not set: using a random key for this run. Download links stop working after a restart and are not shared between instances.');
     return [randomBytes(32)];
   }
@@ -174,6 +190,16 @@ function readRedisUrl(value: string | undefined): string | null {
   // The address may hold a password, so it is never repeated in the message.
   if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new ConfigError('REDIS_URL must start with redis:// or rediss://.');
   return value;
+}
+
+function readKeptSigningKey(cacheDir: string, warnings: string[]): Buffer {
+  try {
+    const { key, path } = keptSigningKey(cacheDir);
+    warnings.push(`SIGNING_KEY is not set: demo mode signs links with a random key kept in ${path}. Set SIGNING_KEY for any real use.`);
+    return key;
+  } catch (error) {
+    throw new ConfigError(`SIGNING_KEY is not set and no key could be kept in CACHE_DIR: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 function readFilePath(name: string, value: string | undefined): string | null {

@@ -1,5 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { Hata, HttpError } from './errors.js';
@@ -10,6 +11,8 @@ import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
+import { type ClientJobCounter, LocalClientJobCounter } from './media/client_jobs.js';
+import { OutputCache } from './media/output_cache.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
 import { UpstreamClient } from './security/upstream_fetch.js';
@@ -78,6 +81,12 @@ function linkCache(config: Config, shared: SharedState): ResolvedLinkCache | nul
   if (config.resolveCacheSeconds === 0) return null;
   if (shared.where === 'redis') return new SharedVideoCache(shared.resolvedLinks, config.resolveCacheSeconds);
   return new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000);
+}
+
+/** Jobs per client address counted across the instances that share Redis, or in this process. */
+function clientJobCounter(config: Config, shared: SharedState): ClientJobCounter {
+  if (shared.where === 'memory') return new LocalClientJobCounter(config.clientMaxJobs);
+  return { acquire: (client) => shared.jobsPerClient.tryAcquire(client, config.clientMaxJobs) };
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -156,12 +165,21 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
   resolvers.push(directResolver(upstream));
 
+  const outputs = await OutputCache.open({
+    dir: join(config.cacheDir, 'outputs'),
+    maxBytes: config.outputCacheMaxBytes,
+    maxAgeMs: config.outputCacheMaxAgeSeconds * 1000,
+    unreadStopMs: config.clientStallSeconds * 1000,
+  });
+  app.addHook('onClose', () => outputs.close());
   const runner = new JobRunner({
     upstream,
     hls: new HlsDownloader(upstream, app.log),
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: ffmpegSlots,
+    clientJobs: clientJobCounter(config, shared),
+    outputs,
     ffmpegTimeoutMs: config.ffmpegTimeoutSeconds * 1000,
     log: app.log,
   });

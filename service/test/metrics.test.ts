@@ -35,6 +35,7 @@ describe('metrics', () => {
   it('count requests, resolutions, bytes, failures and refusals, with no link, title or token in any label', async () => {
     const upstream = await startUpstream((request, response) => {
       if (request.url === '/gone.mp4') response.writeHead(404).end();
+      else if (request.headers.range === 'bytes=0-99') response.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-99/50000', 'content-length': '100' }).end(Buffer.alloc(100, 1));
       else response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '50000' }).end(Buffer.alloc(50_000, 1));
     });
     const service = await startService({ metrics: true, demo: true, allowLoopbackUpstream: true }, { network: stubNetwork() });
@@ -45,6 +46,8 @@ describe('metrics', () => {
       const file = reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: { url: `${upstream.base}/ok.mp4?${marker}`, headers: { cookie: marker } } });
       const downloaded = await fetch(proxyAddress(service.base, file));
       assert.equal((await downloaded.arrayBuffer()).byteLength, 50_000);
+      const part = await fetch(proxyAddress(service.base, file), { headers: { range: 'bytes=0-99' } });
+      assert.deepEqual([part.status, (await part.arrayBuffer()).byteLength], [206, 100]);
       const gone = reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: { url: `${upstream.base}/gone.mp4`, headers: {} } });
       assert.equal((await fetch(proxyAddress(service.base, gone))).status, 502);
       assert.equal((await fetch(`${service.base}/${marker}/page`)).status, 404);
@@ -53,6 +56,7 @@ describe('metrics', () => {
       assert.equal(sample(text, 'zumroveltia_http_requests_total', 'route="/api/video",method="POST",status="200"'), 1);
       assert.equal(sample(text, 'zumroveltia_http_requests_total', 'route="/api/video",method="POST",status="403"'), 1);
       assert.equal(sample(text, 'zumroveltia_http_requests_total', 'route="/api/proxy",method="GET",status="502"'), 1);
+      assert.equal(sample(text, 'zumroveltia_http_requests_total', 'route="/api/proxy",method="GET",status="206"'), 1, 'a relayed answer counts with the status it was sent with');
       assert.equal(sample(text, 'zumroveltia_http_requests_total', 'route="unmatched",method="GET",status="404"'), 1);
       assert.ok((sample(text, 'zumroveltia_http_sent_bytes_total', 'route="/api/proxy"') ?? 0) > 50_000);
       assert.equal(sample(text, 'zumroveltia_resolve_seconds_count', 'resolver="demo",outcome="resolved"'), 1);
@@ -80,7 +84,7 @@ describe('metrics', () => {
       response.writeHead(200, { 'content-type': 'audio/mpeg' });
       response.write(Buffer.alloc(64 * 1024, 0));
     });
-    const service = await startService({ metrics: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 1 }, { network: stubNetwork() });
+    const service = await startService({ metrics: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 1, clientStallSeconds: 1 }, { network: stubNetwork() });
     const scrape = async (): Promise<string> => (await fetch(`${service.base}/metrics`)).text();
     const client = new AbortController();
     try {
@@ -90,11 +94,13 @@ describe('metrics', () => {
         .catch(() => null);
       await eventually(() => ffmpegChildren().length > 0, 'ffmpeg started');
       assert.equal(sample(await scrape(), 'zumroveltia_jobs_running', 'kind="ffmpeg"'), 1);
-      assert.equal((await fetch(proxyAddress(service.base, job))).status, 503);
+      const another = reference({ op: 'mp3', src: { url: `${upstream.base}/other.mp3`, headers: {} } });
+      assert.equal((await fetch(proxyAddress(service.base, another))).status, 503);
       assert.equal(sample(await scrape(), 'zumroveltia_jobs_refused_total', 'kind="ffmpeg"'), 1);
       client.abort();
       await running;
-      await eventually(() => ffmpegChildren().length === 0, 'ffmpeg ends with its client');
+      // A conversion nobody reads any more stops after the stall time.
+      await eventually(() => ffmpegChildren().length === 0, 'ffmpeg ends once nobody reads');
       assert.equal(sample(await scrape(), 'zumroveltia_jobs_running', 'kind="ffmpeg"'), 0);
     } finally {
       client.abort();
