@@ -14,7 +14,7 @@ import { SharedVideoCache } from '../src/shared_state/shared_video_cache.js';
 import { LogLines } from './support/log_lines.js';
 import { stubNetwork } from './support/network.js';
 import { type RedisServer, startRedis } from './support/redis.js';
-import { eventually, postVideo, type RunningService, startService, withTempDir } from './support/service.js';
+import { eventually, ffmpegChildren, postVideo, proxyAddress, reference, type RunningService, startService, startUpstream, withTempDir } from './support/service.js';
 
 const STUB_YTDLP = fileURLToPath(new URL('fixtures/ytdlp/yt-dlp', import.meta.url));
 
@@ -73,6 +73,42 @@ describe('shared state in Redis', () => {
         await Promise.all([a.close(), b.close()]);
       }
     });
+  });
+
+  it('holds one client to its job limit across instances', async () => {
+    await redis.restart();
+    const upstream = await startUpstream((_request, response) => {
+      // Enough to start ffmpeg, then nothing, so the job keeps running.
+      response.writeHead(200, { 'content-type': 'audio/mpeg' });
+      response.write(Buffer.alloc(64 * 1024, 0));
+    });
+    const options = { redisUrl: redis.url, allowLoopbackUpstream: true, clientMaxJobs: 1, clientStallSeconds: 1 };
+    const a = await startService(options, { network: stubNetwork() });
+    const b = await startService(options, { network: stubNetwork() });
+    const client = new AbortController();
+    try {
+      const first = reference({ op: 'mp3', src: { url: `${upstream.base}/one.mp3`, headers: {} } });
+      const running = fetch(proxyAddress(a.base, first), { signal: client.signal })
+        .then((response) => response.arrayBuffer())
+        .catch(() => null);
+      await eventually(() => ffmpegChildren().length > 0, 'the first job runs');
+      const second = reference({ op: 'mp3', src: { url: `${upstream.base}/two.mp3`, headers: {} } });
+      assert.equal((await fetch(proxyAddress(b.base, second))).status, 429, 'the other instance knows the client runs its limit');
+      client.abort();
+      await running;
+      await eventually(() => ffmpegChildren().length === 0, 'the first job ends once nobody reads it');
+      const later = new AbortController();
+      const again = fetch(proxyAddress(b.base, second), { signal: later.signal })
+        .then((response) => response.status)
+        .catch(() => null);
+      await eventually(() => ffmpegChildren().length > 0, 'the place is free again: the job starts');
+      later.abort();
+      assert.equal(await again, null, 'still running when the test let it go, not refused');
+    } finally {
+      client.abort();
+      await Promise.all([a.close(), b.close()]);
+      await upstream.close();
+    }
   });
 
   it('falls back to per-instance limits with a warning when Redis goes away, and shares again when it is back', async () => {
