@@ -2,6 +2,8 @@
 const benchmarks = {
   proxy: () => import('./proxy.ts'),
   download: () => import('./download.ts'),
+  trim: () => import('./trim.ts'),
+  'shared-state': () => import('./shared_state.ts'),
   size: () => import('./size.ts'),
 };
 

@@ -100,6 +100,8 @@ export function demoServiceEnv(callerEnv, { webRoot, port, cacheDir, extraEnv = 
     WEB_ROOT: webRoot,
     HOST: '127.0.0.1',
     PORT: String(port),
+    // Stopping waits this long for running downloads, inside the 5 s stop() allows before SIGKILL.
+    DRAIN_SECONDS: '3',
     ...(cacheDir === undefined ? {} : { CACHE_DIR: cacheDir }),
     ...extraEnv,
   };

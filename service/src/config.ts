@@ -16,6 +16,8 @@ export interface Config {
   port: number;
   appToken: string;
   signingKey: Buffer;
+  /** Every accepted key, newest first; the first one (signingKey) signs new references. */
+  signingKeys: Buffer[];
   referenceTtlSeconds: number;
   versionFile: string | null;
   packageFile: string | null;
@@ -45,6 +47,14 @@ export interface Config {
   /** Test and benchmark setting: lets upstream requests reach 127.0.0.0/8 and ::1. */
   allowLoopbackUpstream: boolean;
   logLevel: string;
+  /** Shared rate limits, link cache and job counts live here when set; in memory otherwise. */
+  redisUrl: string | null;
+  /** Serve GET /metrics on the main port. */
+  metrics: boolean;
+  /** Serve /metrics on this port of HOST instead. */
+  metricsPort: number | null;
+  /** How long running downloads may go on after SIGTERM before they are cut. */
+  drainSeconds: number;
 }
 
 export interface LoadedConfig {
@@ -71,11 +81,14 @@ export function loadConfig(env: Env): LoadedConfig {
 
   const demo = readFlag('DEMO', read('DEMO'));
   const cacheDir = resolve(read('CACHE_DIR') ?? join(serviceRoot, '.cache'));
+  const keptKey = demo ? () => readKeptSigningKey(cacheDir, warnings) : null;
+  const signingKeys = readSigningKeys(read('SIGNING_KEYS'), read('SIGNING_KEY'), keptKey, warnings);
   const config: Config = {
     host: read('HOST') ?? '127.0.0.1',
     port: readInteger('PORT', read('PORT'), 8787, 0, 65535),
     appToken: readAppToken(read('APP_TOKEN'), demo, warnings),
-    signingKey: demo && read('SIGNING_KEY') === undefined ? readKeptSigningKey(cacheDir, warnings) : readSigningKey(read('SIGNING_KEY'), warnings),
+    signingKey: signingKeys[0],
+    signingKeys,
     referenceTtlSeconds: readInteger('REFERENCE_TTL_SECONDS', read('REFERENCE_TTL_SECONDS'), 6 * 3600, 60, 7 * 24 * 3600),
     versionFile: readFilePath('VERSION_FILE', read('VERSION_FILE')),
     packageFile: readFilePath('PACKAGE_FILE', read('PACKAGE_FILE')),
@@ -100,6 +113,10 @@ export function loadConfig(env: Env): LoadedConfig {
     videoRateLimitPerMinute: readInteger('VIDEO_RATE_LIMIT_PER_MINUTE', read('VIDEO_RATE_LIMIT_PER_MINUTE'), 60, 1, 1e9),
     allowLoopbackUpstream: readLoopbackAllowance(read('UPSTREAM_ALLOW_LOOPBACK')),
     logLevel: readChoice('LOG_LEVEL', read('LOG_LEVEL'), LOG_LEVELS, 'info'),
+    redisUrl: readRedisUrl(read('REDIS_URL')),
+    metrics: readFlag('METRICS', read('METRICS')),
+    metricsPort: read('METRICS_PORT') === undefined ? null : readInteger('METRICS_PORT', read('METRICS_PORT'), 0, 1, 65535),
+    drainSeconds: readInteger('DRAIN_SECONDS', read('DRAIN_SECONDS'), 60, 0, 3600),
   };
   if (config.allowLoopbackUpstream) {
     warnings.push('UPSTREAM_ALLOW_LOOPBACK is on: upstream requests may reach this machine (127.0.0.0/8 and ::1). Use it only for tests and benchmarks.');
@@ -145,13 +162,34 @@ function readAppToken(value: string | undefined, demo: boolean, warnings: string
   return value;
 }
 
-function readSigningKey(value: string | undefined, warnings: string[]): Buffer {
-  if (value === undefined) {
+/** Without a key set, demo mode keeps one in CACHE_DIR (keptKey); anything else gets a random key per start. */
+function readSigningKeys(list: string | undefined, single: string | undefined, keptKey: (() => Buffer) | null, warnings: string[]): [Buffer, ...Buffer[]] {
+  if (list !== undefined && single !== undefined) throw new ConfigError('Set SIGNING_KEYS or SIGNING_KEY, not both.');
+  if (list === undefined && single === undefined) {
+    if (keptKey !== null) return [keptKey()];
     warnings.push('SIGNING_KEY is not set: using a random key for this run. Download links stop working after a restart and are not shared between instances.');
-    return randomBytes(32);
+    return [randomBytes(32)];
   }
-  if (value.length < 32) throw new ConfigError('SIGNING_KEY must be at least 32 characters long.');
-  return Buffer.from(value, 'utf8');
+  const [name, keys] = list !== undefined ? ['SIGNING_KEYS', list.split(',').map((key) => key.trim())] : ['SIGNING_KEY', [single ?? '']];
+  const [newest, ...older] = keys.map((key) => {
+    if (key.length < 32) throw new ConfigError(`${name}: every key must be at least 32 characters long.`);
+    return Buffer.from(key, 'utf8');
+  });
+  if (newest === undefined) throw new ConfigError(`${name} holds no key.`);
+  return [newest, ...older];
+}
+
+function readRedisUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('REDIS_URL must be an address such as redis://redis:6379.');
+  }
+  // The address may hold a password, so it is never repeated in the message.
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new ConfigError('REDIS_URL must start with redis:// or rediss://.');
+  return value;
 }
 
 function readKeptSigningKey(cacheDir: string, warnings: string[]): Buffer {

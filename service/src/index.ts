@@ -1,4 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from './config.js';
+import { killChildProcesses } from './lifecycle/child_processes.js';
+import { Drain } from './lifecycle/drain.js';
+import { gracefulStop } from './lifecycle/graceful_stop.js';
 import { buildServer } from './server.js';
 
 async function main(): Promise<void> {
@@ -14,7 +18,26 @@ async function main(): Promise<void> {
   for (const warning of warnings) process.stderr.write(`zumroveltia service: warning: ${warning}\n`);
   if (config.demo) process.stdout.write(`preparing demo samples in ${config.cacheDir}\n`);
 
-  const app = await buildServer(config);
+  // Installed before the demo samples are made, so a stop during that first start leaves no ffmpeg behind.
+  const drain = new Drain();
+  let app: FastifyInstance | null = null;
+  let stopping = false;
+  const stop = (): void => {
+    if (app === null || stopping) {
+      // Before the server is up, or a second signal: no drain.
+      killChildProcesses();
+      process.exit(stopping ? 1 : 0);
+    }
+    stopping = true;
+    gracefulStop(app, drain, config.drainSeconds * 1000).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  app = await buildServer(config, { drain });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   if (address !== null && typeof address !== 'string') {
@@ -22,15 +45,6 @@ async function main(): Promise<void> {
     // Read by tools that start the service on a free port.
     process.stdout.write(`listening on http://${host}:${address.port}\n`);
   }
-
-  const stop = (): void => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

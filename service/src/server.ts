@@ -4,13 +4,17 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { Hata, HttpError } from './errors.js';
+import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
+import { Drain } from './lifecycle/drain.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
-import { LocalClientJobCounter } from './media/client_jobs.js';
+import { type ClientJobCounter, LocalClientJobCounter } from './media/client_jobs.js';
 import { OutputCache } from './media/output_cache.js';
+import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
+import { ServiceMetrics } from './metrics/service_metrics.js';
 import { UpstreamClient } from './security/upstream_fetch.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
@@ -28,6 +32,9 @@ import { videoRoutes } from './routes/video.js';
 import { notFoundHandler, webRoutes } from './routes/web.js';
 import { startEgressProxy } from './security/egress_proxy.js';
 import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
+import { rateLimitStore } from './shared_state/rate_limit_store.js';
+import { type SharedState, sharedState } from './shared_state/shared_state.js';
+import { SharedVideoCache } from './shared_state/shared_video_cache.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -35,6 +42,8 @@ export interface ServerDeps {
   /** DNS lookup and socket opening for upstream connections; tests replace them. */
   network?: NetworkDeps;
   logDestination?: LogDestination;
+  /** Shared with whoever stops the service, so a stop can drain it. */
+  drain?: Drain;
   /** Store of resolved links; an in-memory one by default. */
   linkCache?: ResolvedLinkCache;
 }
@@ -67,6 +76,19 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
   return reply.code(status).header('cache-control', 'no-store').send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
 }
 
+/** Resolved links in Redis when the instances share one, in this process otherwise; null turns the cache off. */
+function linkCache(config: Config, shared: SharedState): ResolvedLinkCache | null {
+  if (config.resolveCacheSeconds === 0) return null;
+  if (shared.where === 'redis') return new SharedVideoCache(shared.resolvedLinks, config.resolveCacheSeconds);
+  return new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000);
+}
+
+/** Jobs per client address counted across the instances that share Redis, or in this process. */
+function clientJobCounter(config: Config, shared: SharedState): ClientJobCounter {
+  if (shared.where === 'memory') return new LocalClientJobCounter(config.clientMaxJobs);
+  return { acquire: (client) => shared.jobsPerClient.tryAcquire(client, config.clientMaxJobs) };
+}
+
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logDestination),
@@ -79,6 +101,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     forceCloseConnections: true,
   });
 
+  const ffmpegSlots = new JobSlots(config.ffmpegMaxJobs);
+  const ytdlpSlots = new JobSlots(config.ytdlpMaxJobs);
+  const metrics = config.metrics || config.metricsPort !== null ? new ServiceMetrics({ ffmpeg: () => ffmpegSlots.active, ytdlp: () => ytdlpSlots.active, limits: { ffmpeg: ffmpegSlots.max, ytdlp: ytdlpSlots.max } }) : null;
+  if (metrics !== null) recordRequests(app, metrics);
+  const shared = sharedState(config.redisUrl, app.log);
+  app.addHook('onClose', () => shared.close());
+  // Without Redis at start the service still starts: its state stays per instance until Redis answers.
+  const reachable = await shared.connected(3_000);
+  app.log.info({ sharedState: shared.where, reachable }, 'shared state');
+
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -86,10 +118,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
     maxAge: 600,
   });
+  // After CORS, so the 503s of a stopping service carry its headers too.
+  (deps.drain ?? new Drain()).install(app);
   await app.register(fastifyRateLimit, {
     global: true,
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
+    store: rateLimitStore(shared.rateLimits),
     errorResponseBuilder: () => new HttpError(429, Hata.tooManyRequests),
   });
   // The only body this service reads is the JSON of the information request.
@@ -103,6 +138,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const upstream = new UpstreamClient(guard);
   app.addHook('onClose', () => upstream.close());
 
+  if (config.demo) {
+    await prepareCacheDir(config.cacheDir);
+    const removed = await removeAbandonedWorkFolders(config.cacheDir);
+    if (removed.length > 0) app.log.info({ removed }, 'removed work folders of an interrupted start');
+  }
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
   let ytdlpVersion: YtdlpVersion | null = null;
@@ -116,11 +156,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     const ytdlp = ytdlpResolver({
       path: config.ytdlpPath,
       timeoutMs: config.ytdlpTimeoutSeconds * 1000,
-      slots: new JobSlots(config.ytdlpMaxJobs),
+      slots: ytdlpSlots,
       egressProxyUrl: egress.url,
       upstream,
     });
-    const cache = deps.linkCache ?? (config.resolveCacheSeconds > 0 ? new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000) : null);
+    const cache = deps.linkCache ?? linkCache(config, shared);
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
   }
   resolvers.push(directResolver(upstream));
@@ -137,18 +177,23 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     hls: new HlsDownloader(upstream, app.log),
     demo,
     ffmpegPath: config.ffmpegPath,
-    slots: new JobSlots(config.ffmpegMaxJobs),
-    clientJobs: new LocalClientJobCounter(config.clientMaxJobs),
+    slots: ffmpegSlots,
+    clientJobs: clientJobCounter(config, shared),
     outputs,
     ffmpegTimeoutMs: config.ffmpegTimeoutSeconds * 1000,
     log: app.log,
   });
 
-  videoRoutes(app, { config, resolvers });
+  videoRoutes(app, { config, resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)) });
   proxyRoutes(app, config, runner);
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
   healthRoutes(app, { upstreamLoopback: config.allowLoopbackUpstream, ytdlp: ytdlpVersion });
+  if (metrics !== null && config.metrics) metricsRoute(app, metrics);
+  if (metrics !== null && config.metricsPort !== null) {
+    const listener = await startMetricsListener(metrics, config.host, config.metricsPort);
+    app.addHook('onClose', () => new Promise<void>((resolve) => listener.close(() => resolve())));
+  }
   if (demo !== null) demoRoutes(app, demo, listenerHost(config));
   if (config.webRoot !== null) await webRoutes(app, config.webRoot);
   app.setNotFoundHandler(notFoundHandler);

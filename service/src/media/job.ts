@@ -75,7 +75,7 @@ function readSource(value: unknown): MediaSource | null {
   return typeof demo === 'string' && file !== undefined ? { demo, file } : null;
 }
 
-const KINDS: readonly FormatKind[] = ['video', 'audio', 'subtitle', 'gif'];
+export const KINDS: readonly FormatKind[] = ['video', 'audio', 'subtitle', 'gif'];
 
 /** Rebuilds a decoded job field by field, so a reference minted by another version cannot confuse this one. */
 export function parseJob(value: unknown): ProxyJob | null {

@@ -25,7 +25,7 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
   app.get<{ Querystring: ProxyQuery }>('/api/proxy', { exposeHeadRoute: false }, async (request: FastifyRequest<{ Querystring: ProxyQuery }>, reply: FastifyReply) => {
     const { url, ss, to } = request.query;
     if (typeof url !== 'string') throw new HttpError(403, Hata.invalidReference);
-    const signed = readReference(url, config.signingKey);
+    const signed = readReference(url, config.signingKeys);
     const trim = parseTrim(ss, to);
     const controller = new AbortController();
     const socket = request.raw.socket;
@@ -45,6 +45,8 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
       return reply.hijack();
     }
     const headers = { ...hookHeaders(reply), ...output.headers, 'x-content-type-options': 'nosniff' };
+    // The relay writes the status line itself; the raw response keeps it for whoever reads it at close (metrics).
+    reply.raw.statusCode = output.statusCode;
     reply.hijack();
     relay(socket, { statusCode: output.statusCode, headers, body: output.body }, {
       chunkedAllowed: request.raw.httpVersion !== '1.0',

@@ -76,8 +76,11 @@ export function mintFittingReference(signed: SignedJob, key: Buffer, ttlSeconds:
   }
 }
 
-/** Gives the job of a reference this service minted and that has not expired; anything else is a 403. */
-export function readReference(reference: string, key: Buffer, nowMs = Date.now()): SignedJob {
+/**
+ * Gives the job of a reference this service minted and that has not expired; anything else is a 403.
+ * Any of the given keys may have signed it, so references made before a key rotation keep working.
+ */
+export function readReference(reference: string, keys: Buffer | readonly Buffer[], nowMs = Date.now()): SignedJob {
   const invalid = new HttpError(403, Hata.invalidReference);
   if (reference.length > MAX_REFERENCE_LENGTH) throw invalid;
   const parts = reference.split('.');
@@ -85,8 +88,11 @@ export function readReference(reference: string, key: Buffer, nowMs = Date.now()
   if (parts.length !== 3 || (version !== DEFLATED && version !== PLAIN)) throw invalid;
   if (!/^[A-Za-z0-9_-]+$/.test(body) || !/^[A-Za-z0-9_-]+$/.test(signature)) throw invalid;
   const given = Buffer.from(signature, 'base64url');
-  const expected = sign(key, version, body);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid;
+  const signedByOneOf = (Buffer.isBuffer(keys) ? [keys] : keys).some((key) => {
+    const expected = sign(key, version, body);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  });
+  if (!signedByOneOf) throw invalid;
 
   let envelope: unknown;
   try {

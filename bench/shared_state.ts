@@ -1,0 +1,101 @@
+// What sharing state in Redis costs: /api/video of a demo link under 50 connections, with the rate
+// limits in the instance's memory and in a local redis-server, in alternating rounds.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const TOKEN = 'benchbenchbenchbenchbenchbench00';
+const SIGNING_KEY = 'bench-signing-key-0123456789abcdef0123';
+const ROUNDS = 3;
+const serviceEntry = fileURLToPath(new URL('../service/src/index.ts', import.meta.url));
+
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(address !== null && typeof address !== 'string' ? address.port : 0));
+    });
+  });
+}
+
+function waitFor(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const match = pattern.exec(text);
+      if (match !== null) resolve(match[1] ?? match[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`${String(child.spawnfile)} exited with ${code}`)));
+  });
+}
+
+async function startService(redisUrl: string | null): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', serviceEntry], {
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      PORT: '0',
+      DEMO: '1',
+      APP_TOKEN: TOKEN,
+      SIGNING_KEY,
+      CACHE_DIR: join(tmpdir(), 'zumroveltia-bench-cache'),
+      RATE_LIMIT_PER_MINUTE: '1000000000',
+      VIDEO_RATE_LIMIT_PER_MINUTE: '1000000000',
+      LOG_LEVEL: 'warn',
+      ...(redisUrl === null ? {} : { REDIS_URL: redisUrl }),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return { child, base: await waitFor(child, /listening on (http:\/\/\S+)/) };
+}
+
+export async function run(): Promise<void> {
+  const port = await freePort();
+  const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await waitFor(redis, /Ready to accept connections/);
+  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+  const results: Record<'memory' | 'redis', AutocannonResult[]> = { memory: [], redis: [] };
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const where of ['memory', 'redis'] as const) {
+        const service = await startService(where === 'redis' ? `redis://127.0.0.1:${port}` : null);
+        try {
+          results[where].push(
+            await autocannon({
+              url: `${service.base}/api/video`,
+              method: 'POST',
+              connections: 50,
+              duration: 8,
+              headers: { 'content-type': 'application/json', 'x-app-token': TOKEN },
+              body: JSON.stringify({ url: `${service.base}/demo/watch/deneme-deseni` }),
+            }),
+          );
+        } finally {
+          service.child.kill('SIGTERM');
+        }
+      }
+    }
+  } finally {
+    redis.kill('SIGKILL');
+  }
+  const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? 0;
+  const line = (where: 'memory' | 'redis'): string => {
+    const runs = results[where];
+    const failed = runs.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
+    return `  limits in ${where.padEnd(6)} median ${median(runs.map((result) => result.requests.average)).toFixed(0)} requests/s, p99 ${median(runs.map((result) => result.latency.p99))} ms, failed ${failed}`;
+  };
+  const ratio = median(results.redis.map((result) => result.requests.average)) / median(results.memory.map((result) => result.requests.average));
+  process.stdout.write(`shared state: /api/video, demo link, 50 connections, ${ROUNDS} x 8 s each, alternating\n${line('memory')}\n${line('redis')}\n  ratio (redis / memory) ${ratio.toFixed(2)}\n`);
+}

@@ -1,0 +1,92 @@
+// Trims per core: a 10-second cut of the 720p demo sample through /api/proxy, one at a time with the
+// service and its ffmpeg pinned to one CPU, against the same ffmpeg command run straight on that CPU.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDemoSamples } from '../service/src/media/demo_samples.ts';
+import { ffmpegArgs, MEDIA_DEMUXERS, outputFormat } from '../service/src/media/ffmpeg.ts';
+import type { ProxyJob } from '../service/src/media/job.ts';
+import { mintReference } from '../service/src/security/reference.ts';
+import { loadConfig } from '../service/src/config.ts';
+
+const TOKEN = 'benchbenchbenchbenchbenchbench00';
+const SIGNING_KEY = 'bench-signing-key-0123456789abcdef0123';
+const ROUNDS = 5;
+const CUT = { ss: 5, to: 15 };
+const CACHE_DIR = join(tmpdir(), 'zumroveltia-bench-cache');
+const serviceEntry = fileURLToPath(new URL('../service/src/index.ts', import.meta.url));
+const job: ProxyJob = { op: 'file', tip: 'video', mime: 'video/mp4', src: { demo: 'deneme-deseni', file: 'video_720' } };
+
+/** The last CPU, through taskset when the machine has it; otherwise the figures are per machine, and say so. */
+function pinning(): { prefix: string[]; what: string } {
+  const cpu = String(availableParallelism() - 1);
+  return spawnSync('taskset', ['--version']).status === 0 ? { prefix: ['taskset', '-c', cpu], what: `pinned to CPU ${cpu}` } : { prefix: [], what: 'not pinned (no taskset)' };
+}
+
+function startService(prefix: string[]): Promise<{ child: ChildProcess; base: string }> {
+  const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', serviceEntry];
+  const child = spawn(command, args, {
+    env: { PATH: process.env['PATH'] ?? '', PORT: '0', DEMO: '1', APP_TOKEN: TOKEN, SIGNING_KEY, CACHE_DIR, FFMPEG_MAX_JOBS: '1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(text);
+      if (match?.[1] !== undefined) resolve({ child, base: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+}
+
+function runDirect(prefix: string[], ffmpeg: string, file: string): Promise<number> {
+  const args = ffmpegArgs([{ file }], MEDIA_DEMUXERS, outputFormat(job, CUT));
+  const [command = ffmpeg, ...rest] = [...prefix, ffmpeg, ...args];
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, rest, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('close', (code) => (code === 0 ? resolve((performance.now() - started) / 1000) : reject(new Error(`ffmpeg exited with ${code}`))));
+  });
+}
+
+async function runService(url: string): Promise<number> {
+  const started = performance.now();
+  const response = await fetch(url);
+  const bytes = (await response.arrayBuffer()).byteLength;
+  if (response.status !== 200 || bytes < 10_000) throw new Error(`trim failed: ${response.status}, ${bytes} bytes`);
+  return (performance.now() - started) / 1000;
+}
+
+const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? 0;
+
+export async function run(): Promise<void> {
+  const { config } = loadConfig({ APP_TOKEN: TOKEN, SIGNING_KEY, LOG_LEVEL: 'silent' });
+  const sample = (await ensureDemoSamples(CACHE_DIR, config.ffmpegPath)).find('deneme-deseni');
+  if (sample === undefined) throw new Error('no demo sample');
+  const pin = pinning();
+  const service = await startService(pin.prefix);
+  try {
+    const ref = mintReference({ job, sure: 30 }, Buffer.from(SIGNING_KEY, 'utf8'), 3600);
+    const url = `${service.base}/api/proxy?url=${encodeURIComponent(ref)}&ss=${CUT.ss}&to=${CUT.to}`;
+    await runService(url);
+    const direct: number[] = [];
+    const proxied: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Alternating, so a busy moment of the machine falls on both.
+      direct.push(await runDirect(pin.prefix, config.ffmpegPath, sample.files.video_720.path));
+      proxied.push(await runService(url));
+    }
+    const lines = [
+      `trim: ${CUT.to - CUT.ss} s of 1280x720 30 fps re-encoded (libx264 veryfast), one at a time, ${pin.what}, ${ROUNDS} rounds`,
+      `  ffmpeg straight  median ${median(direct).toFixed(2)} s per trim`,
+      `  via the service  median ${median(proxied).toFixed(2)} s per trim = ${(60 / median(proxied)).toFixed(1)} trims per minute per core`,
+      `  ratio (ffmpeg straight / service) ${(median(direct) / median(proxied)).toFixed(2)}`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    service.child.kill('SIGTERM');
+  }
+}

@@ -1,0 +1,79 @@
+import { createHash } from 'node:crypto';
+import type { RedisLink } from './redis_link.js';
+
+/** Text values kept for a while, shared by every instance that uses the same Redis. */
+export interface SharedCache {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string, ttlSeconds: number): Promise<void>;
+}
+
+interface Entry {
+  value: string;
+  expiresAt: number;
+}
+
+/** Bounded: the oldest entry goes when a new one would pass the limit. */
+export class MemoryCache implements SharedCache {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly maxEntries = 1000) {}
+
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.getNow(key));
+  }
+
+  set(key: string, value: string, ttlSeconds: number): Promise<void> {
+    this.setNow(key, value, ttlSeconds);
+    return Promise.resolve();
+  }
+
+  getNow(key: string): string | null {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return null;
+    if (entry.expiresAt <= Date.now()) {
+      this.entries.delete(key);
+      return null;
+    }
+    return entry.value;
+  }
+
+  setNow(key: string, value: string, ttlSeconds: number): void {
+    this.entries.delete(key);
+    this.entries.set(key, { value, expiresAt: Date.now() + ttlSeconds * 1000 });
+    while (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done === true) break;
+      this.entries.delete(oldest.value);
+    }
+  }
+}
+
+export class RedisCache implements SharedCache {
+  private readonly memory: MemoryCache;
+
+  constructor(
+    private readonly link: RedisLink,
+    private readonly namespace: string,
+    maxMemoryEntries = 1000,
+  ) {
+    this.memory = new MemoryCache(maxMemoryEntries);
+  }
+
+  /** Keys are digests: a key may be a user's link, which has no business in Redis's key list. */
+  private redisKey(key: string): string {
+    return `${this.namespace}:${createHash('sha256').update(key).digest('base64url')}`;
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.link.run((redis) => redis.get(this.redisKey(key)), () => this.memory.getNow(key));
+  }
+
+  async set(key: string, value: string, ttlSeconds: number): Promise<void> {
+    await this.link.run(
+      async (redis) => {
+        await redis.set(this.redisKey(key), value, 'EX', ttlSeconds);
+      },
+      () => this.memory.setNow(key, value, ttlSeconds),
+    );
+  }
+}

@@ -1,0 +1,50 @@
+import { isRecord } from '../json.js';
+import { KINDS, parseJob } from '../media/job.js';
+import type { ResolvedFormat, ResolvedVideo } from '../resolvers/resolver.js';
+import type { SharedCache } from './shared_cache.js';
+
+const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+const numberOrNull = (value: unknown): value is number | null => value === null || (typeof value === 'number' && Number.isFinite(value));
+
+function readFormat(value: unknown): ResolvedFormat | null {
+  if (!isRecord(value)) return null;
+  const { etiket, boyut } = value;
+  const tip = KINDS.find((kind) => kind === value['tip']);
+  const job = parseJob(value['job']);
+  if (typeof etiket !== 'string' || tip === undefined || !numberOrNull(boyut) || job === null) return null;
+  return { etiket, tip, boyut, job };
+}
+
+/** Rebuilds a stored answer field by field: what comes back from Redis is minted into signed references. */
+export function readResolvedVideo(value: unknown): ResolvedVideo | null {
+  if (!isRecord(value)) return null;
+  const { baslik, platform, thumbnail, sure, formats } = value;
+  if (typeof baslik !== 'string' || typeof platform !== 'string' || !textOrNull(thumbnail) || !numberOrNull(sure) || !Array.isArray(formats)) return null;
+  const read = formats.map(readFormat);
+  if (read.some((format) => format === null)) return null;
+  return { baslik, platform, thumbnail, sure, formats: read.filter((format) => format !== null) };
+}
+
+/** Resolved videos kept as JSON in a shared cache for a while, so any instance answers a repeated link. */
+export class SharedVideoCache {
+  constructor(
+    private readonly cache: SharedCache,
+    private readonly ttlSeconds: number,
+  ) {}
+
+  async get(key: string): Promise<ResolvedVideo | undefined> {
+    const text = await this.cache.get(key);
+    if (text === null) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    return readResolvedVideo(parsed) ?? undefined;
+  }
+
+  set(key: string, video: ResolvedVideo): Promise<void> {
+    return this.cache.set(key, JSON.stringify(video), this.ttlSeconds);
+  }
+}

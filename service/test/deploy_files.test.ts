@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, it } from 'node:test';
+import { parseAllDocuments } from 'yaml';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { isRecord } from '../src/json.js';
+import { SERVICE_ROOT } from './support/service_process.js';
+
+const REPO_ROOT = join(SERVICE_ROOT, '..');
+const DEPLOY = join(REPO_ROOT, 'deploy');
+const IMAGE = 'zumroveltia-service:1.0.0';
+const PORT = 8787;
+
+/** The settings the service reads, taken from its configuration code. */
+const SETTINGS = new Set([...readFileSync(join(SERVICE_ROOT, 'src/config.ts'), 'utf8').matchAll(/read\('([A-Z0-9_]+)'\)/g)].map((match) => match[1]));
+/** Names the deployment files may set besides the service's settings. */
+const DEPLOY_ONLY = new Set(['DOMAIN', 'ACME_EMAIL']);
+
+function yamlFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return yamlFiles(path);
+    return /\.ya?ml$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** Every document of every YAML file under deploy/, parsed strictly. */
+function documents(): Array<{ file: string; doc: Record<string, unknown> }> {
+  return yamlFiles(DEPLOY).flatMap((file) =>
+    parseAllDocuments(readFileSync(file, 'utf8'), { strict: true, uniqueKeys: true }).map((parsed) => {
+      assert.deepEqual(parsed.errors, [], `${relative(REPO_ROOT, file)} parses`);
+      const doc: unknown = parsed.toJS();
+      assert.ok(isRecord(doc), `${relative(REPO_ROOT, file)} holds a mapping`);
+      return { file: relative(REPO_ROOT, file), doc };
+    }),
+  );
+}
+
+/** Follows a path of keys and indexes; fails naming the path when a step is missing. */
+function at(value: unknown, ...path: Array<string | number>): unknown {
+  let current = value;
+  for (const step of path) {
+    const next: unknown = Array.isArray(current) && typeof step === 'number' ? current[step] : isRecord(current) ? current[String(step)] : undefined;
+    assert.notEqual(next, undefined, `missing ${path.join('.')}`);
+    current = next;
+  }
+  return current;
+}
+
+function list(value: unknown): unknown[] {
+  assert.ok(Array.isArray(value), 'a list');
+  return value;
+}
+
+function kind(name: string): Record<string, unknown> {
+  const found = documents().filter(({ doc }) => doc['kind'] === name);
+  assert.equal(found.length, 1, `one ${name}`);
+  const first = found[0];
+  assert.ok(first);
+  return first.doc;
+}
+
+function assertSettings(names: string[], where: string): void {
+  for (const name of names) assert.ok(SETTINGS.has(name) || DEPLOY_ONLY.has(name), `${where}: ${name} is not a setting of the service`);
+}
+
+describe('deployment files', () => {
+  it('parse, and every Kubernetes object names its kind and version', () => {
+    const all = documents();
+    assert.ok(all.length >= 6);
+    assert.ok(SETTINGS.has('APP_TOKEN') && SETTINGS.has('DRAIN_SECONDS'), 'settings are read from config.ts');
+    for (const { file, doc } of all) {
+      if (!file.includes('kubernetes')) continue;
+      assert.equal(typeof doc['apiVersion'], 'string', file);
+      assert.equal(typeof doc['kind'], 'string', file);
+    }
+  });
+
+  it('compose runs three replicas behind Caddy with Redis, reading settings that exist', () => {
+    const compose = documents().find(({ file }) => file.endsWith('compose.yaml'))?.doc;
+    assert.ok(compose);
+    const service = at(compose, 'services', 'service');
+    assert.equal(at(service, 'image'), IMAGE);
+    assert.equal(at(service, 'build', 'dockerfile'), 'service/Dockerfile');
+    assert.equal(at(service, 'deploy', 'replicas'), 3);
+    assert.equal(at(service, 'read_only'), true);
+    assert.deepEqual(at(service, 'volumes'), ['cache:/cache']);
+    const environment = at(service, 'environment');
+    assert.ok(isRecord(environment));
+    assertSettings(Object.keys(environment), 'compose');
+    assert.equal(environment['PORT'], String(PORT));
+    assert.equal(environment['CACHE_DIR'], '/cache');
+    assert.equal(environment['REDIS_URL'], 'redis://redis:6379');
+    assert.ok(isRecord(at(compose, 'services', 'redis')));
+    assert.ok(list(at(compose, 'services', 'caddy', 'ports')).includes('443:443'));
+    assert.ok(Object.keys(at(compose, 'volumes') as object).includes('redis'));
+    const grace = /^(\d+)s$/.exec(String(at(service, 'stop_grace_period')))?.[1];
+    assert.ok(Number(grace) > 60, 'the stop grace period is longer than the default drain');
+
+    const caddyfile = readFileSync(join(DEPLOY, 'Caddyfile'), 'utf8');
+    assert.match(caddyfile, /\{\$DOMAIN\}/);
+    assert.match(caddyfile, new RegExp(`name service\\s+port ${PORT}`));
+    assert.match(caddyfile, /flush_interval -1/);
+
+    const example = readFileSync(join(DEPLOY, '.env.example'), 'utf8');
+    const names = [...example.matchAll(/^([A-Z0-9_]+)=/gm)].map((match) => match[1] ?? '');
+    assertSettings(names, '.env.example');
+    for (const needed of ['DOMAIN', 'APP_TOKEN', 'SIGNING_KEYS']) assert.ok(names.includes(needed), `.env.example sets ${needed}`);
+  });
+
+  it('the Deployment probes /healthz, limits its resources, outlasts the drain and reads only real settings', () => {
+    const deployment = kind('Deployment');
+    const pod = at(deployment, 'spec', 'template', 'spec');
+    const container = at(pod, 'containers', 0);
+    assert.equal(at(container, 'image'), IMAGE);
+    const ports = list(at(container, 'ports'));
+    assert.ok(ports.some((port) => isRecord(port) && port['name'] === 'http' && port['containerPort'] === PORT));
+    for (const probe of ['startupProbe', 'readinessProbe', 'livenessProbe']) {
+      assert.equal(at(container, probe, 'httpGet', 'path'), '/healthz', probe);
+      assert.equal(at(container, probe, 'httpGet', 'port'), 'http', probe);
+    }
+    for (const resource of ['cpu', 'memory']) {
+      at(container, 'resources', 'requests', resource);
+      at(container, 'resources', 'limits', resource);
+    }
+    const env = list(at(container, 'env')).map((item) => [String(at(item, 'name')), String(at(item, 'value'))] as const);
+    assertSettings(env.map(([name]) => name), 'Deployment');
+    const settings = new Map(env);
+    assert.equal(settings.get('PORT'), String(PORT));
+    const drain = Number(settings.get('DRAIN_SECONDS'));
+    const preStop = Number(list(at(container, 'lifecycle', 'preStop', 'exec', 'command'))[1]);
+    const grace = Number(at(pod, 'terminationGracePeriodSeconds'));
+    assert.ok(grace >= preStop + drain + 5 && grace <= preStop + drain + 30, `grace ${grace} s matches preStop ${preStop} s + drain ${drain} s`);
+    const liveness = Number(at(container, 'livenessProbe', 'periodSeconds')) * Number(at(container, 'livenessProbe', 'failureThreshold'));
+    assert.ok(liveness > drain, 'a draining pod is not restarted by its liveness probe');
+    assert.equal(at(container, 'securityContext', 'readOnlyRootFilesystem'), true);
+    assert.equal(at(pod, 'securityContext', 'runAsNonRoot'), true);
+    const mounts = list(at(container, 'volumeMounts')).map((mount) => at(mount, 'mountPath'));
+    assert.deepEqual(mounts.sort(), ['/cache', '/tmp']);
+    assert.equal(at(container, 'envFrom', 0, 'secretRef', 'name'), at(kind('Secret'), 'metadata', 'name'));
+  });
+
+  it('the Service, autoscaler and disruption budget point at the Deployment', () => {
+    const deployment = kind('Deployment');
+    const name = at(deployment, 'metadata', 'name');
+    const labels = at(deployment, 'spec', 'template', 'metadata', 'labels');
+    assert.deepEqual(at(kind('Service'), 'spec', 'selector'), labels);
+    assert.deepEqual(at(kind('PodDisruptionBudget'), 'spec', 'selector', 'matchLabels'), labels);
+    assert.ok(list(at(kind('Service'), 'spec', 'ports')).some((port) => isRecord(port) && port['targetPort'] === 'http'));
+    const hpa = kind('HorizontalPodAutoscaler');
+    assert.equal(at(hpa, 'spec', 'scaleTargetRef', 'name'), name);
+    assert.equal(at(hpa, 'spec', 'metrics', 0, 'resource', 'name'), 'cpu');
+    assert.ok(Number(at(hpa, 'spec', 'minReplicas')) >= 2);
+  });
+
+  it('the Secret template holds only settings, and its placeholders cannot start a service', () => {
+    const values = at(kind('Secret'), 'stringData');
+    assert.ok(isRecord(values));
+    assertSettings(Object.keys(values), 'Secret');
+    for (const name of ['APP_TOKEN', 'SIGNING_KEYS', 'REDIS_URL']) assert.ok(name in values, `the Secret has ${name}`);
+    const env = Object.fromEntries(Object.entries(values).map(([name, value]) => [name, String(value)]));
+    assert.throws(() => loadConfig(env), ConfigError, 'a placeholder token is refused');
+    assert.throws(() => loadConfig({ ...env, APP_TOKEN: 'abcdefghijklmnopqrstuvwxyz012345' }), /SIGNING_KEYS/, 'placeholder keys are refused');
+  });
+
+  it('the Dockerfile builds in stages on Node 20 slim, runs the install script, and runs unprivileged with a health check', () => {
+    const dockerfile = readFileSync(join(SERVICE_ROOT, 'Dockerfile'), 'utf8');
+    const instructions = dockerfile.replace(/\\\n/g, ' ').split('\n').filter((line) => line.trim() !== '' && !line.startsWith('#'));
+    const lines = (word: string) => instructions.filter((line) => line.startsWith(`${word} `));
+    assert.match(dockerfile, /^ARG NODE_IMAGE=node:20-[a-z]+-slim$/m);
+    assert.ok(lines('FROM').length >= 2, 'multi-stage');
+    const runtime = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '));
+    assert.match(runtime, /RUN .*sh \/tmp\/install_runtime\.sh/);
+    assert.match(runtime, /COPY service\/scripts\/install_runtime\.sh /);
+    assert.deepEqual(lines('USER'), ['USER node']);
+    assert.deepEqual(lines('EXPOSE'), [`EXPOSE ${PORT}`]);
+    assert.deepEqual(lines('VOLUME'), ['VOLUME /cache']);
+    assert.match(lines('HEALTHCHECK').join(''), /\/healthz/);
+    assert.match(lines('CMD').join(''), /"node", "service\/dist\/index\.js"/);
+    const env = lines('ENV').join(' ').replace(/^ENV /, '');
+    const names = [...env.matchAll(/([A-Z_]+)=/g)].map((match) => match[1] ?? '');
+    assertSettings(names.filter((name) => name !== 'NODE_ENV' && name !== 'HOME'), 'Dockerfile');
+    assert.match(env, new RegExp(`PORT=${PORT}\\b`));
+    for (const copied of [...runtime.matchAll(/^COPY (?!--from)(\S+)/gm)].map((match) => match[1] ?? '')) {
+      assert.ok(readFileSync(join(REPO_ROOT, copied)).length > 0, `${copied} exists`);
+    }
+    const ignored = readFileSync(join(REPO_ROOT, '.dockerignore'), 'utf8').split('\n');
+    for (const pattern of ['**/node_modules', '.git', '**/.env', 'service/test']) assert.ok(ignored.includes(pattern), `.dockerignore has ${pattern}`);
+  });
+});
