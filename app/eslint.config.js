@@ -12,6 +12,10 @@ module.exports = defineConfig([
     languageOptions: { globals: { jest: 'readonly' } },
   },
   {
+    files: ['test/support/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly', __filename: 'readonly' } },
+  },
+  {
     files: coreFiles,
     rules: {
       'no-restricted-imports': [
