@@ -10,6 +10,7 @@ import type { DownloadItem } from '../models/download_item';
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/platform';
 import { DownloadService } from '../services/download_service';
+import { dayMonthYear } from '../services/formatting';
 import { HistoryService } from '../services/history_service';
 import { type AppC, ThemeColors } from '../theme';
 import { AppDialog } from '../ui/app_dialog';
@@ -27,13 +28,6 @@ function _matching(items: readonly DownloadItem[], query: string): DownloadItem[
   return items.filter(
     (item) => item.title.toLowerCase().includes(needle) || item.platform.toLowerCase().includes(needle),
   );
-}
-
-/** dd.MM.yyyy in the phone's time zone. */
-function _formatDate(timestamp: number): string {
-  const date = new Date(timestamp);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
 const MIME_BY_EXTENSION: Record<string, string> = {
@@ -355,7 +349,7 @@ function _HistoryCard({
             {DownloadService.formatSize(item.fileSize)}
           </Text>
           <Text testID="history-card-date" style={[styles.cardDate, { color: c.textMuted }]}>
-            {_formatDate(item.timestamp)}
+            {dayMonthYear(item.timestamp)}
           </Text>
         </View>
       </View>

@@ -8,6 +8,7 @@ import type { SaveToGalleryArgs } from '../platform/ports/host_bridge';
 import { ApiService } from './api_service';
 import { AppSettings } from './app_settings';
 import { transferToFile } from './download_transfer';
+import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
 import { NotificationService } from './notification_service';
 import { RESUME_POLICY, type ResumePolicy } from './resume_policy';
@@ -16,9 +17,6 @@ export const RECEIVE_TIMEOUT_MS = 600_000;
 const MAX_REDIRECTS = 5;
 /** A download without a length posts its bytes at most this often. */
 const BYTES_POST_MS = 1_000;
-const KB = 1024;
-const MB = 1024 * KB;
-const GB = 1024 * MB;
 
 type HostKind = SaveToGalleryArgs['kind'];
 
@@ -214,10 +212,6 @@ export class DownloadService {
     inBackground(notifications.scheduleWeeklySummary());
   }
 
-  /** 512.0 KB, 12.3 MB, 1.25 GB: steps of 1024, "." whatever the language. */
-  static formatSize(bytes: number): string {
-    if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
-    if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
-    return `${(bytes / GB).toFixed(2)} GB`;
-  }
+  /** 512.0 KB, 12.3 MB, 1.25 GB: the name the screens use. */
+  static formatSize = formatSize;
 }

@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform';
 import type { NotificationChannel, NotificationContent } from '../platform/ports/notifications';
-import { DownloadService } from './download_service';
+import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
 import { atWallClock, inZone, type ZonedDateTime } from './zoned_date_time';
 
@@ -133,7 +133,7 @@ export class NotificationService {
       ...PROGRESS,
       id: DOWNLOAD_PROGRESS_ID,
       title,
-      body: DownloadService.formatSize(received),
+      body: formatSize(received),
       progress: { max: 0, current: 0, indeterminate: true },
     });
   }
@@ -178,7 +178,7 @@ export class NotificationService {
         ...SUMMARY,
         id: WEEKLY_SUMMARY_ID,
         title: 'Bu hafta neler indirdin?',
-        body: `${count} video indirdin, toplam ${DownloadService.formatSize(totalBytes)}`,
+        body: `${count} video indirdin, toplam ${formatSize(totalBytes)}`,
       },
       at.epochMs,
     );

@@ -10,6 +10,7 @@ import { S } from '../../l10n';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
 import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download_errors';
 import { DownloadService, type TransferredBytes } from '../../services/download_service';
+import { mmss } from '../../services/formatting';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
@@ -17,14 +18,6 @@ import { TransferRate } from './transfer_rate';
 import { ProgressAnnouncement } from '../../ui/progress_announcement';
 
 const TRIM_MIN_SECONDS = 10;
-
-/** Seconds as MM:SS, rounded to whole seconds; minutes are not capped (4503 s is 75:03). */
-export function mmss(seconds: number): string {
-  const whole = Math.round(seconds);
-  const minutes = Math.floor(whole / 60);
-  const rest = whole % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
-}
 
 /** The line under the percent changes at most this often, so its numbers can be read. */
 const STATS_EVERY_MS = 500;
