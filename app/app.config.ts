@@ -25,13 +25,13 @@ function versionCode(version: string): number {
 }
 
 // Declared by the template or by libraries, and not needed: public copies go
-// through MediaStore (no storage permission from Android 10), connection types
+// through MediaStore (no storage permission from Android 10; writing up to
+// Android 9 is declared by plugins/with_legacy_public_copy), connection types
 // come from ACCESS_NETWORK_STATE, the weekly summary uses an inexact alarm, and
 // notifications carry no actions.
 const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.ACCESS_WIFI_STATE',
   'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
   'android.permission.SCHEDULE_EXACT_ALARM',
@@ -74,6 +74,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with_file_provider_paths',
     './plugins/with_no_device_transfer',
     ['./plugins/with_cleartext_policy', { allowCleartext: !release }],
+    ['./plugins/with_release_signing', { release }],
+    './plugins/with_share_taken_once',
+    './plugins/with_legacy_public_copy',
+    ['./plugins/with_notification_icon', { iconDir: './assets/notification' }],
     ['./plugins/with_splash_artwork', { background: BACKGROUND, logoDir: './assets/splash' }],
   ],
   web: {

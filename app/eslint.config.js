@@ -74,6 +74,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // The package's index bundles every icon font (about 4 MB); each family has its own module.
+    files: ['src/**', 'test/**'],
+    ignores: coreFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: "Import the family from its own module, e.g. '@expo/vector-icons/MaterialIcons'." }] },
+      ],
+    },
+  },
+  {
     files: coreFiles,
     rules: {
       'no-restricted-imports': [

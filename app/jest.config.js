@@ -4,7 +4,19 @@
 const { pathFreeTransforms } = require('./test/support/path_free_transform');
 
 const esmPackages = ['@noble', '@notifee'];
-const screensPreset = 'jest-expo';
+
+/** A jest-expo preset with its Babel transforms keyed without the checkout's path. */
+function expoPreset(name) {
+  return { preset: name, transform: pathFreeTransforms(require(`${name}/jest-preset`).transform) };
+}
+
+const screens = {
+  transformIgnorePatterns: [
+    `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@gorhom|@react-native-assets|${esmPackages.join('|')}))`,
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+};
 
 module.exports = {
   projects: [
@@ -20,17 +32,32 @@ module.exports = {
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
     },
     {
+      ...screens,
       displayName: 'screens',
       id: 'screens',
-      preset: screensPreset,
-      transform: pathFreeTransforms(require(`${screensPreset}/jest-preset`).transform),
+      // As the phone runs them: Platform.OS is 'android' and `.android`/`.native` files win.
+      ...expoPreset('jest-expo/android'),
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx$'],
       setupFiles: ['<rootDir>/test/support/screen_setup.js'],
-      transformIgnorePatterns: [
-        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@gorhom|@react-native-assets|${esmPackages.join('|')}))`,
-        '/node_modules/react-native-reanimated/plugin/',
-        '/node_modules/@react-native/babel-preset/',
-      ],
+    },
+    {
+      ...screens,
+      displayName: 'native',
+      id: 'native',
+      // The phone adapters' own logic, over the libraries' Jest mocks and the stand-ins in test/support.
+      ...expoPreset('jest-expo/android'),
+      testMatch: ['<rootDir>/test/native/**/*.test.ts'],
+      setupFiles: ['<rootDir>/test/support/screen_setup.js'],
+    },
+    {
+      ...screens,
+      displayName: 'screens-web',
+      id: 'screens-web',
+      // The browser build's own files, on react-native-web.
+      ...expoPreset('jest-expo/web'),
+      testMatch: ['<rootDir>/test/screens/**/*.web.test.tsx'],
+      setupFiles: ['<rootDir>/test/support/web_setup.js'],
     },
   ],
 };

@@ -2,6 +2,7 @@
 const benchmarks = {
   proxy: () => import('./proxy.ts'),
   download: () => import('./download.ts'),
+  size: () => import('./size.ts'),
 };
 
 const name = process.argv[2];

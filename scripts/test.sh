@@ -30,6 +30,9 @@ service_tests() { npm run --workspace service test; }
 
 android_bundle() { (cd app && npx expo export --platform android --output-dir "$bundle_dir/android"); }
 
+# Printed, never fails.
+app_size() { npm run --silent bench -- size --android-dir "$bundle_dir/android" || echo "the size could not be measured"; }
+
 # Kept in app/dist/web and reused while the app's sources are unchanged.
 web_build() { node scripts/build_web.mjs "$root/app/dist/web"; }
 
@@ -46,13 +49,13 @@ run_step() {
   return "$status"
 }
 
-steps=(type-check lint app-tests service-tests android-bundle web-build browser-tests)
+steps=(type-check lint app-tests service-tests android-bundle app-size web-build browser-tests)
 
 run_step type-check typecheck &
 run_step lint lint &
 run_step app-tests app_tests &
 run_step service-tests service_tests &
-run_step android-bundle android_bundle &
+{ run_step android-bundle android_bundle && run_step app-size app_size; } &
 { run_step web-build web_build && run_step browser-tests browser_tests; } &
 wait
 
@@ -68,6 +71,11 @@ for name in "${steps[@]}"; do
     cat "$logs/$name.log"
   fi
 done
+
+if [ -f "$logs/app-size.log" ]; then
+  printf '\n== app size\n'
+  cat "$logs/app-size.log"
+fi
 
 printf '\n%-16s %8s\n' step seconds
 for name in "${steps[@]}"; do

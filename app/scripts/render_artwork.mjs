@@ -28,6 +28,11 @@ const OUTLINE_RATIO = 2.5 / 120;
 const ICON_OUTLINE_BOOST = 2.4;
 
 const SPLASH_DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+// Notification small icons: 24 dp with the mark inside its 20 dp live area, and
+// an outline thick enough to read at status-bar size.
+const NOTIFICATION_ICON_DP = 24;
+const NOTIFICATION_MARK_DP = 20;
+const NOTIFICATION_OUTLINE_DP = 2.25;
 
 const fmt = (n) => Number(n.toFixed(3)).toString();
 
@@ -80,6 +85,15 @@ function squareMarkSvg(size, markWidth, { background, fill }) {
   return svg(size, size, backdrop + markElement(vertices(x, y, markWidth), { fill, strokeWidth }));
 }
 
+/** The outlined mark centred on its bounding box (nothing masks a notification icon round). */
+function notificationIconSvg() {
+  const size = NOTIFICATION_ICON_DP;
+  const w = NOTIFICATION_MARK_DP;
+  const [top, bottom] = [TRIANGLE[0][1], TRIANGLE[2][1]].map((f) => f * w * AREA_RATIO);
+  const points = vertices((size - w) / 2, (size - (top + bottom)) / 2, w);
+  return svg(size, size, markElement(points, { fill: 'none', strokeWidth: NOTIFICATION_OUTLINE_DP }));
+}
+
 function write(relativePath, content) {
   const path = join(ASSETS, relativePath);
   mkdirSync(dirname(path), { recursive: true });
@@ -114,8 +128,11 @@ function main() {
   render(icon, 'icon.png');
   render(foreground, 'adaptive_icon_foreground.png');
   render(monochrome, 'adaptive_icon_monochrome.png');
+  // White on transparent: Android draws a notification's small icon from its alpha only.
+  const notification = write('artwork/notification_icon.svg', notificationIconSvg());
   for (const [density, zoom] of Object.entries(SPLASH_DENSITIES)) {
     render(splash, `splash/drawable-${density}/splashscreen_logo.png`, zoom);
+    render(notification, `notification/drawable-${density}/ic_notification.png`, zoom);
   }
 
   // A maskable icon may be cut to any shape inside its central 80 %: the

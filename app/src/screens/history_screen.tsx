@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -278,7 +278,10 @@ export function HistoryScreen({ navigation }: Props) {
   })();
 
   return (
-    <View testID="history-screen" style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top }]}>
+    <View
+      testID="history-screen"
+      style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
       <View style={[styles.topBar, { borderBottomColor: c.border }]}>
         <Pressable testID="history-back" accessibilityRole="button" accessibilityLabel={S.back} hitSlop={8} onPress={() => navigation.goBack()}>
           <MaterialIcons name="arrow-back" size={18} color={c.textSub} />

@@ -1,5 +1,5 @@
 import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps, type BottomSheetBackgroundProps } from '@gorhom/bottom-sheet';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -39,6 +39,8 @@ const FADE_MS = 300;
 const UPDATE_CHECK_DELAY_MS = 3000;
 const COPY_NOTICE_MS = 6000;
 const SHEET_SNAP_POINTS = ['60%', '90%'];
+// On a large screen turned sideways the sheet keeps a readable width, centred.
+const SHEET_MAX_WIDTH = 640;
 // The web has no native animation driver.
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -105,6 +107,7 @@ export function HomeScreen() {
   const notices = useNotices();
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
+  const sheetSideMargin = Math.max(0, (windowWidth - SHEET_MAX_WIDTH) / 2);
 
   const [currentIndex, setCurrentIndex] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
@@ -310,7 +313,7 @@ export function HomeScreen() {
   return (
     <View testID="home-screen" style={[styles.screen, { backgroundColor: c.bg }]}>
       <GridPainter isDark={settings.isDark} />
-      <View style={[styles.body, { paddingTop: insets.top }]}>
+      <View testID="home-body" style={[styles.body, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
         <TechBar busy={isLoading} />
         <ScrollView contentContainerStyle={styles.center}>
           <Text testID="home-status" style={[styles.status, { color: c.textSub }]}>
@@ -345,10 +348,17 @@ export function HomeScreen() {
         </ScrollView>
       </View>
       <View
+        testID="home-nav"
         accessibilityRole="tablist"
         style={[
           styles.nav,
-          { backgroundColor: bar.background, borderTopColor: c.border, paddingBottom: insets.bottom },
+          {
+            backgroundColor: bar.background,
+            borderTopColor: c.border,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
         ]}
       >
         <NavItem icon="download" label={S.download} selected={currentIndex === 0} onPress={() => setCurrentIndex(0)} colors={bar} />
@@ -366,6 +376,7 @@ export function HomeScreen() {
           key={sheet.id}
           ref={sheetRef}
           snapPoints={SHEET_SNAP_POINTS}
+          style={{ marginHorizontal: sheetSideMargin }}
           enableDynamicSizing={false}
           enablePanDownToClose
           // Its content is read item by item, not as one adjustable control.

@@ -8,7 +8,7 @@ export const DOWNLOAD_PROGRESS_ID = 7001;
 export const WEEKLY_SUMMARY_ID = 7002;
 export const SUMMARY_TIME_ZONE = 'Europe/Istanbul';
 
-const ICON = '@mipmap/ic_launcher';
+const ICON = '@drawable/ic_notification';
 const DAY_MS = 86_400_000;
 const SUNDAY = 0;
 

@@ -1,4 +1,5 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -9,8 +10,10 @@ import {
   type AppVariant,
   type GeneratedAndroid,
   type LinkedProject,
+  type SigningEnv,
 } from '../support/android_prebuild';
 import { attr, children, isExported, type ManifestComponent, type XmlNode } from '../support/manifest_merge';
+import { decodePng } from '../support/png';
 import { makeTempDir } from '../support/temp_dir';
 
 // Gradle cannot run here: the app's Android side is checked on what prebuild
@@ -32,6 +35,8 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.VIBRATE',
   // notifee's WorkManager holds a wake lock while its work runs.
   'android.permission.WAKE_LOCK',
+  // The public copy in Downloads on Android 9 and older (limited to API 28 below).
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
 const builds = new Map<AppVariant, GeneratedAndroid>();
@@ -57,9 +62,25 @@ async function colors(generated: GeneratedAndroid): Promise<Record<string, strin
   return Object.fromEntries(children(xml?.resources as XmlNode, 'color').map((c) => [attr(c, 'name') ?? '', c._ ?? '']));
 }
 
+// Prebuild never opens the keystore (Gradle does), so any file that is not the debug key stands in for one.
+const KEYS_DIR = join(temp.path, 'keys');
+const UPLOAD_KEYSTORE = join(KEYS_DIR, 'upload.jks');
+const RELEASE_SIGNING: SigningEnv = {
+  ANDROID_KEYSTORE_PATH: UPLOAD_KEYSTORE,
+  ANDROID_KEY_ALIAS: 'zumroveltia-upload',
+  ANDROID_KEYSTORE_PASSWORD: 'store-secret-8d2f',
+  ANDROID_KEY_PASSWORD: 'key-secret-61ac',
+};
+
+function appGradle(variant: AppVariant): string {
+  return readFileSync(join(build(variant).mainDir, '..', '..', 'build.gradle'), 'utf8');
+}
+
 beforeAll(async () => {
+  mkdirSync(KEYS_DIR, { recursive: true });
+  writeFileSync(UPLOAD_KEYSTORE, randomBytes(2048));
   const projects = VARIANTS.map((variant) => ({ variant, project: stageProject(join(temp.path, variant)) }));
-  await Promise.all(projects.map(({ variant, project }) => prebuild(project, variant)));
+  await Promise.all(projects.map(({ variant, project }) => prebuild(project, variant, variant === 'release' ? RELEASE_SIGNING : {})));
   // Linking depends on the installed packages only, not on the variant.
   let linked: LinkedProject[] | undefined;
   for (const { variant, project } of projects) {
@@ -73,6 +94,21 @@ afterAll(() => temp.remove());
 describe('the merged Android manifest', () => {
   it.each(VARIANTS)('asks for exactly the permissions the app uses (%s)', (variant) => {
     expect(build(variant).manifest.permissions).toEqual(EXPECTED_PERMISSIONS);
+  });
+
+  it.each(VARIANTS)('asks for shared storage only where MediaStore cannot write to Downloads (%s)', (variant) => {
+    expect(build(variant).manifest.permissionAttributes['android.permission.WRITE_EXTERNAL_STORAGE']).toEqual({
+      'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android:maxSdkVersion': '28',
+    });
+  });
+
+  it('drops a shared link the activity was re-created with, so it is taken once', () => {
+    const activity = readFileSync(join(build('release').mainDir, 'java', 'app', 'zumroveltia', 'MainActivity.kt'), 'utf8');
+    const onCreate = activity.slice(activity.indexOf('override fun onCreate'), activity.indexOf('super.onCreate(null)'));
+    expect(onCreate).toContain('savedInstanceState != null || (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0');
+    expect(onCreate).toContain('intent = Intent(Intent.ACTION_MAIN)');
+    expect(activity).toContain('import android.content.Intent\n');
   });
 
   it('takes shared links as plain text on the main activity only', () => {
@@ -180,9 +216,80 @@ describe('the generated Android resources', () => {
     expect(readFileSync(join(generated.mainDir, 'res', 'values', 'strings.xml'), 'utf8')).toContain('<string name="app_name">zumroveltia</string>');
   });
 
+  it('has a white-on-transparent notification icon at every density', () => {
+    const ownIcons = join(__dirname, '..', '..', 'assets', 'notification');
+    const sizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+    expect(readdirSync(ownIcons).sort()).toEqual(Object.keys(sizes).map((d) => `drawable-${d}`).sort());
+    for (const [density, size] of Object.entries(sizes)) {
+      const file = build('release').resource(`drawable-${density}/ic_notification.png`);
+      if (!file) throw new Error(`no drawable-${density}/ic_notification.png`);
+      expect(file).toEqual(readFileSync(join(ownIcons, `drawable-${density}`, 'ic_notification.png')));
+      const { width, height, rgba } = decodePng(file);
+      expect([width, height]).toEqual([size, size]);
+      let drawn = 0;
+      for (let at = 0; at < rgba.length; at += 4) {
+        if (rgba[at + 3] === 0) continue;
+        drawn += 1;
+        expect([rgba[at], rgba[at + 1], rgba[at + 2]]).toEqual([255, 255, 255]);
+      }
+      // An outline, not a filled square: most of the canvas stays transparent.
+      expect(drawn / (size * size)).toBeGreaterThan(0.15);
+      expect(drawn / (size * size)).toBeLessThan(0.6);
+    }
+  });
+
   it('numbers the build after the app version, so a newer version installs over an older one', () => {
-    const gradle = readFileSync(join(build('release').mainDir, '..', '..', 'build.gradle'), 'utf8');
+    const gradle = appGradle('release');
     expect(gradle).toMatch(/versionCode 10701\b/);
     expect(gradle).toMatch(/versionName "1\.7\.1"/);
   });
+});
+
+describe('release signing', () => {
+  /** The body of the first `name {…}` block after `from` (no nested braces inside, as in signing blocks). */
+  function block(text: string, from: string, name: string): string {
+    const start = text.indexOf(from);
+    const match = new RegExp(`\\b${name}\\s*\\{([^{}]*)\\}`).exec(text.slice(start));
+    if (start === -1 || !match?.[1]) throw new Error(`no ${name} block after ${from}`);
+    return match[1];
+  }
+
+  it('signs a release build with the provided keystore only, its passwords read when Gradle runs', () => {
+    const gradle = appGradle('release');
+    const signing = block(gradle, 'signingConfigs', 'release');
+    expect(signing).toContain(`storeFile file('${UPLOAD_KEYSTORE}')`);
+    expect(signing).toContain("keyAlias 'zumroveltia-upload'");
+    expect(signing).toContain("storePassword System.getenv('ANDROID_KEYSTORE_PASSWORD')");
+    expect(signing).toContain("keyPassword System.getenv('ANDROID_KEY_PASSWORD')");
+    expect(signing).not.toContain('debug.keystore');
+    expect(block(gradle, 'buildTypes', 'release')).toMatch(/signingConfig signingConfigs\.release\n/);
+    expect(block(gradle, 'buildTypes', 'release')).not.toContain('signingConfigs.debug');
+    for (const secret of [RELEASE_SIGNING.ANDROID_KEYSTORE_PASSWORD, RELEASE_SIGNING.ANDROID_KEY_PASSWORD]) {
+      expect(gradle).not.toContain(secret);
+    }
+  });
+
+  it('leaves a development build on the debug key', () => {
+    expect(block(appGradle('development'), 'buildTypes', 'release')).toContain('signingConfig signingConfigs.debug');
+  });
+
+  const debugKeyCopy = () => {
+    const copy = join(KEYS_DIR, 'looks-like-mine.jks');
+    copyFileSync(join(build('development').mainDir, '..', '..', 'debug.keystore'), copy);
+    return copy;
+  };
+  it.each<[string, () => SigningEnv, RegExp]>([
+    ['without any keystore variable', () => ({}), /set ANDROID_KEYSTORE_PATH, ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_ALIAS, ANDROID_KEY_PASSWORD/],
+    ['without the passwords', () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PASSWORD: '', ANDROID_KEY_PASSWORD: undefined }), /set ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_PASSWORD \(/],
+    ['with a keystore file that is not there', () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PATH: join(KEYS_DIR, 'absent.jks') }), /ANDROID_KEYSTORE_PATH names no file/],
+    ['with the debug keystore', () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PATH: 'android/app/debug.keystore' }), /name the public debug key/],
+    ['with a copy of the debug key under another name', () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PATH: debugKeyCopy() }), /name the public debug key/],
+  ])(
+    'refuses a release build %s',
+    async (situation, signing, message) => {
+      const project = stageProject(join(temp.path, `refused-${situation.replace(/\W+/g, '-')}`));
+      await expect(prebuild(project, 'release', signing())).rejects.toThrow(message);
+    },
+    PREBUILD_TIMEOUT_MS,
+  );
 });

@@ -70,6 +70,8 @@ function rangeStart(request: IncomingMessage): number | undefined {
   return match === null ? undefined : Number(match[1]);
 }
 
+const CUT_DELAY_MS = 150;
+
 /** A file server that honours Range (while the validator matches) and cuts the first answer at `cutAt`. */
 function resumableFile(options: { body: Buffer; cutAt: number; validator: Record<string, string>; cut?: 'reset' | 'hold' }): Respond {
   let answered = 0;
@@ -93,7 +95,8 @@ function resumableFile(options: { body: Buffer; cutAt: number; validator: Record
       return;
     }
     response.write(options.body.subarray(0, options.cutAt), () => {
-      if (options.cut !== 'hold') setTimeout(() => response.socket?.resetAndDestroy(), 20);
+      // The reset waits so that the client has read the half on a busy machine too: a reset throws away what it had not.
+      if (options.cut !== 'hold') setTimeout(() => response.socket?.resetAndDestroy(), CUT_DELAY_MS);
     });
   };
 }
@@ -105,7 +108,7 @@ function changedOnResume(): Respond {
     answered++;
     if (answered === 1) {
       response.writeHead(200, { ETag: '"v1"', 'Content-Length': BODY.length });
-      response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
+      response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), CUT_DELAY_MS));
       return;
     }
     response.writeHead(200, { ETag: '"v2"', 'Content-Length': NEWER.length });

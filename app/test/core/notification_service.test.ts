@@ -31,14 +31,14 @@ function istanbul(isoLocal: string): number {
   return Date.parse(`${isoLocal}+03:00`);
 }
 
-const common = { smallIcon: '@mipmap/ic_launcher', showTimestamp: true, autoCancel: true };
+const common = { smallIcon: '@drawable/ic_notification', showTimestamp: true, autoCancel: true };
 
 describe('NotificationService.init', () => {
   it('prepares the facility and creates both channels, again on every call, asking nothing', async () => {
     await service().init();
     await service().init();
     const once = [
-      { kind: 'initialize', icon: '@mipmap/ic_launcher' },
+      { kind: 'initialize', icon: '@drawable/ic_notification' },
       {
         kind: 'channel',
         channel: {

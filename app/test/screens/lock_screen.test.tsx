@@ -58,7 +58,8 @@ function message(): string | null {
 }
 
 function lockSwitchOn(): boolean {
-  return screen.getByTestId('lock-switch').props.value as boolean;
+  // Android's switch carries its state as `on`.
+  return screen.getByTestId('lock-switch').props.on as boolean;
 }
 
 describe('LockScreen', () => {

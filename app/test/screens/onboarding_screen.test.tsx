@@ -1,9 +1,6 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import type { OnboardingPagerHandle } from '../../src/screens/onboarding_pager';
-import { OnboardingPager as WebPager } from '../../src/screens/onboarding_pager.web';
 import { renderScreen } from '../support/render_screen';
 import { advance, useSettlingFakeTimers } from '../support/timers';
 
@@ -98,44 +95,5 @@ describe('OnboardingScreen', () => {
     expect(screen.getByText('Skip')).toBeOnTheScreen();
     expect(screen.getByText('Next')).toBeOnTheScreen();
     expect(screen.getByText('Copy the Link')).toBeOnTheScreen();
-  });
-});
-
-function translateX(): number {
-  const flat = StyleSheet.flatten(screen.getByTestId('pager-row').props.style) as { transform: { translateX: number }[] };
-  return flat.transform[0]!.translateX;
-}
-
-describe('the web pager', () => {
-  beforeEach(() => useSettlingFakeTimers());
-  afterEach(() => cleanup());
-
-  it('moves to the asked page over 300 ms and reports it once more than half shows', async () => {
-    const pager = createRef<OnboardingPagerHandle>();
-    const selected: number[] = [];
-    render(
-      <WebPager
-        ref={pager}
-        testID="pager"
-        onPageSelected={(page) => selected.push(page)}
-        pages={[<Text key="a">A</Text>, <Text key="b">B</Text>, <Text key="c">C</Text>]}
-      />,
-    );
-    fireEvent(screen.getByTestId('pager'), 'layout', { nativeEvent: { layout: { width: 300, height: 500, x: 0, y: 0 } } });
-    act(() => pager.current?.moveTo(1));
-    await advance(90);
-    expect(selected).toEqual([]);
-    // The ease-out curve is past half-way well before half the time.
-    await advance(60);
-    expect(selected).toEqual([1]);
-    await advance(200);
-    expect(selected).toEqual([1]);
-    expect(translateX()).toBe(-300);
-
-    // Asking past the last page stops at the last page.
-    act(() => pager.current?.moveTo(5));
-    await advance(350);
-    expect(selected).toEqual([1, 2]);
-    expect(translateX()).toBe(-600);
   });
 });

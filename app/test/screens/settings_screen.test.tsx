@@ -40,8 +40,9 @@ describe('SettingsScreen', () => {
   it('shows notifications on and the lock off on an empty store', async () => {
     await renderScreen('Settings');
     await advance(0);
-    expect(screen.getByTestId('notifications-switch')).toHaveProp('value', true);
-    expect(lockSwitch()).toHaveProp('value', false);
+    // Android's switch carries its state as `on`.
+    expect(screen.getByTestId('notifications-switch')).toHaveProp('on', true);
+    expect(lockSwitch()).toHaveProp('on', false);
   });
 
   it('shows the stored flags once loaded', async () => {
@@ -50,8 +51,8 @@ describe('SettingsScreen', () => {
       await LockService.setPin('1234');
     });
     await advance(0);
-    expect(screen.getByTestId('notifications-switch')).toHaveProp('value', false);
-    expect(lockSwitch()).toHaveProp('value', true);
+    expect(screen.getByTestId('notifications-switch')).toHaveProp('on', false);
+    expect(lockSwitch()).toHaveProp('on', true);
   });
 
   it('turns the lock on only after the lock screen reports a PIN set twice', async () => {
@@ -60,12 +61,12 @@ describe('SettingsScreen', () => {
     fireEvent(lockSwitch(), 'valueChange', true);
     await advance(0);
     // The switch waits for the lock screen.
-    expect(lockSwitch()).toHaveProp('value', false);
+    expect(lockSwitch()).toHaveProp('on', false);
     await typePin('2468');
-    expect(lockSwitch()).toHaveProp('value', false);
+    expect(lockSwitch()).toHaveProp('on', false);
     await typePin('2468');
     expect(screen.queryByTestId('lock-screen', hidden)).toBeNull();
-    expect(lockSwitch()).toHaveProp('value', true);
+    expect(lockSwitch()).toHaveProp('on', true);
     expect(rendered.platform.preferences.getBool('history_lock_enabled')).toBe(true);
   });
 
@@ -77,7 +78,7 @@ describe('SettingsScreen', () => {
     await typePin('13');
     fireEvent.press(screen.getByTestId('lock-close'));
     await advance(200);
-    expect(lockSwitch()).toHaveProp('value', false);
+    expect(lockSwitch()).toHaveProp('on', false);
     expect(rendered.platform.preferences.getBool('history_lock_enabled')).toBeUndefined();
   });
 
@@ -94,7 +95,7 @@ describe('SettingsScreen', () => {
     await typePin(pin);
     if (!answered) fireEvent.press(screen.getByTestId('lock-close'));
     await advance(200);
-    expect(lockSwitch()).toHaveProp('value', stillLocked);
+    expect(lockSwitch()).toHaveProp('on', stillLocked);
     expect(rendered.platform.preferences.getBool('history_lock_enabled')).toBe(stillLocked);
     expect(rendered.platform.preferences.getString('history_lock_pin_hash') !== undefined).toBe(stillLocked);
   });
@@ -108,7 +109,7 @@ describe('SettingsScreen', () => {
     fireEvent(screen.getByTestId('notifications-switch'), 'valueChange', false);
     await advance(0);
     expect(rendered.platform.preferences.getBool('notifications_enabled')).toBe(false);
-    expect(screen.getByTestId('notifications-switch')).toHaveProp('value', false);
+    expect(screen.getByTestId('notifications-switch')).toHaveProp('on', false);
     expect(kinds()).toEqual([]);
 
     fireEvent(screen.getByTestId('notifications-switch'), 'valueChange', true);
@@ -147,7 +148,7 @@ describe('SettingsScreen', () => {
     expect(AppSettings.instance.isDark).toBe(false);
     expect(rendered.platform.preferences.getBool('theme_dark')).toBe(false);
     expect(Object.assign({}, ...background()).backgroundColor).toBe('#F5F5F5');
-    expect(screen.getByTestId('dark-switch')).toHaveProp('value', false);
+    expect(screen.getByTestId('dark-switch')).toHaveProp('on', false);
     expect(switchColours('dark-switch')).toEqual({ thumb: '#999999', track: { false: '#E0E0E0', true: '#FFCCCC' } });
   });
 

@@ -17,6 +17,8 @@ const AUTOLINKING_CLI = require.resolve('expo-modules-autolinking/bin/expo-modul
 const PROJECT_FILES = ['package.json', 'app.config.ts', 'build_config.js', 'plugins', 'assets'];
 
 export type AppVariant = 'development' | 'release';
+/** Release keystore variables (ANDROID_KEYSTORE_PATH, …); an undefined one is left unset. */
+export type SigningEnv = Record<string, string | undefined>;
 
 export interface LinkedProject {
   packageName: string;
@@ -56,11 +58,12 @@ export function stageProject(workDir: string): string {
   return project;
 }
 
-function buildEnv(variant: AppVariant): NodeJS.ProcessEnv {
+function buildEnv(variant: AppVariant, signing: SigningEnv): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env)) {
-    if (key.startsWith('EXPO_PUBLIC_') || key === 'APP_VARIANT') delete env[key];
+    if (key.startsWith('EXPO_PUBLIC_') || key.startsWith('ANDROID_KEY') || key === 'APP_VARIANT' || key === 'EAS_BUILD') delete env[key];
   }
+  Object.assign(env, signing);
   // Offline and without telemetry: prebuild then works from the installed template only.
   Object.assign(env, { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' });
   // A release build must name an https service; nothing is ever sent to it here.
@@ -68,10 +71,10 @@ function buildEnv(variant: AppVariant): NodeJS.ProcessEnv {
   return env;
 }
 
-export async function prebuild(project: string, variant: AppVariant): Promise<void> {
+export async function prebuild(project: string, variant: AppVariant, signing: SigningEnv = {}): Promise<void> {
   await run(process.execPath, [EXPO_CLI, 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
     cwd: project,
-    env: buildEnv(variant),
+    env: buildEnv(variant, signing),
     maxBuffer: MAX_OUTPUT,
   });
 }

@@ -30,6 +30,8 @@ export interface ManifestComponent {
 
 export interface MergedManifest {
   permissions: string[];
+  /** Each merged permission's attributes (android:maxSdkVersion, …). */
+  permissionAttributes: Record<string, Record<string, string>>;
   application: Record<string, string>;
   components: ManifestComponent[];
 }
@@ -115,15 +117,33 @@ function replaceList(node: XmlNode): string[] {
   return (attr(node, 'tools:replace') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 }
 
+const MAX_SDK = 'android:maxSdkVersion';
+
+/**
+ * Two declarations of one permission: a limit holds only if every declaration
+ * has one (the widest wins), unless the app's own replaces the others.
+ */
+function mergePermission(current: Record<string, string> | undefined, incoming: Record<string, string>): Record<string, string> {
+  if (current === undefined) return incoming;
+  const merged = { ...current, ...incoming };
+  const limits = [current[MAX_SDK], incoming[MAX_SDK]];
+  if (limits.some((limit) => limit === undefined)) delete merged[MAX_SDK];
+  else merged[MAX_SDK] = String(Math.max(...limits.map(Number)));
+  return merged;
+}
+
 /** Merges library manifests (any order) under the app manifest. */
 export function mergeManifests(app: ManifestSource, libraries: ManifestSource[]): MergedManifest {
   const permissions = new Set<string>();
+  const permissionAttributes: Record<string, Record<string, string>> = {};
   const application: Record<string, string> = {};
   const components = new Map<string, ManifestComponent>();
 
   for (const library of libraries) {
     for (const permission of [...children(library.root, 'uses-permission'), ...children(library.root, 'uses-permission-sdk-23')]) {
-      permissions.add(attr(permission, 'android:name') ?? '');
+      const name = attr(permission, 'android:name') ?? '';
+      permissions.add(name);
+      permissionAttributes[name] = mergePermission(permissionAttributes[name], ownAttributes(permission));
     }
     const libraryApplication = children(library.root, 'application')[0];
     // Libraries rarely set application attributes; differing ones would fail the real merge too.
@@ -146,8 +166,15 @@ export function mergeManifests(app: ManifestSource, libraries: ManifestSource[])
 
   for (const permission of [...children(app.root, 'uses-permission'), ...children(app.root, 'uses-permission-sdk-23')]) {
     const name = attr(permission, 'android:name') ?? '';
-    if (attr(permission, 'tools:node') === 'remove') permissions.delete(name);
-    else permissions.add(name);
+    const node = attr(permission, 'tools:node');
+    if (node === 'remove') {
+      permissions.delete(name);
+      delete permissionAttributes[name];
+    } else {
+      permissions.add(name);
+      permissionAttributes[name] =
+        node === 'replace' ? ownAttributes(permission) : mergePermission(permissionAttributes[name], ownAttributes(permission));
+    }
   }
 
   const appApplication = children(app.root, 'application')[0];
@@ -171,7 +198,7 @@ export function mergeManifests(app: ManifestSource, libraries: ManifestSource[])
     }
   }
 
-  return { permissions: [...permissions].sort(), application, components: [...components.values()] };
+  return { permissions: [...permissions].sort(), permissionAttributes, application, components: [...components.values()] };
 }
 
 /** Exported as Android decides it: explicitly, or by having an intent filter when the attribute is absent. */

@@ -45,6 +45,8 @@ export class ShareIntentHostBridge implements HostBridgePort {
       const finish = (text: string | null) => {
         clearTimeout(timer);
         this.answerInitial = undefined;
+        // Taken: the module must not hand the start intent out again (typed as a promise, answered at once).
+        Promise.resolve(this.module.clearShareIntent(getShareExtensionKey())).catch(() => undefined);
         resolve(text);
       };
       this.answerInitial = finish;

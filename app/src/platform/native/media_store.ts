@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil, { type Mediatype } from 'react-native-blob-util';
 
 import { AppException } from '../../app_error';
@@ -9,7 +9,7 @@ const PUBLIC_FOLDER = 'zumroveltia';
 /** MediaStore's Downloads collection, written without any storage permission, exists from Android 10. */
 const FIRST_MEDIA_STORE_API = 29;
 
-const MIME_TYPES: Record<SaveToGalleryArgs['kind'], string> = {
+export const MIME_TYPES: Record<SaveToGalleryArgs['kind'], string> = {
   video: 'video/mp4',
   audio: 'audio/mpeg',
   gif: 'image/gif',
@@ -31,18 +31,39 @@ const mediaCollection: MediaCollection = {
     ReactNativeBlobUtil.MediaCollection.copyToMediaStore(entry, collection, path),
 };
 
+/** Android 9 and older: asked the first time a copy is made, not again in this run once refused. */
+let storageAsked = false;
+
+async function mayWriteSharedStorage(): Promise<boolean> {
+  const permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
+  if (await PermissionsAndroid.check(permission)) return true;
+  if (storageAsked) return false;
+  storageAsked = true;
+  return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
+}
+
+/** The public Downloads folder as a plain file path, the gallery told of the new file. */
+async function copyToLegacyDownloads(path: string, name: string, mimeType: string): Promise<string> {
+  if (!(await mayWriteSharedStorage())) throw new AppException('Writing to Downloads was not allowed.');
+  const { fs } = ReactNativeBlobUtil;
+  const folder = `${fs.dirs.LegacyDownloadDir}/${PUBLIC_FOLDER}`;
+  if (!(await fs.isDir(folder))) await fs.mkdir(folder);
+  const target = `${folder}/${name}`;
+  await fs.cp(path, target);
+  await fs.scanFile([{ path: target, mime: mimeType }]);
+  return target;
+}
+
 /**
- * Copies a finished file into Downloads/zumroveltia through MediaStore, where the
- * gallery (video, GIF) and the file apps see it at once. Resolves with the new
- * entry's content URI; every failure reaches the caller.
- *
- * Android 9 and older get no public copy: writing to shared storage there needs
- * a storage permission the app does not ask for. The file stays in the app's
- * documents directory, reachable from the history.
+ * Copies a finished file into Downloads/zumroveltia, where the gallery (video,
+ * GIF) and the file apps see it at once: through MediaStore from Android 10,
+ * as a file with the storage permission before. Resolves with the new entry's
+ * content URI (or path); every failure, a refused permission too, reaches the
+ * caller, and the file stays in the app's documents directory.
  */
 export async function saveToMediaStore({ path, name, kind }: SaveToGalleryArgs): Promise<string> {
-  if (Platform.OS !== 'android' || Number(Platform.Version) < FIRST_MEDIA_STORE_API) {
-    throw new AppException('A public copy needs Android 10 or newer.');
-  }
-  return mediaCollection.copyToMediaStore({ name, parentFolder: PUBLIC_FOLDER, mimeType: MIME_TYPES[kind] }, 'Download', path);
+  if (Platform.OS !== 'android') throw new AppException('A public copy is made on Android only.');
+  const mimeType = MIME_TYPES[kind];
+  if (Number(Platform.Version) < FIRST_MEDIA_STORE_API) return copyToLegacyDownloads(path, name, mimeType);
+  return mediaCollection.copyToMediaStore({ name, parentFolder: PUBLIC_FOLDER, mimeType }, 'Download', path);
 }

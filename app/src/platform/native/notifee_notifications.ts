@@ -53,10 +53,16 @@ function toNotification(content: NotificationContent): Notification {
  * Local notifications through notifee. A notification posted as a foreground
  * service keeps the process alive while a download runs; removing it stops
  * the service.
+ *
+ * notifee's calls cross to the native side independently, so a progress post
+ * still under way could land after the removal that follows it (a stale
+ * "100 %" over a running service). Every call therefore waits for the one
+ * before it; a failed call does not hold up the next.
  */
 export class NotifeeNotifications implements NotificationsPort {
   private endForegroundTask: (() => void) | undefined;
   private foregroundId: number | undefined;
+  private last: Promise<unknown> = Promise.resolve();
 
   constructor() {
     // The service's task lasts until the notification that started it is removed.
@@ -73,7 +79,7 @@ export class NotifeeNotifications implements NotificationsPort {
     return Promise.resolve();
   }
 
-  async createChannel(channel: NotificationChannel): Promise<void> {
+  createChannel(channel: NotificationChannel): Promise<void> {
     const android: AndroidChannel = {
       id: channel.id,
       name: channel.name,
@@ -84,30 +90,36 @@ export class NotifeeNotifications implements NotificationsPort {
       badge: channel.badge,
       ...(channel.sound ? { sound: 'default' } : {}),
     };
-    await notifee.createChannel(android);
+    return this.inOrder(async () => void (await notifee.createChannel(android)));
   }
 
-  async show(notification: NotificationContent): Promise<void> {
-    if (notification.asForegroundService === true) this.foregroundId = notification.id;
-    await notifee.displayNotification(toNotification(notification));
+  show(notification: NotificationContent): Promise<void> {
+    return this.inOrder(async () => {
+      if (notification.asForegroundService === true) this.foregroundId = notification.id;
+      await notifee.displayNotification(toNotification(notification));
+    });
   }
 
-  async cancel(id: number): Promise<void> {
-    if (id === this.foregroundId) {
-      this.foregroundId = undefined;
-      this.endForegroundTask?.();
-      this.endForegroundTask = undefined;
-      await notifee.stopForegroundService();
-    }
-    await notifee.cancelNotification(String(id));
+  cancel(id: number): Promise<void> {
+    return this.inOrder(async () => {
+      if (id === this.foregroundId) {
+        this.foregroundId = undefined;
+        this.endForegroundTask?.();
+        this.endForegroundTask = undefined;
+        await notifee.stopForegroundService();
+      }
+      await notifee.cancelNotification(String(id));
+    });
   }
 
-  async schedule(notification: NotificationContent, atEpochMs: number): Promise<void> {
-    await notifee.createTriggerNotification(toNotification(notification), {
-      type: TriggerType.TIMESTAMP,
-      timestamp: atEpochMs,
-      // Inexact, and allowed to fire while the phone idles.
-      alarmManager: { type: AlarmType.SET_AND_ALLOW_WHILE_IDLE },
+  schedule(notification: NotificationContent, atEpochMs: number): Promise<void> {
+    return this.inOrder(async () => {
+      await notifee.createTriggerNotification(toNotification(notification), {
+        type: TriggerType.TIMESTAMP,
+        timestamp: atEpochMs,
+        // Inexact, and allowed to fire while the phone idles.
+        alarmManager: { type: AlarmType.SET_AND_ALLOW_WHILE_IDLE },
+      });
     });
   }
 
@@ -117,5 +129,11 @@ export class NotifeeNotifications implements NotificationsPort {
       settings.authorizationStatus === AuthorizationStatus.AUTHORIZED ||
       settings.authorizationStatus === AuthorizationStatus.PROVISIONAL
     );
+  }
+
+  private inOrder(work: () => Promise<void>): Promise<void> {
+    const run = this.last.then(work);
+    this.last = run.catch(() => undefined);
+    return run;
   }
 }

@@ -1,5 +1,5 @@
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RangeSlider } from '@react-native-assets/slider';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';

@@ -1,0 +1,102 @@
+import type { PermissionsAndroid } from 'react-native';
+import type ReactNativeBlobUtil from 'react-native-blob-util';
+
+import type { SaveToGalleryArgs } from '../../src/platform/ports/host_bridge';
+
+const LEGACY_DOWNLOADS = '/storage/emulated/0/Download';
+const SOURCE = '/data/user/0/app.zumroveltia/files/zumroveltia_Deniz kıyısı_1700000000000.mp4';
+
+// The library's native side: MediaStore, the file calls used before Android 10, the media scanner.
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    MediaCollection: { copyToMediaStore: jest.fn(() => Promise.resolve('content://media/external/downloads/41')) },
+    fs: {
+      dirs: { LegacyDownloadDir: '/storage/emulated/0/Download' },
+      isDir: jest.fn(() => Promise.resolve(false)),
+      mkdir: jest.fn(() => Promise.resolve()),
+      cp: jest.fn(() => Promise.resolve(true)),
+      scanFile: jest.fn(() => Promise.resolve()),
+    },
+  },
+}));
+
+type Adapter = typeof import('../../src/platform/native/media_store');
+interface Phone {
+  saveToMediaStore: Adapter['saveToMediaStore'];
+  permissions: typeof PermissionsAndroid;
+  MediaCollection: typeof ReactNativeBlobUtil.MediaCollection;
+  fs: typeof ReactNativeBlobUtil.fs;
+}
+
+/** The adapter as a fresh process on `apiLevel` sees it (it asks for storage once per run). */
+function freshPhone(apiLevel: number): Phone {
+  jest.resetModules();
+  const { Platform, PermissionsAndroid } = jest.requireActual<typeof import('react-native')>('react-native');
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(apiLevel);
+  const blobUtil = jest.requireMock<{ default: typeof ReactNativeBlobUtil }>('react-native-blob-util').default;
+  const { saveToMediaStore } = jest.requireActual<Adapter>('../../src/platform/native/media_store');
+  return { saveToMediaStore, permissions: PermissionsAndroid, ...blobUtil };
+}
+
+function args(kind: SaveToGalleryArgs['kind'], name = 'zumroveltia_Deniz kıyısı_1700000000000.mp4'): SaveToGalleryArgs {
+  return { path: SOURCE, name, kind };
+}
+
+describe('saveToMediaStore', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[SaveToGalleryArgs['kind'], string]>([
+    ['video', 'video/mp4'],
+    ['audio', 'audio/mpeg'],
+    ['gif', 'image/gif'],
+  ])('puts %s into Downloads/zumroveltia through MediaStore as %s on Android 10+', async (kind, mimeType) => {
+    const { saveToMediaStore, MediaCollection } = freshPhone(34);
+    await expect(saveToMediaStore(args(kind))).resolves.toBe('content://media/external/downloads/41');
+    expect(MediaCollection.copyToMediaStore).toHaveBeenCalledWith(
+      { name: 'zumroveltia_Deniz kıyısı_1700000000000.mp4', parentFolder: 'zumroveltia', mimeType },
+      'Download',
+      SOURCE,
+    );
+  });
+
+  it('hands a MediaStore failure to the caller', async () => {
+    const { saveToMediaStore, MediaCollection } = freshPhone(29);
+    jest.mocked(MediaCollection.copyToMediaStore).mockRejectedValueOnce(new Error('Failed to get output stream.'));
+    await expect(saveToMediaStore(args('video'))).rejects.toThrow('Failed to get output stream.');
+  });
+
+  it('on Android 9 asks for storage the first time, then copies the file into the public folder and tells the scanner', async () => {
+    const { saveToMediaStore, permissions, MediaCollection, fs } = freshPhone(28);
+    jest.spyOn(permissions, 'check').mockResolvedValue(false);
+    const request = jest.spyOn(permissions, 'request').mockResolvedValue(permissions.RESULTS.GRANTED);
+    await expect(saveToMediaStore(args('gif', 'zumroveltia_kedi_1.gif'))).resolves.toBe(`${LEGACY_DOWNLOADS}/zumroveltia/zumroveltia_kedi_1.gif`);
+    expect(request).toHaveBeenCalledWith(permissions.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
+    expect(fs.mkdir).toHaveBeenCalledWith(`${LEGACY_DOWNLOADS}/zumroveltia`);
+    expect(fs.cp).toHaveBeenCalledWith(SOURCE, `${LEGACY_DOWNLOADS}/zumroveltia/zumroveltia_kedi_1.gif`);
+    expect(fs.scanFile).toHaveBeenCalledWith([{ path: `${LEGACY_DOWNLOADS}/zumroveltia/zumroveltia_kedi_1.gif`, mime: 'image/gif' }]);
+    expect(MediaCollection.copyToMediaStore).not.toHaveBeenCalled();
+  });
+
+  it('on Android 9 a refusal copies nothing, fails the copy only, and is not asked again in the same run', async () => {
+    const { saveToMediaStore, permissions, fs } = freshPhone(26);
+    jest.spyOn(permissions, 'check').mockResolvedValue(false);
+    const request = jest.spyOn(permissions, 'request').mockResolvedValue(permissions.RESULTS.DENIED);
+    await expect(saveToMediaStore(args('video'))).rejects.toThrow('Writing to Downloads was not allowed.');
+    await expect(saveToMediaStore(args('audio'))).rejects.toThrow('Writing to Downloads was not allowed.');
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(fs.cp).not.toHaveBeenCalled();
+    expect(fs.scanFile).not.toHaveBeenCalled();
+  });
+
+  it('on Android 9 copies without asking once storage is granted, into a folder that already exists', async () => {
+    const { saveToMediaStore, permissions, fs } = freshPhone(24);
+    jest.spyOn(permissions, 'check').mockResolvedValue(true);
+    const request = jest.spyOn(permissions, 'request');
+    jest.mocked(fs.isDir).mockResolvedValueOnce(true);
+    await saveToMediaStore(args('audio', 'zumroveltia_şarkı_2.mp3'));
+    expect(request).not.toHaveBeenCalled();
+    expect(fs.mkdir).not.toHaveBeenCalled();
+    expect(fs.scanFile).toHaveBeenCalledWith([{ path: `${LEGACY_DOWNLOADS}/zumroveltia/zumroveltia_şarkı_2.mp3`, mime: 'audio/mpeg' }]);
+  });
+});
