@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { S } from '../l10n';
 import type { DownloadItem } from '../models/download_item';
+import { mediaKind, mimeTypeOfFile } from '../models/media_kind';
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/platform';
 import { DownloadService } from '../services/download_service';
@@ -28,32 +29,6 @@ function _matching(items: readonly DownloadItem[], query: string): DownloadItem[
   return items.filter(
     (item) => item.title.toLowerCase().includes(needle) || item.platform.toLowerCase().includes(needle),
   );
-}
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  mp4: 'video/mp4',
-  mp3: 'audio/mpeg',
-  srt: 'application/x-subrip',
-  gif: 'image/gif',
-};
-
-/** The type the other application is chosen by, from the file's own name. */
-function _mimeTypeOf(filePath: string): string {
-  const extension = filePath.slice(filePath.lastIndexOf('.') + 1).toLowerCase();
-  return MIME_BY_EXTENSION[extension] ?? '*/*';
-}
-
-function _kindIcon(fileType: string): 'music-note' | 'subtitles' | 'gif' | 'videocam' {
-  switch (fileType) {
-    case 'audio':
-      return 'music-note';
-    case 'subtitle':
-      return 'subtitles';
-    case 'gif':
-      return 'gif';
-    default:
-      return 'videocam';
-  }
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -130,7 +105,7 @@ export function HistoryScreen({ navigation }: Props) {
     } else {
       // Handed over without waiting; what the other application does is its own business.
       platform()
-        .share.openFile(item.filePath, _mimeTypeOf(item.filePath))
+        .share.openFile(item.filePath, mimeTypeOfFile(item.filePath))
         .catch(() => undefined);
     }
   };
@@ -346,7 +321,7 @@ function _HistoryCard({
           {item.title}
         </Text>
         <View style={styles.cardLine}>
-          <MaterialIcons name={_kindIcon(item.fileType)} size={11} color={c.textMuted} />
+          <MaterialIcons name={mediaKind(item.fileType).icon} size={11} color={c.textMuted} />
           <Text testID="history-card-info" numberOfLines={1} style={[styles.cardInfo, { color: c.textMuted }]}>
             {item.platform === '' ? '' : `${item.platform} · `}
             {DownloadService.formatSize(item.fileSize)}

@@ -21,6 +21,7 @@ import { S } from '../l10n';
 import type { VideoInfo } from '../models/video_info';
 import { useAppNavigation } from '../navigation';
 import { platform } from '../platform/platform';
+import { StringPref } from '../services/preference_keys';
 import { ApiService } from '../services/api_service';
 import { LockMode } from '../services/lock_mode';
 import { LockService } from '../services/lock_service';
@@ -220,7 +221,7 @@ export function HomeScreen() {
     if (offered === null || !shown.current) return;
     try {
       const prefs = await platform().preferences.open();
-      if ((prefs.getString('dismissed_update') ?? '') === offered.version) return;
+      if ((prefs.getString(StringPref.dismissedUpdate) ?? '') === offered.version) return;
     } catch {
       return;
     }
@@ -232,7 +233,7 @@ export function HomeScreen() {
     setUpdate(undefined);
     void platform()
       .preferences.open()
-      .then((prefs) => prefs.setString('dismissed_update', update.version))
+      .then((prefs) => prefs.setString(StringPref.dismissedUpdate, update.version))
       .catch(() => undefined);
   }, [update]);
 

@@ -1,6 +1,7 @@
 import { AppException } from '../app_error';
 import { config } from '../config';
 import { DownloadItem } from '../models/download_item';
+import { mediaKind } from '../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
@@ -11,6 +12,7 @@ import { transferToFile } from './download_transfer';
 import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
 import { NotificationService } from './notification_service';
+import { StringPref } from './preference_keys';
 import { RESUME_POLICY, type ResumePolicy } from './resume_policy';
 
 export const RECEIVE_TIMEOUT_MS = 600_000;
@@ -21,16 +23,8 @@ const BYTES_POST_MS = 1_000;
 type HostKind = SaveToGalleryArgs['kind'];
 
 function kindOf(tip: string): { extension: string; hostKind: HostKind | null } {
-  switch (tip) {
-    case 'audio':
-      return { extension: 'mp3', hostKind: 'audio' };
-    case 'subtitle':
-      return { extension: 'srt', hostKind: null };
-    case 'gif':
-      return { extension: 'gif', hostKind: 'gif' };
-    default:
-      return { extension: 'mp4', hostKind: 'video' };
-  }
+  const kind = mediaKind(tip);
+  return { extension: kind.extension, hostKind: kind.publicCopy };
 }
 
 function safeTitle(baslik: string): string {
@@ -119,8 +113,8 @@ export class DownloadService {
     if (hostKind !== null) inBackground(ports.hostBridge.saveToGallery({ path, name, kind: hostKind }));
     inBackground(
       ports.preferences.open().then((prefs) => {
-        inBackground(prefs.setString('last_download_title', info.baslik));
-        inBackground(prefs.setString('last_download_platform', info.platform));
+        inBackground(prefs.setString(StringPref.lastDownloadTitle, info.baslik));
+        inBackground(prefs.setString(StringPref.lastDownloadPlatform, info.platform));
       }),
     );
     return path;

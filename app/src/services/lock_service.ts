@@ -3,9 +3,10 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import { config } from '../config';
 import { platform } from '../platform/platform';
+import { BoolPref, StringPref } from './preference_keys';
 
-const ENABLED_KEY = 'history_lock_enabled';
-const DIGEST_KEY = 'history_lock_pin_hash';
+const ENABLED_KEY = BoolPref.historyLockEnabled;
+const DIGEST_KEY = StringPref.historyLockPinHash;
 
 /** The PIN lock of the history; only a salted digest of the PIN is stored. */
 export class LockService {

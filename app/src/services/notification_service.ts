@@ -2,6 +2,7 @@ import { platform } from '../platform/platform';
 import type { NotificationChannel, NotificationContent } from '../platform/ports/notifications';
 import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
+import { BoolPref } from './preference_keys';
 import { atWallClock, inZone, type ZonedDateTime } from './zoned_date_time';
 
 export const DOWNLOAD_PROGRESS_ID = 7001;
@@ -169,7 +170,7 @@ export class NotificationService {
     const notifications = platform().notifications;
     await notifications.cancel(WEEKLY_SUMMARY_ID);
     const prefs = await platform().preferences.open();
-    if (prefs.getBool('notifications_enabled') === false) return;
+    if (prefs.getBool(BoolPref.notificationsEnabled) === false) return;
     const { count, totalBytes } = await HistoryService.weeklyStats();
     if (count === 0) return;
     const at = this._nextSunday19();

@@ -7,6 +7,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeE
 
 import { failureText } from '../../app_error';
 import { S } from '../../l10n';
+import { mediaKind } from '../../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
 import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download_errors';
 import { DownloadService, type TransferredBytes } from '../../services/download_service';
@@ -97,19 +98,6 @@ function statsLine(stats: TransferStats): string {
     stats.bytesPerSecond === undefined ? undefined : DownloadService.formatSize(stats.bytesPerSecond),
     stats.secondsLeft === undefined ? undefined : mmss(stats.secondsLeft),
   );
-}
-
-function formatIcon(tip: string): keyof typeof MaterialIcons.glyphMap {
-  switch (tip) {
-    case 'subtitle':
-      return 'subtitles';
-    case 'gif':
-      return 'gif';
-    case 'audio':
-      return 'music-note';
-    default:
-      return 'videocam';
-  }
 }
 
 function formatLabel(format: VideoFormat): string {
@@ -342,7 +330,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
                   { borderColor: c.borderStrong, backgroundColor: c.dark ? '#161616' : '#F0F0F0' },
                 ]}
               >
-                <MaterialIcons name={formatIcon(format.tip)} size={16} color={c.text} />
+                <MaterialIcons name={mediaKind(format.tip).icon} size={16} color={c.text} />
                 <Text style={[styles.formatText, { color: c.text }]}>{formatLabel(format)}</Text>
               </Pressable>
             ))}
