@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
 import { artifactsDir, newPhoneContext, PHONE_CONTEXT, startStack } from '../support/harness.mjs';
 import { askService } from '../support/page_tools.mjs';
-import { byTestId, eventually, inView, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
+import { byTestId, eventually, fadedIn, inView, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
 
 const SAMPLE = 'deneme-deseni';
 const SPLASH_TO_NEXT_MS = 8_000;
@@ -80,6 +80,7 @@ describe('screens for everyone', { timeout: 6 * 60_000 }, () => {
 
   const walkScreens = async (t, look) => {
     await waitVisible(byTestId(app, 'home-screen'), SPLASH_TO_NEXT_MS + STEP_MS);
+    await fadedIn(byTestId(app, 'home-screen'));
     await check(t, `home-${look}`);
 
     await copyLink();
@@ -121,8 +122,11 @@ describe('screens for everyone', { timeout: 6 * 60_000 }, () => {
   test('the dark look in Turkish: splash, onboarding, home, sheet, history, player, settings, lock', async (t) => {
     await app.goto(`${stack.origin}/`);
     await waitVisible(byTestId(app, 'splash-screen'));
+    // Mid-fade, the subtitle's colour is a blend that matches no colour of the palette.
+    await fadedIn(text(app, 'video indirme aracı'));
     await check(t, 'splash');
     await waitVisible(byTestId(app, 'onboarding-screen'), SPLASH_TO_NEXT_MS);
+    await fadedIn(text(app, 'Linki Kopyala'));
     await check(t, 'onboarding');
     await tap(text(app, 'Atla'));
     await walkScreens(t, 'dark');

@@ -1,13 +1,10 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 
-import { DownloadItem } from '../../src/models/download_item';
-import { HistoryService } from '../../src/services/history_service';
 import { S } from '../../src/l10n';
 import { LockService } from '../../src/services/lock_service';
+import { openPlayer } from '../support/open_player';
 import { renderScreen } from '../support/render_screen';
 import { startVideoService, videoJson, type VideoServiceStub } from '../support/video_service_stub';
 
@@ -74,25 +71,7 @@ describe('the Android back button', () => {
   });
 
   it('on the player gives the system bars back as it leaves', async () => {
-    const { platform } = await renderScreen('History', async (prepared) => {
-      const path = join(await prepared.files.documentsDirectory(), 'zumroveltia_clip_1700000000000.mp4');
-      writeFileSync(path, 'not really a video');
-      await HistoryService.add(
-        new DownloadItem({
-          id: '1700000000000',
-          title: 'A clip',
-          platform: 'YouTube',
-          thumbnail: null,
-          filePath: path,
-          fileType: 'video',
-          timestamp: 1_700_000_000_000,
-          fileSize: 1024,
-        }),
-      );
-    });
-    await act(async () => undefined);
-    fireEvent.press(screen.getByTestId('history-card-open'));
-    await screen.findByTestId('player-surface');
+    const { platform } = await openPlayer('A clip');
     expect(platform.systemUi.calls).toEqual(['enterImmersive']);
 
     await pressBack();

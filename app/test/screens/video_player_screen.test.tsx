@@ -1,45 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { DownloadItem } from '../../src/models/download_item';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
-import { HistoryService } from '../../src/services/history_service';
 import { FakeVideoPlayer } from '../support/fake_video_player';
-import { renderScreen } from '../support/render_screen';
+import { openPlayer } from '../support/open_player';
 
 const TITLE = 'A rather long clip title';
-
-/** Opens a stored video from the history, the way a user reaches the player. */
-async function openPlayer(
-  prepare?: (platform: NodePlatform) => void,
-): Promise<{ platform: NodePlatform; path: string; player: FakeVideoPlayer }> {
-  let path = '';
-  const { platform } = await renderScreen('History', async (prepared) => {
-    prepare?.(prepared);
-    path = join(await prepared.files.documentsDirectory(), 'zumroveltia_clip_1700000000000.mp4');
-    writeFileSync(path, 'not really a video');
-    await HistoryService.add(
-      new DownloadItem({
-        id: '1700000000000',
-        title: TITLE,
-        platform: 'YouTube',
-        thumbnail: null,
-        filePath: path,
-        fileType: 'video',
-        timestamp: 1_700_000_000_000,
-        fileSize: 1024,
-      }),
-    );
-  });
-  await act(async () => undefined);
-  fireEvent.press(screen.getByTestId('history-card-open'));
-  await screen.findByTestId('player-surface');
-  await act(async () => undefined);
-  return { platform, path, player: FakeVideoPlayer.latest() };
-}
 
 async function drive(step: () => void): Promise<void> {
   await act(async () => step());
@@ -51,7 +18,7 @@ function toggleIcon(): string {
 
 describe('VideoPlayerScreen', () => {
   it('loads the stored file full screen with the top bar and play button but no bottom bar', async () => {
-    const { platform, path, player } = await openPlayer();
+    const { platform, path, player } = await openPlayer(TITLE);
     expect(player.uri).toBe(pathToFileURL(path).toString());
     expect(player.loop).toBe(false);
     expect(platform.systemUi.calls).toEqual(['enterImmersive']);
@@ -63,7 +30,7 @@ describe('VideoPlayerScreen', () => {
   });
 
   it('starts by itself once ready and shows the bottom bar with position and length', async () => {
-    const { player } = await openPlayer();
+    const { player } = await openPlayer(TITLE);
     await drive(() => player.becomeReady(3907));
     expect(player.playing).toBe(true);
     expect(screen.queryByTestId('player-loading')).toBeNull();
@@ -78,7 +45,7 @@ describe('VideoPlayerScreen', () => {
     [42, '00:42', 9.9, '00:09'],
     [600, '10:00', 599.5, '09:59'],
   ])('writes a length of %s s as %s and a position of %s s as %s', async (length, lengthText, position, positionText) => {
-    const { player } = await openPlayer();
+    const { player } = await openPlayer(TITLE);
     await drive(() => player.becomeReady(length));
     await drive(() => player.advanceTo(position));
     expect(screen.getByTestId('player-duration')).toHaveTextContent(lengthText, { exact: true });
@@ -86,7 +53,7 @@ describe('VideoPlayerScreen', () => {
   });
 
   it('pauses and plays with the centre button, and replays from the start after the end', async () => {
-    const { player } = await openPlayer();
+    const { player } = await openPlayer(TITLE);
     await drive(() => player.becomeReady(30));
     fireEvent.press(screen.getByTestId('player-toggle'));
     expect(player.playing).toBe(false);
@@ -104,7 +71,7 @@ describe('VideoPlayerScreen', () => {
   });
 
   it('hides and shows the whole overlay on a tap anywhere else', async () => {
-    const { player } = await openPlayer();
+    const { player } = await openPlayer(TITLE);
     await drive(() => player.becomeReady(30));
     fireEvent.press(screen.getByTestId('player-surface'));
     for (const id of ['player-top-bar', 'player-toggle', 'player-bottom-bar']) expect(screen.queryByTestId(id)).toBeNull();
@@ -116,7 +83,7 @@ describe('VideoPlayerScreen', () => {
   });
 
   it('seeks where the progress bar is touched and dragged, and draws played and buffered parts', async () => {
-    const { player } = await openPlayer();
+    const { player } = await openPlayer(TITLE);
     await drive(() => player.becomeReady(100));
     const bar = screen.getByTestId('player-seek-bar');
     fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 24 } } });
@@ -140,7 +107,7 @@ describe('VideoPlayerScreen', () => {
       () => undefined,
     ],
   ])('says so when %s, and still goes back', async (_case, prepare, breakIt) => {
-    const { platform, player } = await openPlayer(prepare);
+    const { platform, player } = await openPlayer(TITLE, prepare);
     await drive(() => breakIt(player));
     expect(screen.getByTestId('player-failure')).toHaveTextContent('Bu video oynatılamıyor.');
     expect(screen.queryByTestId('player-loading')).toBeNull();
@@ -156,7 +123,7 @@ describe('VideoPlayerScreen', () => {
   });
 
   it('gives the bars back and releases the player when closed', async () => {
-    const { platform, player } = await openPlayer();
+    const { platform, player } = await openPlayer(TITLE);
     await drive(() => player.becomeReady(30));
     fireEvent.press(screen.getByTestId('player-back'));
     await act(async () => undefined);

@@ -10,6 +10,7 @@ import { NotificationService } from '../../src/services/notification_service';
 import type { ResumePolicy } from '../../src/services/resume_policy';
 import { startLoopbackServer, type Handler, type LoopbackServer } from './loopback_server';
 import { makeTempDir } from './temp_dir';
+import { pattern } from './file_sink_contract';
 
 /** A loopback video service, a Node platform over a temp documents folder, fresh singletons. */
 export interface DownloadRig {
@@ -100,16 +101,7 @@ export async function settleBackground(): Promise<void> {
 
 /** A body of `size` bytes that never repeats with a short period, so a misplaced block shows. */
 export function patternBytes(size: number, seed = 7): Buffer {
-  const bytes = Buffer.alloc(size);
-  let state = seed >>> 0 || 1;
-  for (let index = 0; index < size; index++) {
-    // xorshift32
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[index] = state & 0xff;
-  }
-  return bytes;
+  return Buffer.from(pattern(size, seed));
 }
 
 /** Byte-for-byte equality without Jest's slow element-wise diff of large buffers. */

@@ -7,7 +7,7 @@ export interface SinkSubject {
 }
 
 /** Bytes that never repeat with a short period, so a misplaced piece shows. */
-function pattern(size: number, seed: number): Uint8Array {
+export function pattern(size: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(size);
   let state = seed >>> 0 || 1;
   for (let index = 0; index < size; index++) {
