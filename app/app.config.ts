@@ -28,7 +28,8 @@ function versionCode(version: string): number {
 // through MediaStore (no storage permission from Android 10; writing up to
 // Android 9 is declared by plugins/with_legacy_public_copy), connection types
 // come from ACCESS_NETWORK_STATE, the weekly summary uses an inexact alarm, and
-// notifications carry no actions.
+// notifications carry no actions. The secure flag needs no permission: reading
+// screenshots and being told of them is not used.
 const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -37,6 +38,8 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.SCHEDULE_EXACT_ALARM',
   'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
   'android.permission.ACCESS_NOTIFICATION_POLICY',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.DETECT_SCREEN_CAPTURE',
 ];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

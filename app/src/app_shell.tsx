@@ -19,6 +19,7 @@ import { buildDarkTheme, buildLightTheme } from './theme';
 import { navigationTheme } from './ui/navigation_theme';
 import { NoticeHost } from './ui/notices';
 import { useAppSettings } from './ui/use_app_settings';
+import { useBackgroundLimit } from './ui/use_background_limit';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -52,6 +53,7 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
   const navigation = useNavigationContainerRef<RootStackParamList>();
   // In the browser, its back button closes the screen on top, as the phone's back action does.
   const onNavigationChange = useBrowserBack(navigation);
+  useBackgroundLimit();
   // Both looks are built afresh on every rebuild; the dark flag picks one.
   const dark = buildDarkTheme();
   const light = buildLightTheme();

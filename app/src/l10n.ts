@@ -263,6 +263,40 @@ export const S = {
   get videoUnplayable(): string {
     return pick("Bu video oynatılamıyor.", "This video cannot be played.");
   },
+  get backgroundLimitReached(): string {
+    return pick(
+      "Telefon arka planda indirme süresini doldurdu. Uygulamayı açıp indirmeyi yeniden başlat.",
+      "The phone's background time for downloads ran out. Open the app and start the download again.",
+    );
+  },
+  get biometricUnlockLabel(): string {
+    return pick("Parmak izi ile aç", "Unlock with fingerprint");
+  },
+  get biometricUnlockDesc(): string {
+    return pick("Geçmiş açılırken önce parmak izi sorulsun", "Ask for the fingerprint before the PIN");
+  },
+  get biometricPromptTitle(): string {
+    return pick("Geçmişi aç", "Open the history");
+  },
+  get biometricUsePin(): string {
+    return pick("PIN kullan", "Use PIN");
+  },
+  get relockLabel(): string {
+    return pick("Arka plandan dönünce kilitle", "Lock again after the background");
+  },
+  get relockImmediately(): string {
+    return pick("Hemen", "Immediately");
+  },
+  get relockOneMinute(): string {
+    return pick("1 dakika", "1 minute");
+  },
+  get relockFiveMinutes(): string {
+    return pick("5 dakika", "5 minutes");
+  },
+  /** The attempt limit's countdown on the lock screen. */
+  lockTryAgainIn(seconds: number): string {
+    return _tr() ? `${seconds} sn sonra tekrar dene` : `Try again in ${seconds} s`;
+  },
   get notEnoughStorage(): string {
     return pick("Yeterli depolama alanı yok. Biraz yer açıp tekrar deneyin.", "Not enough storage. Free up some space and try again.");
   },

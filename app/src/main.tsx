@@ -6,12 +6,14 @@ import { createDefaultPlatform } from './platform/default_platform';
 import { registerOfflineShell } from './platform/offline_shell';
 import { installPlatform, platform } from './platform/platform';
 import { AppSettings } from './services/app_settings';
+import { LockService } from './services/lock_service';
 import { NotificationService } from './services/notification_service';
 
 /**
  * Start-up, in order: the platform, the settings (so the first frame has the
- * right look and language), the notifications and the weekly summary (not
- * waited for), the system bars and portrait lock. A store or a notification
+ * right look and language), the PIN digest's move to the protected store, the
+ * notifications and the weekly summary (not waited for), the system bars and
+ * portrait lock. A store or a notification
  * facility that cannot start leaves the app without them; it still opens.
  */
 export async function main(): Promise<void> {
@@ -22,6 +24,8 @@ export async function main(): Promise<void> {
   } catch {
     // Defaults stay in force.
   }
+  // Before any PIN is checked; a digest that cannot be moved now is still read where it is.
+  await LockService.moveDigestToSecretStore().catch(() => undefined);
   try {
     await NotificationService.instance.init();
   } catch {

@@ -9,8 +9,11 @@ export type RootStackParamList = {
   /** `fadeIn`: the splash hands over with a fade instead of the usual page transition. */
   Home: { fadeIn?: boolean } | undefined;
   History: undefined;
-  /** `requestId` ties the screen's answer to the caller waiting for it (ui/lock_result.ts). */
-  Lock: { mode: LockMode; requestId: number };
+  /**
+   * `requestId` ties the screen's answer to the caller waiting for it (ui/lock_result.ts);
+   * `biometric`: the fingerprint is asked first, where it is on.
+   */
+  Lock: { mode: LockMode; requestId: number; biometric?: boolean };
   VideoPlayer: { filePath: string; title: string };
   Settings: undefined;
 };

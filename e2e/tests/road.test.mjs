@@ -550,4 +550,38 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const records = JSON.parse(await storedValue(app, 'download_history')).map((entry) => JSON.parse(entry));
     assert.equal(records.filter((record) => record.filePath === `/opfs/${stored.name}`).length, 1, JSON.stringify(records));
   });
+
+  // Last: it leaves the lock resting.
+  scenario('12. five wrong PINs rest the keypad with a countdown, and a reload keeps it', async () => {
+    await onHome();
+    const english = (await storedValue(app, 'app_language')) === '"en"';
+    const countdown = english ? /^Try again in (\d+) s$/ : /^(\d+) sn sonra tekrar dene$/;
+    const secondsLeft = async () => Number(countdown.exec((await visible(app.getByText(countdown)).textContent()) ?? '')?.[1]);
+    const openLock = async () => {
+      await tap(visible(app.getByRole('tab', { name: english ? 'History' : 'Geçmiş' })));
+      await waitVisible(text(app, english ? 'Enter PIN' : 'PIN Gir'));
+    };
+
+    await openLock();
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await enterPin(app, '1111');
+      await waitVisible(text(app, english ? 'Wrong PIN' : 'Yanlış PIN'));
+    }
+    await enterPin(app, '1111');
+    await waitVisible(visible(app.getByText(countdown)));
+    const first = await secondsLeft();
+    assert.ok(first > 0 && first <= 30, `${first} s to wait`);
+    assert.ok(await visible(app.getByRole('button', { name: '2', exact: true })).isDisabled(), 'the keypad rests');
+    assert.equal(JSON.parse(JSON.parse(await storedValue(app, 'history_lock_attempts'))).failures, 5);
+    await shot(app, 'lock-resting');
+
+    await app.reload();
+    await waitVisible(byTestId(app, 'home-screen'), SPLASH_TO_NEXT_MS + STEP_MS);
+    await openLock();
+    await waitVisible(visible(app.getByText(countdown)));
+    const afterReload = await secondsLeft();
+    assert.ok(afterReload > 0 && afterReload <= first, `${afterReload} s to wait after the reload, ${first} s before`);
+    assert.ok(await visible(app.getByRole('button', { name: '2', exact: true })).isDisabled(), 'the keypad still rests');
+    await shot(app, 'lock-resting-after-reload');
+  });
 });

@@ -13,6 +13,10 @@ import { ShareIntentHostBridge } from './native/host_bridge';
 import { ExpoClipboard } from './native/expo_clipboard';
 import { ExpoHaptics } from './native/expo_haptics';
 import { LinkingBrowser } from './native/linking_browser';
+import { ExpoBiometrics } from './native/local_authentication';
+import { ExpoSecureStore } from './native/expo_secure_store';
+import { ExpoScreenCapture } from './native/expo_screen_capture';
+import { SystemClock } from './system_clock';
 
 // Each facility starts on its own: one that fails is reported and stands in as
 // unavailable while the others keep working.
@@ -30,5 +34,9 @@ export function createDefaultPlatform(): Platform {
     share: guarded('share', () => new NativeShare()),
     browser: guarded('browser', () => new LinkingBrowser()),
     systemUi: guarded('systemUi', () => new NativeSystemUi()),
+    biometrics: guarded('biometrics', () => new ExpoBiometrics()),
+    secrets: guarded('secrets', () => new ExpoSecureStore()),
+    screenCapture: guarded('screenCapture', () => new ExpoScreenCapture()),
+    clock: new SystemClock(),
   };
 }

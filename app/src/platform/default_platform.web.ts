@@ -12,6 +12,10 @@ import { WebHostBridge } from './web/host_bridge';
 import { NavigatorClipboard } from './web/navigator_clipboard';
 import { NoHaptics } from './web/no_haptics';
 import { WindowBrowser } from './web/window_browser';
+import { NoBiometrics } from './web/no_biometrics';
+import { LocalStorageSecrets } from './web/local_storage_secrets';
+import { NoScreenCapture } from './web/no_screen_capture';
+import { SystemClock } from './system_clock';
 
 // Each facility starts on its own: one that fails is reported and stands in as
 // unavailable while the others keep working.
@@ -29,5 +33,9 @@ export function createDefaultPlatform(): Platform {
     share: guarded('share', () => new WebShare()),
     browser: guarded('browser', () => new WindowBrowser()),
     systemUi: guarded('systemUi', () => new WebSystemUi()),
+    biometrics: new NoBiometrics(),
+    secrets: guarded('secrets', () => new LocalStorageSecrets(new LocalStoragePreferences())),
+    screenCapture: new NoScreenCapture(),
+    clock: new SystemClock(),
   };
 }

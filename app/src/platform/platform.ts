@@ -1,3 +1,5 @@
+import type { BiometricsPort } from './ports/biometrics';
+import type { ClockPort } from './ports/clock';
 import type { ConnectivityPort } from './ports/connectivity';
 import type { BrowserPort, ClipboardPort, HapticsPort, SharePort, SystemUiPort } from './ports/device';
 import type { FilesPort } from './ports/files';
@@ -5,6 +7,8 @@ import type { HostBridgePort } from './ports/host_bridge';
 import type { HttpPort } from './ports/http';
 import type { NotificationsPort } from './ports/notifications';
 import type { PreferencesPort } from './ports/preferences';
+import type { ScreenCapturePort } from './ports/screen_capture';
+import type { SecretStorePort } from './ports/secret_store';
 import type { StreamingHttpPort } from './ports/streaming_http';
 
 /** Every facility of the phone (or browser, or test) that the app reaches. */
@@ -21,6 +25,10 @@ export interface Platform {
   share: SharePort;
   browser: BrowserPort;
   systemUi: SystemUiPort;
+  biometrics: BiometricsPort;
+  secrets: SecretStorePort;
+  screenCapture: ScreenCapturePort;
+  clock: ClockPort;
 }
 
 let installed: Platform | undefined;

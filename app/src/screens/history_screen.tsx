@@ -17,6 +17,7 @@ import { type AppC, ThemeColors } from '../theme';
 import { AppDialog } from '../ui/app_dialog';
 import { useNotices } from '../ui/notices';
 import { useAppSettings } from '../ui/use_app_settings';
+import { useHistoryRelock, useSecureScreen } from '../ui/use_lock_guards';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 
@@ -36,6 +37,9 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 /** The download history: totals, search, and per-record open, share and delete. */
 export function HistoryScreen({ navigation }: Props) {
   useAppSettings();
+  // The player opened from here stays inside the locked area: this screen stays beneath it.
+  useHistoryRelock();
+  useSecureScreen();
   const c = ThemeColors.c;
   const insets = useSafeAreaInsets();
   const notices = useNotices();

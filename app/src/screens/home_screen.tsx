@@ -23,11 +23,10 @@ import { useAppNavigation } from '../navigation';
 import { platform } from '../platform/platform';
 import { StringPref } from '../services/preference_keys';
 import { ApiService } from '../services/api_service';
-import { LockMode } from '../services/lock_mode';
 import { LockService } from '../services/lock_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { AppC, buildDarkTheme, buildLightTheme, ThemeColors } from '../theme';
-import { openLockScreen } from '../ui/lock_result';
+import { unlockHistory } from '../ui/lock_result';
 import { useNotices } from '../ui/notices';
 import { useAppSettings } from '../ui/use_app_settings';
 import { CornerBrackets, GridPainter, HOME_BUTTON_WIDTH, StepsRow, TechBar, TrianglePainter } from './home/decorations';
@@ -255,7 +254,7 @@ export function HomeScreen() {
     }
     if (!shown.current) return;
     if (locked) {
-      const accepted = await openLockScreen(navigation, LockMode.verify);
+      const accepted = await unlockHistory(navigation);
       if (accepted !== true || !shown.current) return;
     }
     navigation.navigate('History');

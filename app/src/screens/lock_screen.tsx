@@ -8,9 +8,11 @@ import { S } from '../l10n';
 import { UnseenLiveText } from '../ui/unseen_text';
 import type { RootStackParamList } from '../navigation';
 import { LockMode } from '../services/lock_mode';
+import { LockAttempts, type PinCheck } from '../services/lock_attempts';
 import { LockService } from '../services/lock_service';
 import { type AppC, ThemeColors } from '../theme';
 import { answerLockRequest } from '../ui/lock_result';
+import { useBiometricUnlock, useLockWait, useSecureScreen } from '../ui/use_lock_guards';
 import { useAppSettings } from '../ui/use_app_settings';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Lock'>;
@@ -36,8 +38,12 @@ export function LockScreen({ navigation, route }: Props) {
   useAppSettings();
   const c = ThemeColors.c;
   const insets = useSafeAreaInsets();
-  const { mode, requestId } = route.params;
+  const { mode, requestId, biometric = false } = route.params;
   const [shownState, setShownState] = useState(INITIAL_STATE);
+  useSecureScreen();
+  // After five wrong PINs in a row the keypad rests; only the verify mode counts.
+  const wait = useLockWait(mode === LockMode.verify);
+  const waiting = wait.seconds > 0;
   // Mirrored in a ref so the delayed check reads the digits held when it runs.
   const state = useRef(INITIAL_STATE);
   const closed = useRef(false);
@@ -86,16 +92,21 @@ export function LockScreen({ navigation, route }: Props) {
     if (closed.current) return;
     const { _pin, _firstPin, _confirming } = state.current;
     if (mode === LockMode.verify) {
-      let accepted: boolean;
+      let check: PinCheck;
       try {
-        accepted = await LockService.verify(_pin);
+        check = await LockAttempts.check(_pin);
       } catch {
         // The store failed: stay as is, with the dots filled; backspace and close still work.
         return;
       }
       if (closed.current) return;
-      if (accepted) _close(true);
-      else _update({ _error: 'wrong', _pin: '' });
+      if (check.kind === 'accepted') {
+        _close(true);
+        return;
+      }
+      // A wait shows its countdown instead, and nothing once it is over.
+      _update({ _error: check.waitMs > 0 ? undefined : 'wrong', _pin: '' });
+      if (check.waitMs > 0) wait.begin(check.waitMs);
       return;
     }
     if (!_confirming) {
@@ -119,9 +130,11 @@ export function LockScreen({ navigation, route }: Props) {
     _close(true);
   };
 
+  useBiometricUnlock(mode === LockMode.verify && biometric, () => _close(true));
+
   const _onDigit = (digit: string) => {
     const { _pin } = state.current;
-    if (_pin.length >= PIN_LENGTH) return;
+    if (_pin.length >= PIN_LENGTH || waiting) return;
     const pin = _pin + digit;
     _update({ _error: undefined, _pin: pin });
     if (pin.length === PIN_LENGTH) {
@@ -178,15 +191,22 @@ export function LockScreen({ navigation, route }: Props) {
           })}
         </View>
         <View style={styles.messageLine}>
-          {_error !== undefined && (
-            <Text testID="lock-message" accessibilityRole="alert" style={[styles.message, { color: c.accent }]}>
-              {_error === 'wrong' ? S.lockWrong : S.lockMismatch}
+          {waiting ? (
+            // Not an alert: it changes every second.
+            <Text testID="lock-message" style={[styles.message, { color: c.accent }]}>
+              {S.lockTryAgainIn(wait.seconds)}
             </Text>
+          ) : (
+            _error !== undefined && (
+              <Text testID="lock-message" accessibilityRole="alert" style={[styles.message, { color: c.accent }]}>
+                {_error === 'wrong' ? S.lockWrong : S.lockMismatch}
+              </Text>
+            )
           )}
         </View>
       </View>
       <View style={styles.flex} />
-      <_Keypad c={c} onDigit={_onDigit} onBackspace={_backspace} />
+      <_Keypad c={c} disabled={waiting} onDigit={_onDigit} onBackspace={_backspace} />
     </View>
   );
 }
@@ -199,19 +219,29 @@ const KEY_ROWS: readonly (readonly string[])[] = [
   ['7', '8', '9'],
 ];
 
-function _Keypad({ c, onDigit, onBackspace }: { c: AppC; onDigit: (digit: string) => void; onBackspace: () => void }) {
+function _Keypad({
+  c,
+  disabled,
+  onDigit,
+  onBackspace,
+}: {
+  c: AppC;
+  disabled: boolean;
+  onDigit: (digit: string) => void;
+  onBackspace: () => void;
+}) {
   return (
     <View style={styles.keypad}>
       {KEY_ROWS.map((row) => (
         <View key={row.join('')} style={styles.keyRow}>
           {row.map((digit) => (
-            <_KeyButton key={digit} label={digit} c={c} onTap={() => onDigit(digit)} />
+            <_KeyButton key={digit} label={digit} c={c} disabled={disabled} onTap={() => onDigit(digit)} />
           ))}
         </View>
       ))}
       <View style={styles.keyRow}>
         <View style={styles.key} />
-        <_KeyButton label="0" c={c} onTap={() => onDigit('0')} />
+        <_KeyButton label="0" c={c} disabled={disabled} onTap={() => onDigit('0')} />
         <Pressable
           testID="key-backspace"
           accessibilityRole="button"
@@ -227,14 +257,15 @@ function _Keypad({ c, onDigit, onBackspace }: { c: AppC; onDigit: (digit: string
   );
 }
 
-function _KeyButton({ label, c, onTap }: { label: string; c: AppC; onTap: () => void }) {
+function _KeyButton({ label, c, disabled, onTap }: { label: string; c: AppC; disabled: boolean; onTap: () => void }) {
   return (
     <Pressable
       testID={`key-${label}`}
       accessibilityRole="button"
       accessibilityLabel={label}
+      disabled={disabled}
+      style={[styles.key, styles.keyInner, disabled && styles.keyDisabled]}
       android_ripple={{ color: c.border, borderless: true, radius: KEY_SIZE / 2 }}
-      style={[styles.key, styles.keyInner]}
       onPress={onTap}
     >
       {/* The keys are fixed circles: a digit may grow only a little with the system's text size. */}
@@ -261,4 +292,5 @@ const styles = StyleSheet.create({
   key: { width: KEY_SIZE, height: KEY_SIZE, margin: 6 },
   keyInner: { borderRadius: KEY_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   keyLabel: { fontSize: 22, fontWeight: '500' },
+  keyDisabled: { opacity: 0.3 },
 });

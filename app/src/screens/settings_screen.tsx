@@ -11,6 +11,7 @@ import { BoolPref } from '../services/preference_keys';
 import { LockMode } from '../services/lock_mode';
 import { LockService } from '../services/lock_service';
 import { NotificationService } from '../services/notification_service';
+import { RELOCK_CHOICES, type RelockAfter, RelockSetting } from '../services/relock';
 import { type AppC, ThemeColors } from '../theme';
 import { openLockScreen } from '../ui/lock_result';
 import { useAppSettings } from '../ui/use_app_settings';
@@ -47,16 +48,27 @@ export function SettingsScreen() {
   const shown = useRef(true);
   const [notificationsEnabled, setNotificationsEnabled] = useState(true);
   const [lockEnabled, setLockEnabled] = useState(false);
+  const [biometricEnrolled, setBiometricEnrolled] = useState(false);
+  const [biometricEnabled, setBiometricEnabled] = useState(false);
+  const [relockAfter, setRelockAfter] = useState<RelockAfter>('1min');
 
   useEffect(() => {
     shown.current = true;
     const _loadPrefs = async () => {
       const prefs = await platform().preferences.open();
       const locked = await LockService.isEnabled();
+      const biometric = await LockService.isBiometricEnabled();
+      const after = await RelockSetting.get();
       if (!shown.current) return;
       setNotificationsEnabled(prefs.getBool(NOTIFICATIONS_KEY) ?? true);
       setLockEnabled(locked);
+      setBiometricEnabled(biometric);
+      setRelockAfter(after);
     };
+    // Asked on its own: a device without the facility still shows the rest.
+    platform()
+      .biometrics.isEnrolled()
+      .then((enrolled) => shown.current && setBiometricEnrolled(enrolled), ignore);
     _loadPrefs().catch(ignore);
     return () => {
       shown.current = false;
@@ -85,7 +97,19 @@ export function SettingsScreen() {
     if (answer !== true) return;
     // The lock goes even when this screen was left meanwhile.
     await LockService.disable();
-    if (shown.current) setLockEnabled(false);
+    if (!shown.current) return;
+    setLockEnabled(false);
+    setBiometricEnabled(false);
+  };
+
+  const _saveBiometric = async (value: boolean) => {
+    setBiometricEnabled(value);
+    await LockService.setBiometricEnabled(value);
+  };
+
+  const _saveRelock = async (after: RelockAfter) => {
+    setRelockAfter(after);
+    await RelockSetting.set(after);
   };
 
   const _buildHeader = (palette: AppC) => (
@@ -171,14 +195,35 @@ export function SettingsScreen() {
   );
 
   const _buildLockTile = (palette: AppC) => (
-    <_SwitchRow
-      c={palette}
-      testID="lock-switch"
-      label={S.lockHistoryLabel}
-      description={S.lockHistoryDesc}
-      value={lockEnabled}
-      onChange={(value) => void _toggleLock(value).catch(ignore)}
-    />
+    <View>
+      <_SwitchRow
+        c={palette}
+        testID="lock-switch"
+        label={S.lockHistoryLabel}
+        description={S.lockHistoryDesc}
+        value={lockEnabled}
+        onChange={(value) => void _toggleLock(value).catch(ignore)}
+      />
+      {lockEnabled && biometricEnrolled && (
+        <>
+          <_Divider c={palette} />
+          <_SwitchRow
+            c={palette}
+            testID="biometric-switch"
+            label={S.biometricUnlockLabel}
+            description={S.biometricUnlockDesc}
+            value={biometricEnabled}
+            onChange={(value) => void _saveBiometric(value).catch(ignore)}
+          />
+        </>
+      )}
+      {lockEnabled && (
+        <>
+          <_Divider c={palette} />
+          <_RelockChoice c={palette} value={relockAfter} onChange={(after) => void _saveRelock(after).catch(ignore)} />
+        </>
+      )}
+    </View>
   );
 
   const _buildAboutTile = (palette: AppC) => (
@@ -267,6 +312,37 @@ function _SwitchRow({
   );
 }
 
+const RELOCK_TEXT: Record<RelockAfter, () => string> = {
+  immediately: () => S.relockImmediately,
+  '1min': () => S.relockOneMinute,
+  '5min': () => S.relockFiveMinutes,
+};
+
+function _RelockChoice({ c, value, onChange }: { c: AppC; value: RelockAfter; onChange: (after: RelockAfter) => void }) {
+  return (
+    <View style={styles.relockRow}>
+      <Text style={[styles.switchLabel, { color: c.text }]}>{S.relockLabel}</Text>
+      <View accessibilityRole="radiogroup" style={styles.relockOptions}>
+        {RELOCK_CHOICES.map((after) => {
+          const selected = after === value;
+          return (
+            <Pressable
+              key={after}
+              testID={`relock-${after}`}
+              accessibilityRole="radio"
+              accessibilityState={{ selected }}
+              style={[styles.relockOption, { borderColor: selected ? c.accent : c.border }]}
+              onPress={() => onChange(after)}
+            >
+              <Text style={[styles.relockText, { color: selected ? c.fg : c.textSub }]}>{RELOCK_TEXT[after]()}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
 function _LangOption({
   c,
   testID,
@@ -341,6 +417,10 @@ const styles = StyleSheet.create({
   langDot: { width: 8, height: 8, borderRadius: 4 },
   platformRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 11 },
   platformName: { flex: 1, marginLeft: 12, fontSize: 13 },
+  relockRow: { paddingHorizontal: 16, paddingVertical: 12 },
+  relockOptions: { flexDirection: 'row', marginTop: 8 },
+  relockOption: { borderWidth: 1, borderRadius: 6, paddingHorizontal: 10, paddingVertical: 6, marginRight: 8 },
+  relockText: { fontSize: 12 },
   aboutRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   aboutLabel: { flex: 1, fontSize: 13 },
   aboutValue: { fontSize: 13 },

@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/platform';
 import { playbackClock } from '../services/formatting';
 import { useAppSettings } from '../ui/use_app_settings';
+import { useSecureScreen } from '../ui/use_lock_guards';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>;
 
@@ -25,6 +26,7 @@ function seekPlayer(player: VideoPlayer, seconds: number): void {
 /** Plays one downloaded video full screen with the app's own overlay. */
 export function VideoPlayerScreen({ route, navigation }: Props) {
   useAppSettings();
+  useSecureScreen();
   const { filePath, title } = route.params;
   const insets = useSafeAreaInsets();
   const shown = useRef(true);

@@ -8,6 +8,7 @@ import type { FilesPort } from '../platform/ports/files';
 import type { SaveToGalleryArgs } from '../platform/ports/host_bridge';
 import { ApiService } from './api_service';
 import { AppSettings } from './app_settings';
+import { BackgroundLimit, BackgroundLimitReachedError } from './background_limit';
 import { transferToFile } from './download_transfer';
 import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
@@ -97,16 +98,29 @@ export class DownloadService {
     }
     const { extension, hostKind } = kindOf(format.tip);
     const path = await claimPath(ports.files, `zumroveltia_${safeTitle(info.baslik)}_${Date.now()}`, extension);
+    // The caller's token, or the background limit, stops the transfer.
+    const stop = new AbortController();
+    const passOn = () => stop.abort(cancelToken.signal.reason);
+    if (cancelToken.signal.aborted) passOn();
+    else cancelToken.signal.addEventListener('abort', passOn, { once: true });
+    const unregister = BackgroundLimit.instance.register(stop);
     try {
       await DownloadService.transfer(info, path, downloadAddress(format, trimStart, trimEnd), {
-        cancelToken,
+        cancelToken: stop,
         onProgress,
         fileType: format.tip,
         receiveTimeoutMs,
         resumePolicy,
         wifiOnly,
       });
+    } catch (error) {
+      const reason: unknown = stop.signal.reason;
+      if (!(reason instanceof BackgroundLimitReachedError)) throw error;
+      inBackground(NotificationService.instance.showDownloadStopped(info.baslik));
+      throw reason;
     } finally {
+      unregister();
+      cancelToken.signal.removeEventListener('abort', passOn);
       claimedPaths.delete(path);
     }
     const name = path.slice(path.lastIndexOf('/') + 1);

@@ -165,6 +165,16 @@ export class NotificationService {
     });
   }
 
+  /** A download the phone would have stopped in the background: said where the user looks, since no sheet may be open. */
+  async showDownloadStopped(title: string): Promise<void> {
+    await platform().notifications.show({
+      ...COMPLETE,
+      id: Math.floor(Date.now() / 1000),
+      title: 'İndirme durduruldu: arka plan süresi doldu',
+      body: title,
+    });
+  }
+
   /** Plans one summary of the last seven days for the coming Sunday 19:00 in Istanbul. */
   async scheduleWeeklySummary(): Promise<void> {
     const notifications = platform().notifications;

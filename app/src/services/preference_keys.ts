@@ -7,6 +7,7 @@ export const BoolPref = {
   notificationsEnabled: 'notifications_enabled',
   onboardingSeen: 'onboarding_seen',
   historyLockEnabled: 'history_lock_enabled',
+  historyLockBiometric: 'history_lock_biometric',
 } as const;
 
 export const StringPref = {
@@ -14,7 +15,10 @@ export const StringPref = {
   lastDownloadTitle: 'last_download_title',
   lastDownloadPlatform: 'last_download_platform',
   dismissedUpdate: 'dismissed_update',
+  /** Also the name of the digest in the protected store; the preference is only read to move an old one. */
   historyLockPinHash: 'history_lock_pin_hash',
+  /** JSON: wrong PINs in a row and the end of the wait they earned. */
+  historyLockAttempts: 'history_lock_attempts',
 } as const;
 
 export const StringListPref = {

@@ -31,6 +31,9 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   // notifee's WorkManager re-plans the weekly summary after the phone restarts.
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  // expo-local-authentication: the fingerprint unlock of the history (USE_FINGERPRINT for Android 8 and older).
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
   // expo-haptics: the light impact of the download button.
   'android.permission.VIBRATE',
   // notifee's WorkManager holds a wake lock while its work runs.

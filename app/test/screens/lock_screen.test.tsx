@@ -1,8 +1,10 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { accent } from '../../src/theme';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { AppSettings } from '../../src/services/app_settings';
+import { SettableClock } from '../../src/platform/node/lock_fakes';
+import { LockAttempts } from '../../src/services/lock_attempts';
 import { LockService } from '../../src/services/lock_service';
 import { renderScreen } from '../support/render_screen';
 
@@ -80,7 +82,7 @@ describe('LockScreen', () => {
     expect(lockSwitchOn()).toBe(true);
     expect(await LockService.isEnabled()).toBe(true);
     expect(await LockService.verify('1234')).toBe(true);
-    expect(platform.preferences.getString('history_lock_pin_hash')).toMatch(/^[0-9a-f]{64}$/);
+    expect(platform.secrets.values.get('history_lock_pin_hash')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('starts again under the new-PIN title when the two entries differ', async () => {
@@ -118,7 +120,7 @@ describe('LockScreen', () => {
     expect(screen.queryByTestId('lock-screen')).toBeNull();
     expect(lockSwitchOn()).toBe(false);
     expect(platform.preferences.getBool('history_lock_enabled')).toBe(false);
-    expect(platform.preferences.getString('history_lock_pin_hash')).toBeUndefined();
+    expect(platform.secrets.values.get('history_lock_pin_hash')).toBeUndefined();
   });
 
   it.each([
@@ -143,7 +145,7 @@ describe('LockScreen', () => {
     expect(screen.queryByTestId('lock-screen')).toBeNull();
     expect(lockSwitchOn()).toBe(false);
     expect(platform.preferences.getBool('history_lock_enabled')).toBeUndefined();
-    expect(platform.preferences.getString('history_lock_pin_hash')).toBeUndefined();
+    expect(platform.secrets.values.get('history_lock_pin_hash')).toBeUndefined();
   });
 
   it('switches its title and message to English at once', async () => {
@@ -155,5 +157,72 @@ describe('LockScreen', () => {
     });
     expect(title()).toBe('Set a New PIN');
     expect(message()).toBe("PINs don't match, try again");
+  });
+});
+
+describe('LockScreen after five wrong PINs in a row', () => {
+  // The app's clock is the test's; the countdown reads it again at each second's turn of the real timers.
+  jest.setTimeout(20_000);
+  afterEach(() => cleanup());
+
+  /** Settings → lock switch off: the lock screen in verify mode. */
+  async function openVerify(prepare?: (platform: NodePlatform) => Promise<void>): Promise<NodePlatform> {
+    const { platform } = await renderScreen('Settings', async (p) => {
+      await LockService.setPin(STORED_PIN);
+      await prepare?.(p);
+    });
+    await advance(0);
+    fireEvent(screen.getByTestId('lock-switch'), 'valueChange', false);
+    await advance(0);
+    expect(screen.getByTestId('lock-screen')).toBeOnTheScreen();
+    return platform;
+  }
+
+  async function messageBecomes(text: string | null): Promise<void> {
+    await waitFor(() => expect(message()).toBe(text), { timeout: 1_500 });
+  }
+
+  it('rests the keypad 30 s with a countdown, then 60 s after the sixth, and the right PIN clears the count', async () => {
+    const platform = await openVerify();
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await enter('1111');
+      expect(message()).toBe('Yanlış PIN');
+    }
+    await enter('1111');
+    expect(message()).toBe('30 sn sonra tekrar dene');
+    press('2');
+    expect(filledDots()).toBe(0);
+
+    platform.clock.advance(1_000);
+    await messageBecomes('29 sn sonra tekrar dene');
+    platform.clock.advance(29_000);
+    await messageBecomes(null);
+    await enter('1111');
+    expect(message()).toBe('60 sn sonra tekrar dene');
+    await act(async () => {
+      await AppSettings.instance.setLanguage('en');
+    });
+    expect(message()).toBe('Try again in 60 s');
+
+    platform.clock.advance(60_000);
+    await messageBecomes(null);
+    await enter(STORED_PIN);
+    expect(screen.queryByTestId('lock-screen')).toBeNull();
+    expect(platform.preferences.values.has('history_lock_attempts')).toBe(false);
+  });
+
+  it('still rests after a restart, for what is left of the wait', async () => {
+    const platform = await openVerify(async (p) => {
+      for (let attempt = 1; attempt <= 5; attempt++) await LockAttempts.check('1111');
+      // The same phone ten seconds later, in a new process with a monotonic clock of its own.
+      p.clock = new SettableClock(p.clock.now() + 10_000);
+    });
+    expect(message()).toBe('20 sn sonra tekrar dene');
+    press(STORED_PIN);
+    expect(filledDots()).toBe(0);
+    platform.clock.advance(20_000);
+    await messageBecomes(null);
+    await enter(STORED_PIN);
+    expect(screen.queryByTestId('lock-screen')).toBeNull();
   });
 });

@@ -97,7 +97,7 @@ describe('SettingsScreen', () => {
     await advance(200);
     expect(lockSwitch()).toHaveProp('on', stillLocked);
     expect(rendered.platform.preferences.getBool('history_lock_enabled')).toBe(stillLocked);
-    expect(rendered.platform.preferences.getString('history_lock_pin_hash') !== undefined).toBe(stillLocked);
+    expect(rendered.platform.secrets.values.get('history_lock_pin_hash') !== undefined).toBe(stillLocked);
   });
 
   it('stores the notifications flag, initialises notifications when turned on and cancels nothing when turned off', async () => {
@@ -168,5 +168,68 @@ describe('SettingsScreen', () => {
     fireEvent(screen.getByTestId('notifications-switch'), 'valueChange', true);
     await advance(0);
     expect(rendered.platform.notifications.events.map((event) => event.kind)).toContain('permission');
+  });
+});
+
+describe('SettingsScreen lock section', () => {
+  afterEach(() => cleanup());
+
+  const biometricSwitch = () => screen.queryByTestId('biometric-switch', hidden);
+
+  it.each([
+    ['the lock is off', false, true],
+    ['the device has no fingerprint enrolled', true, false],
+  ])('shows no fingerprint switch while %s', async (_case, locked, enrolled) => {
+    await renderScreen('Settings', async (platform) => {
+      platform.biometrics.enrolled = enrolled;
+      if (locked) await LockService.setPin('1234');
+    });
+    await advance(0);
+    expect(biometricSwitch()).toBeNull();
+    expect(screen.queryByTestId('relock-1min', hidden) !== null).toBe(locked);
+  });
+
+  it('stores the fingerprint switch, and turning the lock off turns it off and hides it', async () => {
+    const rendered = await renderScreen('Settings', async (platform) => {
+      platform.biometrics.enrolled = true;
+      await LockService.setPin('1234');
+    });
+    await advance(0);
+    expect(screen.getByText('Parmak izi ile aç')).toBeOnTheScreen();
+    expect(biometricSwitch()).toHaveProp('on', false);
+    fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
+    await advance(0);
+    expect(biometricSwitch()).toHaveProp('on', true);
+    expect(await LockService.isBiometricEnabled()).toBe(true);
+
+    fireEvent(lockSwitch(), 'valueChange', false);
+    await advance(0);
+    await typePin('1234');
+    expect(biometricSwitch()).toBeNull();
+    expect(rendered.platform.preferences.getBool('history_lock_biometric')).toBeUndefined();
+    await act(async () => {
+      await AppSettings.instance.setLanguage('en');
+    });
+    // Locked again, the fingerprint starts off.
+    fireEvent(lockSwitch(), 'valueChange', true);
+    await advance(0);
+    await typePin('5678');
+    await typePin('5678');
+    expect(screen.getByText('Unlock with fingerprint')).toBeOnTheScreen();
+    expect(biometricSwitch()).toHaveProp('on', false);
+  });
+
+  it('stores when an unlocked history locks again, one minute unless chosen', async () => {
+    const rendered = await renderScreen('Settings', async () => {
+      await LockService.setPin('1234');
+    });
+    await advance(0);
+    const selected = (after: string) => screen.getByTestId(`relock-${after}`, hidden).props.accessibilityState?.selected as boolean;
+    expect(['immediately', '1min', '5min'].map(selected)).toEqual([false, true, false]);
+    expect(screen.getByText('Hemen')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('relock-5min'));
+    await advance(0);
+    expect(['immediately', '1min', '5min'].map(selected)).toEqual([false, false, true]);
+    expect(rendered.platform.preferences.getString('history_lock_relock_after')).toBe('5min');
   });
 });

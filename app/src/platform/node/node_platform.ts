@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { FetchHttp } from '../fetch_http';
 import { FetchStreamingHttp, undiciFetch } from './fetch_http';
+import { MemorySecretStore, ScreenCaptureRecorder, ScriptedBiometrics, SettableClock } from './lock_fakes';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeFiles } from './node_files';
 import {
@@ -30,6 +31,10 @@ export interface NodePlatform extends Platform {
   share: ShareRecorder;
   browser: BrowserRecorder;
   systemUi: SystemUiRecorder;
+  biometrics: ScriptedBiometrics;
+  secrets: MemorySecretStore;
+  screenCapture: ScreenCaptureRecorder;
+  clock: SettableClock;
 }
 
 export function createNodePlatform(options: { documentsDirectory?: string } = {}): NodePlatform {
@@ -46,5 +51,9 @@ export function createNodePlatform(options: { documentsDirectory?: string } = {}
     share: new ShareRecorder(),
     browser: new BrowserRecorder(),
     systemUi: new SystemUiRecorder(),
+    biometrics: new ScriptedBiometrics(),
+    secrets: new MemorySecretStore(),
+    screenCapture: new ScreenCaptureRecorder(),
+    clock: new SettableClock(),
   };
 }

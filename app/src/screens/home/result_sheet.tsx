@@ -9,6 +9,7 @@ import { failureText } from '../../app_error';
 import { S } from '../../l10n';
 import { mediaKind } from '../../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
+import { BackgroundLimitReachedError } from '../../services/background_limit';
 import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download_errors';
 import { DownloadService, type TransferredBytes } from '../../services/download_service';
 import { mmss } from '../../services/formatting';
@@ -369,6 +370,7 @@ function failureNotice(error: unknown, token: AbortController): string {
   const text = String(error);
   if (text.includes('__WIFI_ONLY__')) return S.wifiOnlyBlocked;
   if (error instanceof NotEnoughStorageError) return S.notEnoughStorage;
+  if (error instanceof BackgroundLimitReachedError) return S.backgroundLimitReached;
   return failureText(error);
 }
 

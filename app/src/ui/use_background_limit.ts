@@ -1,0 +1,16 @@
+import { useEffect } from 'react';
+import { AppState, Platform } from 'react-native';
+
+import { BackgroundLimit } from '../services/background_limit';
+
+/** Tells the downloads' background limit where the app is; only Android limits the service's time. */
+export function useBackgroundLimit(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'android') return undefined;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'background') BackgroundLimit.instance.appInBackground();
+      else if (state === 'active') BackgroundLimit.instance.appInForeground();
+    });
+    return () => subscription.remove();
+  }, []);
+}
