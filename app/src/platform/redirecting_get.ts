@@ -47,8 +47,8 @@ export function resolveLocation(location: string, base: string): string {
   } catch {
     throw new Error(`Cannot resolve "${location}" against "${base}"`);
   }
-  resolved.hash = '';
-  return resolved.href;
+  // React Native's URL type has no hash setter.
+  return resolved.href.slice(0, resolved.href.length - resolved.hash.length);
 }
 
 function noPieces(): AsyncIterable<Uint8Array> {
