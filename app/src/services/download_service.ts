@@ -7,6 +7,7 @@ import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
 import type { SaveToGalleryArgs } from '../platform/ports/host_bridge';
 import { ApiService } from './api_service';
+import { abortReason, abortWith } from './abort_reason';
 import { AppSettings } from './app_settings';
 import { BackgroundLimit, BackgroundLimitReachedError } from './background_limit';
 import { transferToFile } from './download_transfer';
@@ -100,7 +101,7 @@ export class DownloadService {
     const path = await claimPath(ports.files, `zumroveltia_${safeTitle(info.baslik)}_${Date.now()}`, extension);
     // The caller's token, or the background limit, stops the transfer.
     const stop = new AbortController();
-    const passOn = () => stop.abort(cancelToken.signal.reason);
+    const passOn = () => abortWith(stop, abortReason(cancelToken.signal));
     if (cancelToken.signal.aborted) passOn();
     else cancelToken.signal.addEventListener('abort', passOn, { once: true });
     const unregister = BackgroundLimit.instance.register(stop);
@@ -114,7 +115,7 @@ export class DownloadService {
         wifiOnly,
       });
     } catch (error) {
-      const reason: unknown = stop.signal.reason;
+      const reason = abortReason(stop.signal);
       if (!(reason instanceof BackgroundLimitReachedError)) throw error;
       inBackground(NotificationService.instance.showDownloadStopped(info.baslik));
       throw reason;
