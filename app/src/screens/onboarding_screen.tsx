@@ -10,7 +10,8 @@ import { platform } from '../platform/platform';
 import { BoolPref } from '../services/preference_keys';
 import { ThemeColors, type AppC } from '../theme';
 import { useAppSettings } from '../ui/use_app_settings';
-import { OnboardingPager, type OnboardingPagerHandle } from './onboarding_pager';
+import { OnboardingPager } from './onboarding_pager';
+import type { OnboardingPagerHandle } from './onboarding_pager_contract';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -34,7 +34,7 @@ function inSmallPieces(real: StreamingHttpPort, counted: { pieces: number }): St
 
 describe('ResultSheet progress', () => {
   // Frames come only when the test draws one.
-  let pendingFrames = new Map<number, FrameRequestCallback>();
+  let pendingFrames = new Map<number, (time: number) => void>();
   let nextFrame = 1;
   const realRequest = globalThis.requestAnimationFrame;
   const realCancel = globalThis.cancelAnimationFrame;
