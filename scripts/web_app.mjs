@@ -88,13 +88,14 @@ export async function buildWebApp(outDir, { reuse = false } = {}) {
   return true;
 }
 
-/**
- * Starts the video service in demo mode serving `webRoot`, and resolves once it
- * listens. `port` 0 picks a free one. `onOutput` sees every line it prints.
- */
-export function startDemoService({ webRoot, port, cacheDir, onOutput, extraEnv = {} }) {
-  const env = {
-    ...process.env,
+/** Settings a caller's shell must not hand to the demo service: they would open it to this machine. */
+const WITHHELD_SETTINGS = ['UPSTREAM_ALLOW_LOOPBACK'];
+
+/** The environment the demo service starts with: the caller's, less the withheld settings, plus ours. */
+export function demoServiceEnv(callerEnv, { webRoot, port, cacheDir, extraEnv = {} }) {
+  const inherited = Object.fromEntries(Object.entries(callerEnv).filter(([name]) => !WITHHELD_SETTINGS.includes(name)));
+  return {
+    ...inherited,
     DEMO: '1',
     WEB_ROOT: webRoot,
     HOST: '127.0.0.1',
@@ -102,6 +103,14 @@ export function startDemoService({ webRoot, port, cacheDir, onOutput, extraEnv =
     ...(cacheDir === undefined ? {} : { CACHE_DIR: cacheDir }),
     ...extraEnv,
   };
+}
+
+/**
+ * Starts the video service in demo mode serving `webRoot`, and resolves once it
+ * listens. `port` 0 picks a free one. `onOutput` sees every line it prints.
+ */
+export function startDemoService({ webRoot, port, cacheDir, onOutput, extraEnv = {} }) {
+  const env = demoServiceEnv(process.env, { webRoot, port, cacheDir, extraEnv });
   const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'index.ts')], {
     cwd: serviceDir,
     env,

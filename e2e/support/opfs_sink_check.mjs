@@ -36,6 +36,7 @@ async function bundle() {
 
 /** Rejects with the first differing byte when the browser's sink writes out of order. */
 export async function checkOpfsSink(page) {
-  await page.addScriptTag({ content: await bundle() });
+  // Evaluated rather than added as a script element, which the page's policy refuses.
+  await page.evaluate(await bundle());
   await page.evaluate(() => window.checkOpfsSink('/opfs/sink-check.bin'));
 }

@@ -49,6 +49,8 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     page.on('pageerror', (error) => pageErrors.push(String(error)));
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url ?? ''}`);
+      // Whatever a step checks, something the page's policy blocked is a fault.
+      if (message.type() === 'error' && message.text().includes('Content Security Policy')) pageErrors.push(message.text());
     });
     page.on('response', (response) => {
       if (response.status() >= 400) consoleErrors.push(`${response.status()} ${response.url()}`);

@@ -24,6 +24,9 @@ export interface Config {
   ytdlpPath: string | null;
   ytdlpTimeoutSeconds: number;
   ytdlpMaxJobs: number;
+  /** How long a resolved link is answered from the cache; 0 turns the cache off. */
+  resolveCacheSeconds: number;
+  resolveCacheEntries: number;
   ffmpegPath: string;
   ffmpegMaxJobs: number;
   ffmpegTimeoutSeconds: number;
@@ -73,6 +76,8 @@ export function loadConfig(env: Env): LoadedConfig {
     ytdlpPath: readYtdlpPath(read('YTDLP_PATH'), env['PATH'] ?? ''),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
     ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
+    resolveCacheSeconds: readInteger('RESOLVE_CACHE_SECONDS', read('RESOLVE_CACHE_SECONDS'), 300, 0, 3600),
+    resolveCacheEntries: readInteger('RESOLVE_CACHE_ENTRIES', read('RESOLVE_CACHE_ENTRIES'), 1000, 1, 1_000_000),
     ffmpegPath: readFfmpegPath(read('FFMPEG_PATH')),
     ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
     ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),
@@ -80,11 +85,11 @@ export function loadConfig(env: Env): LoadedConfig {
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
     rateLimitPerMinute: readInteger('RATE_LIMIT_PER_MINUTE', read('RATE_LIMIT_PER_MINUTE'), 600, 1, 1e9),
     videoRateLimitPerMinute: readInteger('VIDEO_RATE_LIMIT_PER_MINUTE', read('VIDEO_RATE_LIMIT_PER_MINUTE'), 60, 1, 1e9),
-    allowLoopbackUpstream: readFlag('UPSTREAM_ALLOW_LOOPBACK', read('UPSTREAM_ALLOW_LOOPBACK')),
+    allowLoopbackUpstream: readLoopbackAllowance(read('UPSTREAM_ALLOW_LOOPBACK')),
     logLevel: readChoice('LOG_LEVEL', read('LOG_LEVEL'), LOG_LEVELS, 'info'),
   };
   if (config.allowLoopbackUpstream) {
-    warnings.push('UPSTREAM_ALLOW_LOOPBACK is on: upstream requests may reach this machine. Use it only for tests.');
+    warnings.push('UPSTREAM_ALLOW_LOOPBACK is on: upstream requests may reach this machine (127.0.0.0/8 and ::1). Use it only for tests and benchmarks.');
   }
   return { config, warnings };
 }
@@ -94,6 +99,13 @@ function readFlag(name: string, value: string | undefined): boolean {
   if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
   throw new ConfigError(`${name} must be 1 or 0 (got "${value}").`);
+}
+
+/** Only the exact 1 turns it on, so a stray "true" or "yes" stops the start instead of opening this machine. */
+function readLoopbackAllowance(value: string | undefined): boolean {
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  throw new ConfigError(`UPSTREAM_ALLOW_LOOPBACK must be 1 (tests and benchmarks only) or 0 (got "${value}").`);
 }
 
 function readInteger(name: string, value: string | undefined, fallback: number, min: number, max: number): number {

@@ -15,6 +15,9 @@ export const Hata = {
   noFormats: 'Bu video için indirilebilir biçim bulunamadı.',
   resolveFailed: 'Video bilgisi alınamadı.',
   resolveTimeout: 'Video bilgisi zamanında alınamadı, tekrar deneyin.',
+  videoUnavailable: 'Bu video gizli ya da kaldırılmış.',
+  loginRequired: 'Bu video giriş ya da yaş doğrulaması istiyor, indirilemez.',
+  geoBlocked: 'Bu video sunucunun bulunduğu ülkede izlenemiyor.',
   invalidReference: 'Geçersiz indirme bağlantısı.',
   expiredReference: 'İndirme bağlantısının süresi doldu, videoyu yeniden açın.',
   invalidTrim: 'Geçersiz kırpma aralığı.',
@@ -36,8 +39,9 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly hata: string,
     detail?: string,
+    options?: ErrorOptions,
   ) {
-    super(detail ?? hata);
+    super(detail ?? hata, options);
     this.name = 'HttpError';
   }
 }

@@ -5,18 +5,21 @@ import type { Config } from './config.js';
 import { Hata, HttpError } from './errors.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
+import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
-import { UpstreamClient } from './media/upstream_fetch.js';
+import { UpstreamClient } from './security/upstream_fetch.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
+import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
+import { readYtdlpVersion, STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
 import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
 import { proxyRoutes } from './routes/proxy.js';
-import { listenerHost } from './routes/request_origin.js';
+import { listenerHost } from './http/request_origin.js';
 import { versionRoutes } from './routes/version.js';
 import { videoRoutes } from './routes/video.js';
 import { notFoundHandler, webRoutes } from './routes/web.js';
@@ -29,6 +32,8 @@ export interface ServerDeps {
   /** DNS lookup and socket opening for upstream connections; tests replace them. */
   network?: NetworkDeps;
   logDestination?: LogDestination;
+  /** Store of resolved links; an in-memory one by default. */
+  linkCache?: ResolvedLinkCache;
 }
 
 /** Framework errors (body too large, not JSON, ...) become the same JSON "hata" answers as ours. */
@@ -97,23 +102,29 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
+  let ytdlpVersion: YtdlpVersion | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
+    ytdlpVersion = ytdlpVersionInfo(await readYtdlpVersion(config.ytdlpPath));
+    if (ytdlpVersion.stale) app.log.warn(ytdlpVersion, `yt-dlp is older than ${STALE_AFTER_DAYS} days: install the current release`);
+    else app.log.info(ytdlpVersion, 'yt-dlp found');
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
-    resolvers.push(
-      ytdlpResolver({
-        path: config.ytdlpPath,
-        timeoutMs: config.ytdlpTimeoutSeconds * 1000,
-        slots: new JobSlots(config.ytdlpMaxJobs),
-        egressProxyUrl: egress.url,
-      }),
-    );
+    const ytdlp = ytdlpResolver({
+      path: config.ytdlpPath,
+      timeoutMs: config.ytdlpTimeoutSeconds * 1000,
+      slots: new JobSlots(config.ytdlpMaxJobs),
+      egressProxyUrl: egress.url,
+      upstream,
+    });
+    const cache = deps.linkCache ?? (config.resolveCacheSeconds > 0 ? new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000) : null);
+    resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
   }
   resolvers.push(directResolver(upstream));
 
   const runner = new JobRunner({
     upstream,
+    hls: new HlsDownloader(upstream, app.log),
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: new JobSlots(config.ffmpegMaxJobs),
@@ -125,9 +136,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   proxyRoutes(app, config, runner);
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
-  healthRoutes(app);
+  healthRoutes(app, { upstreamLoopback: config.allowLoopbackUpstream, ytdlp: ytdlpVersion });
   if (demo !== null) demoRoutes(app, demo, listenerHost(config));
   if (config.webRoot !== null) await webRoutes(app, config.webRoot);
-  app.setNotFoundHandler(notFoundHandler(config.webRoot));
+  app.setNotFoundHandler(notFoundHandler);
   return app;
 }

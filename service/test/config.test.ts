@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, DEMO_APP_TOKEN, loadConfig } from '../src/config.js';
+import { isRecord } from '../src/json.js';
 import { SHARED_CACHE_DIR, TEST_TOKEN, withTempDir } from './support/service.js';
 
 const SERVICE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +29,14 @@ describe('configuration', () => {
       [{ ...withToken, WEB_ROOT: '/nonexistent/dist' }, 'WEB_ROOT'],
       [{ ...withToken, VERSION_FILE: SERVICE_DIR }, 'VERSION_FILE'],
       [{ ...withToken, LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+      [{ ...withToken, RESOLVE_CACHE_SECONDS: '5m' }, 'RESOLVE_CACHE_SECONDS'],
+      [{ ...withToken, RESOLVE_CACHE_ENTRIES: '0' }, 'RESOLVE_CACHE_ENTRIES'],
+      // only the exact 1 turns the loopback allowance on
+      [{ ...withToken, UPSTREAM_ALLOW_LOOPBACK: 'true' }, 'UPSTREAM_ALLOW_LOOPBACK'],
+      [{ ...withToken, UPSTREAM_ALLOW_LOOPBACK: 'yes' }, 'UPSTREAM_ALLOW_LOOPBACK'],
+      [{ ...withToken, UPSTREAM_ALLOW_LOOPBACK: 'on' }, 'UPSTREAM_ALLOW_LOOPBACK'],
+      [{ ...withToken, UPSTREAM_ALLOW_LOOPBACK: '01' }, 'UPSTREAM_ALLOW_LOOPBACK'],
+      [{ ...withToken, UPSTREAM_ALLOW_LOOPBACK: 'false' }, 'UPSTREAM_ALLOW_LOOPBACK'],
     ];
     for (const [env, name] of cases) {
       assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.message.includes(name), JSON.stringify(env));
@@ -45,6 +54,7 @@ describe('configuration', () => {
     assert.deepEqual(config.corsOrigins, []);
     assert.equal(config.ffmpegMaxJobs, 4);
     assert.equal(config.allowLoopbackUpstream, false);
+    assert.deepEqual([config.resolveCacheSeconds, config.resolveCacheEntries], [300, 1000]);
     assert.match(config.ffmpegPath, /ffmpeg$/);
     assert.equal(config.signingKey.length, 32);
     assert.ok(warnings.some((warning) => warning.includes('SIGNING_KEY')));
@@ -59,12 +69,28 @@ describe('configuration', () => {
   });
 });
 
-function runService(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string; port: number | null }> {
+interface ServiceRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  port: number | null;
+  /** What /healthz answered once the service listened. */
+  health: unknown;
+}
+
+/** The health answer less the yt-dlp version, which only a machine with yt-dlp on PATH shows. */
+function withoutYtdlp(health: unknown): unknown {
+  if (!isRecord(health)) return health;
+  return Object.fromEntries(Object.entries(health).filter(([key]) => key !== 'ytdlp'));
+}
+
+function runService(env: Record<string, string>): Promise<ServiceRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], { cwd: SERVICE_DIR, env: { PATH: process.env['PATH'] ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let port: number | null = null;
+    let health: unknown = null;
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (text: string) => {
@@ -74,8 +100,8 @@ function runService(env: Record<string, string>): Promise<{ code: number | null;
         port = Number(match[1]);
         fetch(`http://127.0.0.1:${port}/healthz`)
           .then((response) => response.json())
-          .then((health: unknown) => {
-            assert.deepEqual(health, { ok: true });
+          .then((answer: unknown) => {
+            health = answer;
             child.kill('SIGTERM');
           }, reject);
       }
@@ -84,7 +110,7 @@ function runService(env: Record<string, string>): Promise<{ code: number | null;
       stderr += text;
     });
     child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr, port }));
+    child.once('close', (code) => resolve({ code, stdout, stderr, port, health }));
   });
 }
 
@@ -102,6 +128,23 @@ describe('start-up', () => {
       assert.ok(result.port !== null, result.stdout + result.stderr);
       assert.equal(result.code, 0);
       assert.doesNotMatch(result.stderr, /warning/);
+      assert.deepEqual(withoutYtdlp(result.health), { ok: true });
+    });
+  });
+
+  it('says at start and in /healthz that upstreams may reach loopback', async () => {
+    await withTempDir(async (dir) => {
+      const env = { PORT: '0', APP_TOKEN: TEST_TOKEN, SIGNING_KEY: 'k'.repeat(40), CACHE_DIR: join(dir, 'unused'), LOG_LEVEL: 'silent' };
+      const on = await runService({ ...env, UPSTREAM_ALLOW_LOOPBACK: '1' });
+      assert.ok(on.port !== null, on.stdout + on.stderr);
+      assert.match(on.stderr, /warning: UPSTREAM_ALLOW_LOOPBACK is on/);
+      assert.deepEqual(withoutYtdlp(on.health), { ok: true, upstreamLoopback: true });
+      const off = await runService({ ...env, UPSTREAM_ALLOW_LOOPBACK: '0' });
+      assert.deepEqual(withoutYtdlp(off.health), { ok: true });
+      const mistaken = await runService({ ...env, UPSTREAM_ALLOW_LOOPBACK: 'true' });
+      assert.equal(mistaken.code, 1);
+      assert.equal(mistaken.port, null);
+      assert.match(mistaken.stderr, /UPSTREAM_ALLOW_LOOPBACK must be 1/);
     });
   });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { get } from 'node:http';
 import { after, before, describe, it } from 'node:test';
@@ -89,6 +90,19 @@ describe('demo mode', () => {
     const elsewhere = await postVideo(service.base, { url: 'https://videos.example/demo/watch/renk-cubuklari' });
     assert.equal(elsewhere.json['platform'], undefined);
     assert.equal(elsewhere.status, 422);
+  });
+
+  it('lets the pages run their own inline script and no other, and never be framed', async () => {
+    for (const path of ['/demo', '/demo/watch/deneme-deseni']) {
+      const response = await fetch(`${service.base}${path}`);
+      const html = await response.text();
+      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1] ?? '').digest('base64')}'`);
+      assert.equal(inline.length, 1, path);
+      const policy = String(response.headers.get('content-security-policy'));
+      assert.match(policy, new RegExp(`script-src 'self' ${(inline[0] ?? '').replace(/[+/]/g, '\\$&')}(;|$)`), path);
+      assert.match(policy, /frame-ancestors 'none'/, path);
+      assert.equal(response.headers.get('referrer-policy'), 'no-referrer', path);
+    }
   });
 
   it('serves the watch page, and 404 with "hata" for an unknown sample', async () => {

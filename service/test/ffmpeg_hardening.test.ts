@@ -10,7 +10,7 @@ import type { DemoCatalog } from '../src/media/demo_samples.js';
 import type { ProxyJob } from '../src/media/job.js';
 import { JobRunner } from '../src/media/job_runner.js';
 import { JobSlots } from '../src/media/job_slots.js';
-import { UpstreamClient } from '../src/media/upstream_fetch.js';
+import { UpstreamClient } from '../src/security/upstream_fetch.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { parseTrim } from '../src/media/trim.js';
 import { silentLog, stubNetwork } from './support/network.js';

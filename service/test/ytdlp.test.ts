@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.js';
 import { Hata } from '../src/errors.js';
+import { loggableYtdlpError } from '../src/resolvers/ytdlp_failure.js';
+import { ytdlpVersionInfo } from '../src/resolvers/ytdlp_version.js';
 import { readReference, type SignedJob } from '../src/security/reference.js';
 import { stubNetwork } from './support/network.js';
-import { childProcesses, eventually, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream } from './support/service.js';
+import { childProcesses, eventually, processesMatching, proxyAddress, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream, withTempDir } from './support/service.js';
 
 const STUB_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ytdlp');
 
@@ -56,18 +59,21 @@ describe('yt-dlp resolver', () => {
     assert.equal(json['sure'], 125);
     const formats = formatsOf(json);
     assert.deepEqual(formats.map((f) => [f.etiket, f.tip, f.dogrudan, f.boyut]), [
+      ['1080p', 'video', false, null],
       ['720p', 'video', false, 5000000],
       ['360p', 'video', false, 1000000],
       ['MP3', 'audio', false, 125 * 24000],
       ['GIF', 'gif', false, null],
     ]);
-    assert.deepEqual(jobOf(formats[0]).job, { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: 'https://media.example/720.mp4', headers: { 'User-Agent': 'UA-top' } } });
-    assert.deepEqual(jobOf(formats[1]).job, {
+    // A playlist is converted from what yt-dlp's downloader fetches, never passed on as a file.
+    assert.deepEqual(jobOf(formats[0]).job, { op: 'mp4', src: { url: 'https://media.example/1080.m3u8', headers: { 'User-Agent': 'UA-top' }, hls: true }, copy: true });
+    assert.deepEqual(jobOf(formats[1]).job, { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: 'https://media.example/720.mp4', headers: { 'User-Agent': 'UA-top' } } });
+    assert.deepEqual(jobOf(formats[2]).job, {
       op: 'file', tip: 'video', mime: 'video/mp4',
       src: { url: 'https://media.example/360.mp4', headers: { 'User-Agent': 'UA-18', 'Referer': 'https://www.example/' } },
     });
-    assert.deepEqual(jobOf(formats[2]), { job: { op: 'mp3', src: { url: 'https://media.example/a.m4a', headers: { 'User-Agent': 'UA-top' } } }, sure: 125 });
-    assert.equal(jobOf(formats[3]).job.op, 'gif');
+    assert.deepEqual(jobOf(formats[3]), { job: { op: 'mp3', src: { url: 'https://media.example/a.m4a', headers: { 'User-Agent': 'UA-top' } } }, sure: 125 });
+    assert.equal(jobOf(formats[4]).job.op, 'gif');
   });
 
   it('merges split video and audio and converts subtitles to srt', async () => {
@@ -114,13 +120,20 @@ describe('yt-dlp resolver', () => {
     assert.equal(json['baslik'], new URL(link).href);
   });
 
-  it('answers a clear 4xx "hata" when yt-dlp cannot help', async () => {
+  it('answers a short Turkish "hata" for each way yt-dlp fails, never its own English text', async () => {
     const cases: Array<[string, number, string]> = [
       ['https://v.example/fail', 422, Hata.resolveFailed],
       ['https://v.example/garbage', 422, Hata.resolveFailed],
+      ['https://v.example/removed', 422, Hata.videoUnavailable],
+      ['https://v.example/private', 422, Hata.videoUnavailable],
+      ['https://v.example/login', 422, Hata.loginRequired],
+      ['https://v.example/age', 422, Hata.loginRequired],
+      ['https://v.example/geo', 422, Hata.geoBlocked],
+      ['https://v.example/upcoming', 422, Hata.live],
+      ['https://v.example/timeout', 422, Hata.resolveTimeout],
       ['https://v.example/playlist', 422, Hata.playlist],
       ['https://v.example/live', 422, Hata.live],
-      ['https://v.example/hlsonly', 422, Hata.noFormats],
+      ['https://v.example/dashonly', 422, Hata.noFormats],
       ['https://v.example/slow', 422, Hata.resolveTimeout],
     ];
     for (const [url, status, hata] of cases) {
@@ -128,6 +141,88 @@ describe('yt-dlp resolver', () => {
       assert.deepEqual([answer.status, answer.json['hata']], [status, hata], url);
     }
     await eventually(() => childProcesses(/fixtures\/ytdlp\/yt-dlp/).length === 0, 'yt-dlp left running after its time limit');
+  });
+
+  it('logs what yt-dlp said without the query of any address in it', () => {
+    const stderr = 'WARNING: x\nERROR: [generic] Unable to download https://v.example/watch?v=secret&t=1 (from http://a.example/p#frag)\n';
+    assert.equal(loggableYtdlpError(stderr), 'ERROR: [generic] Unable to download https://v.example/watch?… (from http://a.example/p?…)');
+  });
+
+  it('leaves out headers that would make a reference longer than the service accepts', async () => {
+    const { status, json } = await postVideo(service.base, { url: 'https://v.example/bigcookie' });
+    assert.equal(status, 200, JSON.stringify(json));
+    const formats = formatsOf(json);
+    assert.deepEqual(formats.map((f) => f.etiket), ['720p', '360p', 'MP3', 'GIF']);
+    for (const format of formats) {
+      const { job } = jobOf(format);
+      assert.ok(job.op !== 'merge' && 'headers' in job.src, format.etiket);
+      assert.deepEqual(job.src.headers, { 'User-Agent': 'UA' }, format.etiket);
+      const answer = await fetch(proxyAddress(service.base, format.url), { method: 'GET', signal: AbortSignal.timeout(5000) });
+      await answer.body?.cancel();
+      assert.notEqual(answer.status, 403, `${format.etiket}: the service refused its own reference`);
+    }
+  });
+
+  it('does not wait for a child yt-dlp left holding its output', async () => {
+    const { status, json } = await postVideo(service.base, { url: 'https://v.example/orphan' });
+    // Without the group kill this waits for the orphan (a minute), then reports a time-out.
+    assert.deepEqual([status, json['hata']], [422, Hata.resolveFailed]);
+    await eventually(() => processesMatching(/zumroveltia-orphan/).length === 0, 'the orphan outlived yt-dlp');
+  });
+
+  it('keeps answering /healthz within 100 ms while it reads a 100,000-format answer', async () => {
+    let slowest = 0;
+    let done = false;
+    // A first request opens the connection and warms the route, so only the wait on the event loop is measured.
+    await (await fetch(`${service.base}/healthz`)).arrayBuffer();
+    const video = postVideo(service.base, { url: 'https://v.example/many?count=100000' }).finally(() => {
+      done = true;
+    });
+    while (!done) {
+      // Timed from before the pause, so a blocked event loop shows whether it hits the pause or the request.
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const health = await fetch(`${service.base}/healthz`);
+      await health.arrayBuffer();
+      slowest = Math.max(slowest, performance.now() - started - 5);
+    }
+    const { status, json } = await video;
+    assert.equal(status, 200, JSON.stringify(json));
+    assert.deepEqual(formatsOf(json).map((f) => f.etiket), ['144p', 'MP3', 'GIF']);
+    assert.ok(slowest < 100, `/healthz took ${slowest.toFixed(0)} ms`);
+  });
+
+  it('answers a repeated link from the cache and runs yt-dlp once for simultaneous requests', async () => {
+    await withTempDir(async (dir) => {
+      const runs = join(dir, 'runs');
+      const runCount = (): number => (existsSync(runs) ? readFileSync(runs, 'utf8').split('\n').filter(Boolean).length : 0);
+      const link = `https://v.example/counted?runs=${encodeURIComponent(runs)}`;
+      const [first, second] = await Promise.all([postVideo(service.base, { url: link }), postVideo(service.base, { url: link })]);
+      assert.deepEqual([first.status, second.status, runCount()], [200, 200, 1]);
+      const again = await postVideo(service.base, { url: link });
+      assert.deepEqual([again.status, runCount()], [200, 1]);
+      assert.deepEqual(formatsOf(again.json).map((f) => f.etiket), formatsOf(first.json).map((f) => f.etiket));
+      // References are minted for each answer, so a cached answer's are valid for the whole lifetime.
+      const ttl = service.config.referenceTtlSeconds;
+      assert.doesNotThrow(() => readReference(formatsOf(again.json)[0]?.url ?? '', Buffer.from(TEST_SIGNING_KEY, 'utf8'), Date.now() + (ttl - 2) * 1000));
+      const other = await postVideo(service.base, { url: `${link}&other=1` });
+      assert.deepEqual([other.status, runCount()], [200, 2]);
+    });
+  });
+
+  it('shows the yt-dlp version in /healthz and says when it is stale', async () => {
+    const health = (await (await fetch(`${service.base}/healthz`)).json()) as Record<string, unknown>;
+    assert.deepEqual(health['ytdlp'], ytdlpVersionInfo('2023.03.04'));
+    const day = 24 * 3600 * 1000;
+    const released = Date.UTC(2024, 0, 1);
+    const cases: Array<[string | null, number, { ageDays: number | null; stale: boolean }]> = [
+      ['2024.01.01', released + 90 * day, { ageDays: 90, stale: false }],
+      ['2024.01.01', released + 91 * day, { ageDays: 91, stale: true }],
+      ['2024.01.01.232541', released + 200 * day, { ageDays: 200, stale: true }],
+      ['nightly-build', released, { ageDays: null, stale: false }],
+      [null, released, { ageDays: null, stale: false }],
+    ];
+    for (const [version, now, expected] of cases) assert.deepEqual(ytdlpVersionInfo(version, now), { version, ...expected }, String(version));
   });
 
   it('hands a link yt-dlp does not support to the direct resolver', async () => {

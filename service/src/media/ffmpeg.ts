@@ -19,6 +19,8 @@ export interface OutputFormat {
 const FRAGMENTED_MP4 = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof'];
 const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'];
 const AAC = ['-c:a', 'aac', '-b:a', '128k'];
+// AAC copied out of MPEG-TS (HLS) carries ADTS headers that MP4 does not take; MP4 input passes through unchanged.
+const COPY_AAC = ['-c:a', 'copy', '-bsf:a', 'aac_adtstoasc'];
 const MP3 = ['-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3'];
 export const GIF_SECONDS = 5;
 const GIF_FILTER = 'fps=10,scale=320:-1:flags=lanczos,split[a][b];[a]palettegen[p];[b][p]paletteuse';
@@ -46,12 +48,15 @@ export function outputFormat(job: ProxyJob, trim: Trim | null): OutputFormat {
     case 'file':
       if (job.tip === 'audio') return { mime: 'audio/mpeg', args: ['-map', '0:a:0', '-vn', ...cut, ...MP3] };
       return { mime: 'video/mp4', args: ['-map', '0:v:0', '-map', '0:a:0?', ...cut, ...H264, ...AAC, ...FRAGMENTED_MP4] };
-    case 'mp4':
-      return { mime: 'video/mp4', args: ['-map', '0:v:0', '-map', '0:a:0?', ...cut, ...H264, ...AAC, ...FRAGMENTED_MP4] };
+    case 'mp4': {
+      // A cut must start on the exact frame, which copying cannot do.
+      const codecs = job.copy === true && trim === null ? ['-c:v', 'copy', ...COPY_AAC] : [...H264, ...AAC];
+      return { mime: 'video/mp4', args: ['-map', '0:v:0', '-map', '0:a:0?', ...cut, ...codecs, ...FRAGMENTED_MP4] };
+    }
     case 'merge': {
       // A cut must start on the exact frame, which copying cannot do.
       const video = job.copyVideo && trim === null ? ['-c:v', 'copy'] : H264;
-      const audio = job.copyAudio ? ['-c:a', 'copy'] : AAC;
+      const audio = job.copyAudio ? COPY_AAC : AAC;
       return { mime: 'video/mp4', args: ['-map', '0:v:0', '-map', '1:a:0', ...cut, ...video, ...audio, ...FRAGMENTED_MP4] };
     }
     case 'mp3':

@@ -14,6 +14,8 @@ export interface DemoSource {
 export interface WebSource {
   url: string;
   headers: Record<string, string>;
+  /** An HLS playlist rather than a file. */
+  hls?: true;
 }
 
 export type MediaSource = DemoSource | WebSource;
@@ -21,13 +23,18 @@ export type MediaSource = DemoSource | WebSource;
 export type ProxyJob =
   | { op: 'file'; tip: FormatKind; mime: string; src: MediaSource }
   | { op: 'merge'; video: MediaSource; audio: MediaSource; copyVideo: boolean; copyAudio: boolean }
-  | { op: 'mp4'; src: MediaSource }
+  /** `copy`: the source is already H.264 and AAC, so it is only put into MP4 (an HLS variant). */
+  | { op: 'mp4'; src: MediaSource; copy?: true }
   | { op: 'mp3'; src: MediaSource }
   | { op: 'srt'; src: MediaSource }
   | { op: 'gif'; src: MediaSource };
 
 export function isWebSource(source: MediaSource): source is WebSource {
   return 'url' in source;
+}
+
+export function isHlsSource(source: MediaSource): source is WebSource & { hls: true } {
+  return isWebSource(source) && source.hls === true;
 }
 
 /** Only whole video and audio files can be cut to a time range. */
@@ -60,7 +67,8 @@ function readSource(value: unknown): MediaSource | null {
   const url = value['url'];
   if (typeof url === 'string') {
     const headers = readStringMap(value['headers']);
-    return headers === null ? null : { url, headers };
+    if (headers === null) return null;
+    return value['hls'] === true ? { url, headers, hls: true } : { url, headers };
   }
   const demo = value['demo'];
   const file = DEMO_FILES.find((name) => name === value['file']);
@@ -87,6 +95,7 @@ export function parseJob(value: unknown): ProxyJob | null {
     const mime = value['mime'];
     return tip !== undefined && typeof mime === 'string' ? { op, tip, mime, src } : null;
   }
-  if (op === 'mp4' || op === 'mp3' || op === 'srt' || op === 'gif') return { op, src };
+  if (op === 'mp4') return value['copy'] === true ? { op, src, copy: true } : { op, src };
+  if (op === 'mp3' || op === 'srt' || op === 'gif') return { op, src };
   return null;
 }

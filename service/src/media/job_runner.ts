@@ -5,11 +5,12 @@ import { Hata, HttpError } from '../errors.js';
 import type { SignedJob } from '../security/reference.js';
 import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
 import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
-import { type DemoSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob } from './job.js';
+import type { HlsDownloader } from './hls_download.js';
+import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob } from './job.js';
 import type { JobSlots } from './job_slots.js';
 import { parseRange } from './range.js';
 import type { Trim } from './trim.js';
-import type { UpstreamClient } from './upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_fetch.js';
 
 export interface JobOutput {
   statusCode: number;
@@ -19,6 +20,8 @@ export interface JobOutput {
 
 export interface JobRunnerDeps {
   upstream: UpstreamClient;
+  /** Fetches HLS sources; none without yt-dlp. */
+  hls?: HlsDownloader | null;
   demo: DemoCatalog | null;
   ffmpegPath: string;
   slots: JobSlots;
@@ -36,7 +39,7 @@ export class JobRunner {
     const { job, sure } = signed;
     if (trim !== null && !isTrimmable(job)) throw new HttpError(400, Hata.trimNotAllowed);
     if (trim !== null && sure !== null && trim.ss >= sure) throw new HttpError(400, Hata.trimBeyondEnd);
-    if (job.op === 'file' && trim === null) return this.plainFile(job.src, job.mime, range, signal);
+    if (job.op === 'file' && trim === null && !isHlsSource(job.src)) return this.plainFile(job.src, job.mime, range, signal);
     return this.convert(job, trim, signal);
   }
 
@@ -83,6 +86,10 @@ export class JobRunner {
 
   private async openInput(source: MediaSource, signal: AbortSignal): Promise<FfmpegInput> {
     if (!isWebSource(source)) return { file: this.demoFile(source).path };
+    if (isHlsSource(source)) {
+      if (this.deps.hls === undefined || this.deps.hls === null) throw new HttpError(502, Hata.upstreamFailed, 'an HLS source needs yt-dlp');
+      return { stream: this.deps.hls.open(source, signal) };
+    }
     const response = await this.deps.upstream.get(source.url, { headers: source.headers, signal });
     if (response.statusCode !== 200) {
       response.body.destroy();

@@ -1,8 +1,14 @@
 import { spawn } from 'node:child_process';
 import { Hata, HttpError } from '../errors.js';
 import type { JobSlots } from '../media/job_slots.js';
+import { killProcessGroup } from '../media/process_group.js';
+import type { UpstreamClient } from '../security/upstream_fetch.js';
+import { isLiveHls } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
+import { ytdlpEnvironment } from './ytdlp_environment.js';
+import { classifyYtdlpFailure, loggableYtdlpError } from './ytdlp_failure.js';
 import { mapYtdlpInfo } from './ytdlp_formats.js';
+import { UnreadableOutputError, YtdlpJsonReader } from './ytdlp_json.js';
 
 const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
 
@@ -12,55 +18,62 @@ export interface YtdlpOptions {
   slots: JobSlots;
   /** Loopback proxy through which every connection of yt-dlp passes the address guard. */
   egressProxyUrl: string;
+  /** Reads HLS playlists to tell live streams apart. */
+  upstream: UpstreamClient;
 }
 
-/** Arguments as an array for spawn, never a shell line; "--" keeps the link from being read as an option. */
-export function ytdlpArgs(link: string, egressProxyUrl: string): string[] {
-  return ['--ignore-config', '--no-warnings', '--no-progress', '--proxy', egressProxyUrl, '--socket-timeout', '15', '-J', '--no-playlist', '--', link];
+/**
+ * Arguments as an array for spawn, never a shell line; "--" keeps the link from being read as an
+ * option. The proxy comes through the environment (see ytdlpEnvironment), not `--proxy`.
+ */
+export function ytdlpArgs(link: string): string[] {
+  return ['--ignore-config', '--no-warnings', '--no-progress', '--socket-timeout', '15', '-J', '--no-playlist', '--', link];
 }
 
-interface RunResult {
-  code: number | null;
-  stdout: Buffer;
-  stderr: string;
-  timedOut: boolean;
-}
+type RunResult = { outcome: 'done'; code: number; output: YtdlpJsonReader; stderr: string } | { outcome: 'timeout' | 'aborted' | 'too-much' | 'not-started' };
 
+/**
+ * yt-dlp runs in its own process group, and at the time limit the whole group is killed and its
+ * pipes are no longer waited for, so a child it left behind cannot hold the request or its slot.
+ * (execFile would save these lines, but it does not pass `detached` on, so it cannot make a group.)
+ */
 function run(options: YtdlpOptions, link: string, signal: AbortSignal): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    // Only what yt-dlp needs: the service's secrets stay out of its environment.
-    const env = { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '/tmp', LANG: 'C.UTF-8' };
-    const child = spawn(options.path, ytdlpArgs(link, options.egressProxyUrl), { stdio: ['ignore', 'pipe', 'pipe'], env, shell: false });
-    const chunks: Buffer[] = [];
+  return new Promise((resolve) => {
+    const child = spawn(options.path, ytdlpArgs(link), { stdio: ['ignore', 'pipe', 'pipe'], env: ytdlpEnvironment(options.egressProxyUrl), detached: true, shell: false });
+    const output = new YtdlpJsonReader();
     let size = 0;
     let stderr = '';
-    let timedOut = false;
-    const kill = (): void => {
-      child.kill('SIGKILL');
+    let settled = false;
+    const finish = (result: RunResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      child.stdout.destroy();
+      child.stderr.destroy();
+      if (result.outcome !== 'done') {
+        killProcessGroup(child.pid);
+        output.cancel();
+      }
+      resolve(result);
     };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      kill();
-    }, options.timeoutMs);
-    signal.addEventListener('abort', kill, { once: true });
+    const timer = setTimeout(() => finish({ outcome: 'timeout' }), options.timeoutMs);
+    const onAbort = (): void => finish({ outcome: 'aborted' });
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_OUTPUT_BYTES) kill();
-      else chunks.push(chunk);
+      if (size > MAX_OUTPUT_BYTES) finish({ outcome: 'too-much' });
+      else output.push(chunk);
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
       stderr = (stderr + text).slice(-4000);
     });
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', kill);
-      resolve({ code, stdout: Buffer.concat(chunks), stderr, timedOut });
-    });
+    child.once('error', () => finish({ outcome: 'not-started' }));
+    // Once yt-dlp itself is done, what it left behind must not keep the pipes open.
+    child.once('exit', () => killProcessGroup(child.pid));
+    child.once('close', (code) => finish({ outcome: 'done', code: code ?? -1, output, stderr }));
   });
 }
 
@@ -73,30 +86,43 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
       let result: RunResult;
       try {
         result = await run(options, link.href, context.signal);
-      } catch {
-        context.log.error('yt-dlp could not be started');
-        throw new HttpError(422, Hata.resolveFailed);
       } finally {
         release();
       }
-      if (result.timedOut) {
-        context.log.warn({ host: link.hostname }, 'yt-dlp timed out');
-        throw new HttpError(422, Hata.resolveTimeout);
+      switch (result.outcome) {
+        case 'not-started':
+          context.log.error('yt-dlp could not be started');
+          throw new HttpError(422, Hata.resolveFailed);
+        case 'timeout':
+          context.log.warn({ host: link.hostname }, 'yt-dlp timed out');
+          throw new HttpError(422, Hata.resolveTimeout);
+        case 'aborted':
+          throw new HttpError(422, Hata.resolveFailed, 'the client went away');
+        case 'too-much':
+          context.log.warn({ host: link.hostname, limit: MAX_OUTPUT_BYTES }, 'yt-dlp printed too much');
+          throw new HttpError(422, Hata.resolveFailed);
+        case 'done':
+          break;
       }
       if (result.code !== 0) {
-        // yt-dlp's messages repeat the link, so only the host and the exit code are logged.
-        if (/Unsupported URL/i.test(result.stderr)) return null;
-        context.log.warn({ host: link.hostname, code: result.code }, 'yt-dlp failed');
-        throw new HttpError(422, Hata.resolveFailed);
+        result.output.cancel();
+        const failure = classifyYtdlpFailure(result.stderr);
+        // yt-dlp's messages repeat the link, so addresses are logged without their query.
+        context.log.warn({ host: link.hostname, code: result.code, ytdlp: loggableYtdlpError(result.stderr) }, 'yt-dlp failed');
+        if (failure === 'unsupported') return null;
+        throw failure;
       }
       let info: unknown;
       try {
-        info = JSON.parse(result.stdout.toString('utf8'));
-      } catch {
+        info = await result.output.read();
+      } catch (error) {
+        if (!(error instanceof UnreadableOutputError)) throw error;
         context.log.warn({ host: link.hostname }, 'yt-dlp printed no JSON');
         throw new HttpError(422, Hata.resolveFailed);
       }
-      return mapYtdlpInfo(info);
+      const video = mapYtdlpInfo(info);
+      if (await isLiveHls(video, options.upstream).catch(() => false)) throw new HttpError(422, Hata.live, 'a growing HLS playlist');
+      return video;
     },
   };
 }

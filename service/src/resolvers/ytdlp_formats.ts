@@ -6,6 +6,8 @@ import type { ResolvedFormat, ResolvedVideo } from './resolver.js';
 /** One entry of yt-dlp's "formats", reduced to what the mapping reads. */
 interface SourceFormat {
   url: string;
+  /** An HLS playlist: fetched by yt-dlp's own downloader through the guard, never by ffmpeg. */
+  hls: boolean;
   ext: string;
   hasVideo: boolean;
   hasAudio: boolean;
@@ -16,6 +18,16 @@ interface SourceFormat {
   bitrate: number;
   headers: Record<string, string>;
 }
+
+/** yt-dlp lists formats from worst to best; only the last ones are read. */
+export const MAX_FORMATS_READ = 500;
+/** The fields of yt-dlp's answer and of its formats that the mapping reads. */
+export const INFO_KEYS = [
+  '_type', 'is_live', 'live_status', 'http_headers', 'duration', 'title', 'thumbnail', 'extractor_key', 'extractor',
+  'webpage_url_domain', 'subtitles', 'url', 'protocol', 'ext', 'vcodec', 'acodec', 'height', 'filesize', 'filesize_approx', 'tbr', 'abr', 'vbr',
+];
+export const FORMAT_KEYS = ['url', 'protocol', 'ext', 'vcodec', 'acodec', 'height', 'filesize', 'filesize_approx', 'tbr', 'abr', 'vbr', 'http_headers'];
+const HLS_PROTOCOLS = new Set(['m3u8', 'm3u8_native']);
 
 const AUDIO_EXTENSIONS = new Set(['m4a', 'mp3', 'aac', 'opus', 'ogg', 'oga', 'wav', 'flac', 'weba']);
 const MAX_VIDEO_FORMATS = 6;
@@ -64,8 +76,9 @@ function readFormat(value: unknown, fallbackHeaders: Record<string, string>): So
   if (!isRecord(value)) return null;
   const url = text(value, 'url');
   const protocol = text(value, 'protocol') ?? 'https';
-  // Manifests (HLS, DASH) would make ffmpeg fetch pieces itself, past the address guard.
-  if (!isWebAddress(url) || (protocol !== 'https' && protocol !== 'http')) return null;
+  const hls = HLS_PROTOCOLS.has(protocol);
+  // Other manifests (DASH) and protocols would need a downloader that is not behind the guard.
+  if (!isWebAddress(url) || (protocol !== 'https' && protocol !== 'http' && !hls)) return null;
   const ext = (text(value, 'ext') ?? '').toLowerCase();
   const vcodec = text(value, 'vcodec') ?? '';
   const acodec = text(value, 'acodec') ?? '';
@@ -75,6 +88,7 @@ function readFormat(value: unknown, fallbackHeaders: Record<string, string>): So
   const size = number(value, 'filesize') ?? number(value, 'filesize_approx');
   return {
     url,
+    hls,
     ext,
     hasVideo,
     hasAudio,
@@ -88,7 +102,7 @@ function readFormat(value: unknown, fallbackHeaders: Record<string, string>): So
 }
 
 function source(format: SourceFormat): MediaSource {
-  return { url: format.url, headers: format.headers };
+  return format.hls ? { url: format.url, headers: format.headers, hls: true } : { url: format.url, headers: format.headers };
 }
 
 const byBitrate = (a: SourceFormat, b: SourceFormat): number => b.bitrate - a.bitrate;
@@ -97,7 +111,8 @@ const isAac = (codec: string): boolean => /^mp4a/i.test(codec) || codec.toLowerC
 
 function videoFormat(height: number | null, candidates: SourceFormat[], bestAudio: SourceFormat | undefined): ResolvedFormat | null {
   const etiket = height === null ? 'Video' : `${height}p`;
-  const progressiveMp4 = candidates.filter((f) => f.hasAudio && f.ext === 'mp4').sort(byBitrate)[0];
+  // A playlist is never a file that can be passed on as it is.
+  const progressiveMp4 = candidates.filter((f) => f.hasAudio && f.ext === 'mp4' && !f.hls).sort(byBitrate)[0];
   if (progressiveMp4 !== undefined) {
     return { etiket, tip: 'video', boyut: progressiveMp4.size, job: { op: 'file', tip: 'video', mime: 'video/mp4', src: source(progressiveMp4) } };
   }
@@ -116,16 +131,24 @@ function videoFormat(height: number | null, candidates: SourceFormat[], bestAudi
     return { etiket, tip: 'video', boyut, job };
   }
   const progressive = candidates.filter((f) => f.hasAudio).sort(byBitrate)[0];
-  if (progressive !== undefined) return { etiket, tip: 'video', boyut: null, job: { op: 'mp4', src: source(progressive) } };
-  return null;
+  if (progressive === undefined) return null;
+  const remux = progressive.hls && isH264(progressive.vcodec) && isAac(progressive.acodec);
+  return { etiket, tip: 'video', boyut: null, job: remux ? { op: 'mp4', src: source(progressive), copy: true } : { op: 'mp4', src: source(progressive) } };
 }
 
 function videoFormats(formats: SourceFormat[], bestAudio: SourceFormat | undefined): ResolvedFormat[] {
   const withVideo = formats.filter((f) => f.hasVideo);
-  const heights = [...new Set(withVideo.map((f) => f.height).filter((h): h is number => h !== null && h >= MIN_HEIGHT))].sort((a, b) => b - a);
+  // One pass: each format goes to its height's group.
+  const byHeight = new Map<number, SourceFormat[]>();
+  for (const format of withVideo) {
+    if (format.height === null || format.height < MIN_HEIGHT) continue;
+    const group = byHeight.get(format.height);
+    if (group === undefined) byHeight.set(format.height, [format]);
+    else group.push(format);
+  }
   const result: ResolvedFormat[] = [];
-  for (const height of heights) {
-    const format = videoFormat(height, withVideo.filter((f) => f.height === height), bestAudio);
+  for (const height of [...byHeight.keys()].sort((a, b) => b - a)) {
+    const format = videoFormat(height, byHeight.get(height) ?? [], bestAudio);
     if (format !== null) result.push(format);
     if (result.length === MAX_VIDEO_FORMATS) break;
   }
@@ -181,10 +204,10 @@ function platformName(info: Record<string, unknown>): string {
 export function mapYtdlpInfo(info: unknown): ResolvedVideo {
   if (!isRecord(info)) throw new HttpError(422, Hata.resolveFailed, 'yt-dlp printed no object');
   if (text(info, '_type') === 'playlist' || text(info, '_type') === 'multi_video') throw new HttpError(422, Hata.playlist);
-  if (info['is_live'] === true) throw new HttpError(422, Hata.live);
+  if (info['is_live'] === true || text(info, 'live_status') === 'is_live' || text(info, 'live_status') === 'is_upcoming') throw new HttpError(422, Hata.live);
 
   const headers = headersOf(info['http_headers']) ?? {};
-  const rawFormats = Array.isArray(info['formats']) ? info['formats'] : [info];
+  const rawFormats = Array.isArray(info['formats']) ? info['formats'].slice(-MAX_FORMATS_READ) : [info];
   const formats = rawFormats.map((entry) => readFormat(entry, headers)).filter((f): f is SourceFormat => f !== null);
   const duration = number(info, 'duration');
   const sure = duration === null || duration < 0 ? null : Math.trunc(duration);

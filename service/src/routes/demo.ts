@@ -2,7 +2,8 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 import { DEMO_SECONDS, type DemoCatalog } from '../media/demo_samples.js';
-import { requestOrigin } from './request_origin.js';
+import { requestOrigin } from '../http/request_origin.js';
+import { contentSecurityPolicy, htmlSecurityHeaders, scriptHash } from '../security/html_headers.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -52,6 +53,9 @@ const COPY_SCRIPT = `
   document.querySelectorAll('button[data-link]').forEach((button) => button.addEventListener('click', () => copyLink(button)));
 `;
 
+/** The copy script is the one inline script these pages may run. */
+const PAGE_HEADERS = htmlSecurityHeaders(contentSecurityPolicy([scriptHash(COPY_SCRIPT)]));
+
 function page(title: string, body: string, script = ''): string {
   return `<!doctype html>
 <html lang="tr">
@@ -78,7 +82,7 @@ export function demoRoutes(app: FastifyInstance, catalog: DemoCatalog, fallbackH
     const body = `<h1>zumroveltia demo videoları</h1>
 <p>Bir bağlantıyı kopyalayın, sonra uygulamada büyük düğmeye basın. Her video 720p, 360p, MP3, altyazı ve GIF olarak indirilebilir; video ve ses kırpılabilir.</p>
 <ul>${items}</ul>`;
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page('zumroveltia demo', body, COPY_SCRIPT));
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').headers(PAGE_HEADERS).send(page('zumroveltia demo', body, COPY_SCRIPT));
   });
 
   app.get<{ Params: { id: string } }>('/demo/watch/:id', async (request, reply) => {
@@ -89,7 +93,7 @@ export function demoRoutes(app: FastifyInstance, catalog: DemoCatalog, fallbackH
 <p><img src="/demo/media/${escapeHtml(sample.id)}/thumbnail.jpg" alt="" style="width:100%;height:auto"></p>
 <p>Bu sayfanın bağlantısını kopyalayıp uygulamaya verin: <a class="link" href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>
 <p><button type="button" data-link="${escapeHtml(link)}">Kopyala</button> <a class="link" href="/demo">Tüm demo videoları</a></p>`;
-    return reply.type('text/html; charset=utf-8').send(page(sample.baslik, body, COPY_SCRIPT));
+    return reply.type('text/html; charset=utf-8').headers(PAGE_HEADERS).send(page(sample.baslik, body, COPY_SCRIPT));
   });
 
   app.get<{ Params: { id: string } }>('/demo/media/:id/thumbnail.jpg', async (request, reply) => {

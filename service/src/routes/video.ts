@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { Hata, HttpError } from '../errors.js';
 import { isRecord } from '../json.js';
 import type { ResolvedVideo, Resolver } from '../resolvers/resolver.js';
-import { mintReference } from '../security/reference.js';
+import { mintFittingReference } from '../security/reference.js';
 import { tokenMatches } from '../security/token.js';
-import { listenerHost, requestOrigin } from './request_origin.js';
+import { listenerHost, requestOrigin } from '../http/request_origin.js';
 
 export const MAX_LINK_LENGTH = 2048;
 
@@ -37,19 +37,19 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRo
     done(tokenMatches(typeof token === 'string' ? token : undefined, config.appToken) ? undefined : new HttpError(401, Hata.unauthorized));
   };
 
-  const toJson = (video: ResolvedVideo) => ({
-    baslik: video.baslik,
-    platform: video.platform,
-    thumbnail: video.thumbnail,
-    sure: video.sure,
-    formatlar: video.formats.map((format) => ({
-      url: mintReference({ job: format.job, sure: video.sure }, config.signingKey, config.referenceTtlSeconds),
-      etiket: format.etiket,
-      tip: format.tip,
-      dogrudan: false,
-      boyut: format.boyut,
-    })),
-  });
+  const toJson = (video: ResolvedVideo, log: FastifyBaseLogger) => {
+    const formatlar = video.formats.flatMap((format) => {
+      const minted = mintFittingReference({ job: format.job, sure: video.sure }, config.signingKey, config.referenceTtlSeconds);
+      if (minted === null) {
+        log.warn({ etiket: format.etiket }, 'format left out: its reference would be too long');
+        return [];
+      }
+      if (minted.droppedHeaders.length > 0) log.info({ etiket: format.etiket, headers: minted.droppedHeaders }, 'upstream headers left out of a reference that would be too long');
+      return [{ url: minted.reference, etiket: format.etiket, tip: format.tip, dogrudan: false, boyut: format.boyut }];
+    });
+    if (formatlar.length === 0) throw new HttpError(422, Hata.noFormats);
+    return { baslik: video.baslik, platform: video.platform, thumbnail: video.thumbnail, sure: video.sure, formatlar };
+  };
 
   app.post(
     '/api/video',
@@ -71,7 +71,7 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRo
         }
         if (video !== null) {
           request.log.info({ resolver: resolver.name, host: link.hostname, formats: video.formats.length }, 'video resolved');
-          return reply.send(toJson(video));
+          return reply.send(toJson(video, request.log));
         }
       }
       request.log.info({ host: link.hostname }, 'no resolver accepted the link');

@@ -1,91 +1,88 @@
-import { BlockList, isIP, isIPv4 } from 'node:net';
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
-/** Networks no upstream connection may reach: private, shared, local, reserved and metadata ranges. */
-const FORBIDDEN_V4: Array<[string, number]> = [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // carrier-grade NAT, also Alibaba's metadata 100.100.100.200
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16], // link-local, with the 169.254.169.254 metadata address
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.88.99.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4], // reserved, with 255.255.255.255
-];
+type V4Network = [ipaddr.IPv4, number];
+type V6Network = [ipaddr.IPv6, number];
 
-const FORBIDDEN_V6: Array<[string, number]> = [
-  ['::', 96], // unspecified, loopback and the old IPv4-compatible form
-  ['100::', 64],
-  ['64:ff9b:1::', 48],
-  ['2001::', 23], // protocol assignments, Teredo among them
-  ['2001:db8::', 32],
-  ['3fff::', 20],
-  ['fc00::', 7], // unique-local, with AWS's fd00:ec2::254
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-];
+const v4 = (cidr: string): V4Network => ipaddr.IPv4.parseCIDR(cidr);
+const v6 = (cidr: string): V6Network => ipaddr.IPv6.parseCIDR(cidr);
 
-const forbidden = new BlockList();
-for (const [network, prefix] of FORBIDDEN_V4) forbidden.addSubnet(network, prefix, 'ipv4');
-for (const [network, prefix] of FORBIDDEN_V6) forbidden.addSubnet(network, prefix, 'ipv6');
+/** IPv4 networks no upstream connection may reach: private, shared, local, reserved and metadata ranges. */
+const FORBIDDEN_V4 = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10', // carrier-grade NAT, also Alibaba's metadata 100.100.100.200
+  '127.0.0.0/8',
+  '169.254.0.0/16', // link-local, with the 169.254.169.254 metadata address
+  '172.16.0.0/12',
+  '192.0.0.0/24',
+  '192.0.2.0/24',
+  '192.88.99.0/24',
+  '192.168.0.0/16',
+  '198.18.0.0/15',
+  '198.51.100.0/24',
+  '203.0.113.0/24',
+  '224.0.0.0/4',
+  '240.0.0.0/4', // reserved, with 255.255.255.255
+].map(v4);
 
-const loopback = new BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
+/** The only IPv6 space an upstream may be in: global unicast. */
+const GLOBAL_UNICAST_V6 = v6('2000::/3');
 
-/** The eight 16-bit groups of an IPv6 address. */
-function ipv6Groups(address: string): number[] {
-  let text = address;
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (dotted?.[1] !== undefined) {
-    const bytes = dotted[1].split('.').map(Number);
-    const [a = 0, b = 0, c = 0, d = 0] = bytes;
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', tail] = text.split('::');
-  const headGroups = head === '' ? [] : head.split(':');
-  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
-  const missing = 8 - headGroups.length - tailGroups.length;
-  return [...headGroups, ...Array<string>(tail === undefined ? 0 : missing).fill('0'), ...tailGroups].map((group) => parseInt(group, 16));
-}
+/** Special-purpose ranges inside global unicast. */
+const FORBIDDEN_IN_GLOBAL_V6 = [
+  '2001::/23', // protocol assignments: Teredo, benchmarking, ORCHID and others
+  '2001:db8::/32', // documentation
+  '2002::/16', // 6to4, which reaches whatever IPv4 address it carries
+  '3fff::/20', // documentation
+].map(v6);
 
-function ipv4FromGroups(high: number, low: number): string {
-  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
-}
+/**
+ * IPv6 forms whose connections reach the IPv4 address in their last 32 bits: IPv4-mapped (the
+ * kernel connects over IPv4) and the well-known NAT64 prefix (which DNS64 networks hand out for
+ * IPv4-only hosts). Those are judged by the IPv4 address they carry.
+ */
+const CARRYING_IPV4 = [v6('::ffff:0:0/96'), v6('64:ff9b::/96')];
 
-/** The IPv4 address an IPv6 address carries (mapped, NAT64 or 6to4), if any. */
-function embeddedIpv4(address: string): string | null {
-  const groups = ipv6Groups(address);
-  const [g0 = 0, g1 = 0, g2 = 0, g3 = 0, g4 = 0, g5 = 0, g6 = 0, g7 = 0] = groups;
-  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0xffff) return ipv4FromGroups(g6, g7);
-  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return ipv4FromGroups(g6, g7);
-  if (g0 === 0x2002) return ipv4FromGroups(g1, g2);
+const LOOPBACK_V4 = v4('127.0.0.0/8');
+const LOOPBACK_V6 = v6('::1/128');
+
+/** A bare address in one of the standard forms; a zone (fe80::1%eth0) or anything else is no address. */
+function parseAddress(candidate: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
+  if (candidate.includes('%')) return null;
+  const family = isIP(candidate);
+  if (family === 4) return ipaddr.IPv4.parse(candidate);
+  if (family === 6) return ipaddr.IPv6.parse(candidate);
   return null;
 }
 
-export function isLoopbackAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return false;
-  if (family === 4) return loopback.check(address, 'ipv4');
-  const inner = embeddedIpv4(address);
-  return inner !== null ? loopback.check(inner, 'ipv4') : loopback.check(address, 'ipv6');
+function carriedIpv4(address: ipaddr.IPv6): ipaddr.IPv4 | null {
+  if (!CARRYING_IPV4.some((network) => address.match(network))) return null;
+  const [a = 0, b = 0, c = 0, d = 0] = address.toByteArray().slice(12);
+  return new ipaddr.IPv4([a, b, c, d]);
+}
+
+/** Exactly 127.0.0.0/8 and ::1; IPv6 forms that carry 127.0.0.1 are not loopback. */
+export function isLoopbackAddress(candidate: string): boolean {
+  const address = parseAddress(candidate);
+  if (address === null) return false;
+  return address instanceof ipaddr.IPv4 ? address.match(LOOPBACK_V4) : address.match(LOOPBACK_V6);
+}
+
+function isForbiddenIpv4(address: ipaddr.IPv4): boolean {
+  return FORBIDDEN_V4.some((network) => address.match(network));
+}
+
+function isForbiddenIpv6(address: ipaddr.IPv6): boolean {
+  const carried = carriedIpv4(address);
+  if (carried !== null) return isForbiddenIpv4(carried);
+  return !address.match(GLOBAL_UNICAST_V6) || FORBIDDEN_IN_GLOBAL_V6.some((network) => address.match(network));
 }
 
 /** True when an upstream connection to this address must be refused. Anything that is not an address is refused too. */
 export function isForbiddenAddress(candidate: string, allowLoopback: boolean): boolean {
-  const address = candidate.split('%')[0] ?? '';
-  const family = isIP(address);
-  if (family === 0) return true;
-  if (allowLoopback && isLoopbackAddress(address)) return false;
-  if (isIPv4(address)) return forbidden.check(address, 'ipv4');
-  const inner = embeddedIpv4(address);
-  if (inner !== null && isForbiddenAddress(inner, allowLoopback)) return true;
-  return forbidden.check(address, 'ipv6');
+  const address = parseAddress(candidate);
+  if (address === null) return true;
+  if (allowLoopback && isLoopbackAddress(candidate)) return false;
+  return address instanceof ipaddr.IPv4 ? isForbiddenIpv4(address) : isForbiddenIpv6(address);
 }

@@ -39,6 +39,10 @@ export class ForbiddenAddressError extends Error {
 
 const CONNECT_TIMEOUT_MS = 10_000;
 
+function codedError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
 /**
  * Resolves a host once, refuses it when any of its addresses is not public, and connects to the
  * address it checked, so a second resolution cannot swap in another one.
@@ -47,6 +51,7 @@ export class UpstreamGuard {
   constructor(
     private readonly network: NetworkDeps,
     private readonly allowLoopback: boolean,
+    private readonly connectTimeoutMs = CONNECT_TIMEOUT_MS,
   ) {}
 
   async vet(hostname: string): Promise<string> {
@@ -58,7 +63,7 @@ export class UpstreamGuard {
     if (host === '' || host.includes('%')) throw new ForbiddenAddressError(host);
     const answers = await this.network.lookup(host);
     const first = answers[0];
-    if (first === undefined) throw new Error(`no address for ${host}`);
+    if (first === undefined) throw codedError(`no address for ${host}`, 'ENODATA');
     if (answers.some((answer) => isForbiddenAddress(answer.address, this.allowLoopback))) throw new ForbiddenAddressError(host);
     return first.address;
   }
@@ -70,8 +75,8 @@ export class UpstreamGuard {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(new Error(`connection to ${host} timed out`));
-      }, CONNECT_TIMEOUT_MS);
+        reject(codedError(`connection to ${host} timed out`, 'ETIMEDOUT'));
+      }, this.connectTimeoutMs);
       socket.once(tls ? 'secureConnect' : 'connect', () => {
         clearTimeout(timer);
         socket.removeListener('error', onError);

@@ -1,6 +1,5 @@
 import Fastify from 'fastify';
 import { isIP } from 'node:net';
-import { isLoopbackAddress } from '../../src/security/address_guard.js';
 import { type NetworkDeps, type ResolvedAddress, type SocketTarget, systemNetwork } from '../../src/security/upstream_guard.js';
 
 export interface StubNetwork extends NetworkDeps {
@@ -10,12 +9,18 @@ export interface StubNetwork extends NetworkDeps {
   violations: SocketTarget[];
 }
 
+/** Loopback written the one way the guard hands it on, checked apart from the code under test. */
+function isPlainLoopback(address: string): boolean {
+  return address === '::1' || (isIP(address) === 4 && address.startsWith('127.'));
+}
+
 /**
  * DNS answers come from the table: one list of addresses per lookup, the last list repeating;
- * unknown names fail like a missing name. Only loopback connections are ever opened: any other
- * target is recorded and refused without a packet leaving the machine.
+ * unknown names fail like a missing name. Only 127.0.0.0/8 and ::1 are ever handed to `open`
+ * (the real network unless a test watches it): any other target, IPv6 forms that carry
+ * 127.0.0.1 included, is recorded and refused without a packet leaving the machine.
  */
-export function stubNetwork(table: Record<string, string[][]> = {}): StubNetwork {
+export function stubNetwork(table: Record<string, string[][]> = {}, open: NetworkDeps['openSocket'] = (target) => systemNetwork.openSocket(target)): StubNetwork {
   const calls = new Map<string, number>();
   const stub: StubNetwork = {
     lookups: [],
@@ -34,11 +39,11 @@ export function stubNetwork(table: Record<string, string[][]> = {}): StubNetwork
     },
     openSocket(target: SocketTarget) {
       stub.sockets.push(target);
-      if (!isLoopbackAddress(target.address)) {
+      if (!isPlainLoopback(target.address)) {
         stub.violations.push(target);
         throw new Error(`test network refused a connection to ${target.address}`);
       }
-      return systemNetwork.openSocket(target);
+      return open(target);
     },
   };
   return stub;

@@ -125,20 +125,25 @@ export function probeMedia(file: string): Promise<{ seconds: number; streams: st
   });
 }
 
-/** Child processes of this test process whose command line matches. */
-export function childProcesses(pattern: RegExp): number[] {
+/** Processes (of any parent) whose command line matches; with `parentPid`, only that process's children. */
+export function processesMatching(pattern: RegExp, parentPid?: number): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const parent = /^\d+ \(.*\) \S+ (\d+)/.exec(readFileSync(`/proc/${entry}/stat`, 'utf8'))?.[1];
       const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      if (Number(parent) === process.pid && pattern.test(commandLine)) pids.push(Number(entry));
+      if ((parentPid === undefined || Number(parent) === parentPid) && pattern.test(commandLine)) pids.push(Number(entry));
     } catch {
       // the process ended while the list was read
     }
   }
   return pids;
+}
+
+/** Child processes of this test process whose command line matches. */
+export function childProcesses(pattern: RegExp): number[] {
+  return processesMatching(pattern, process.pid);
 }
 
 export function ffmpegChildren(): number[] {

@@ -1,7 +1,8 @@
 import type { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
 import { Hata, HttpError } from '../errors.js';
-import { ForbiddenAddressError, type UpstreamGuard } from '../security/upstream_guard.js';
+import { describeUpstreamFailure } from './upstream_failure.js';
+import type { UpstreamGuard } from './upstream_guard.js';
 
 export const MAX_REDIRECTS = 5;
 
@@ -124,10 +125,7 @@ function parseWebUrl(address: string, base?: URL): URL {
 
 function upstreamError(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-  if (error instanceof ForbiddenAddressError || cause instanceof ForbiddenAddressError) {
-    return new HttpError(403, Hata.forbiddenAddress, 'upstream address refused');
-  }
-  const code = error instanceof Error && 'code' in error ? String(error.code) : 'unknown';
-  return new HttpError(502, Hata.upstreamFailed, `upstream request failed (${code})`);
+  const failure = describeUpstreamFailure(error);
+  if (failure.cause === 'refused') return new HttpError(403, Hata.forbiddenAddress, 'upstream address refused', { cause: error });
+  return new HttpError(502, Hata.upstreamFailed, `upstream request failed (${failure.cause}, ${failure.code})`, { cause: error });
 }

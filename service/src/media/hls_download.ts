@@ -1,0 +1,97 @@
+import { createDecipheriv } from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { Hata, HttpError } from '../errors.js';
+import { bestVariant, isMasterPlaylist, type Piece, parseMediaPlaylist, PlaylistError } from './hls_playlist.js';
+import type { WebSource } from './job.js';
+import type { UpstreamClient } from '../security/upstream_fetch.js';
+
+const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
+const MAX_KEY_BYTES = 1024;
+
+async function readAll(body: Readable, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+    size += piece.length;
+    if (size > limit) {
+      body.destroy();
+      throw new PlaylistError('an HLS playlist or key is too large');
+    }
+    chunks.push(piece);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Fetches an HLS stream piece by piece with the service's own upstream client, so the playlist,
+ * its keys and every segment pass the address guard (and TLS is checked); the pieces come out in
+ * order, decrypted, for ffmpeg's pipe. Nothing else fetches them: ffmpeg's HTTP client would skip
+ * the guard, and yt-dlp's downloader opens ftp:// segments itself, past the egress proxy.
+ */
+export class HlsDownloader {
+  constructor(
+    private readonly upstream: UpstreamClient,
+    private readonly log: Pick<FastifyBaseLogger, 'warn'>,
+  ) {}
+
+  /** The stream ends cleanly only when every piece arrived; otherwise it is destroyed with an error. */
+  open(source: WebSource, signal: AbortSignal): Readable {
+    const controller = new AbortController();
+    const stop = (): void => controller.abort();
+    signal.addEventListener('abort', stop, { once: true });
+    const stream = Readable.from(this.pieces(source, AbortSignal.any([signal, controller.signal])), { objectMode: false });
+    stream.once('close', () => {
+      signal.removeEventListener('abort', stop);
+      stop();
+    });
+    stream.once('error', (error) => {
+      if (!signal.aborted) this.log.warn({ host: new URL(source.url).hostname, reason: error.message }, 'HLS download failed');
+    });
+    return stream;
+  }
+
+  private async fetch(url: string, headers: Record<string, string>, signal: AbortSignal, range: string | null): Promise<Readable> {
+    const response = await this.upstream.get(url, { headers, signal, ...(range === null ? {} : { range }) });
+    if (response.statusCode !== 200 && response.statusCode !== 206) {
+      response.body.destroy();
+      throw new HttpError(502, Hata.upstreamFailed, `an HLS piece answered ${response.statusCode}`);
+    }
+    return response.body;
+  }
+
+  private async *pieces(source: WebSource, signal: AbortSignal): AsyncGenerator<Buffer> {
+    let url = source.url;
+    let text = (await readAll(await this.fetch(url, source.headers, signal, null), MAX_PLAYLIST_BYTES)).toString('utf8');
+    if (isMasterPlaylist(text)) {
+      const variant = bestVariant(text, url);
+      if (variant === null) throw new PlaylistError('a master playlist without variants');
+      url = variant;
+      text = (await readAll(await this.fetch(url, source.headers, signal, null), MAX_PLAYLIST_BYTES)).toString('utf8');
+    }
+    const playlist = parseMediaPlaylist(text, url);
+    if (!playlist.ended) throw new HttpError(422, Hata.live, 'the HLS playlist is still growing');
+    const keys = new Map<string, Buffer>();
+    for (const piece of playlist.pieces) {
+      const body = await this.fetch(piece.url, source.headers, signal, rangeHeader(piece));
+      if (piece.key === null) {
+        for await (const chunk of body) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+        continue;
+      }
+      let key = keys.get(piece.key.url);
+      if (key === undefined) {
+        key = await readAll(await this.fetch(piece.key.url, source.headers, signal, null), MAX_KEY_BYTES);
+        if (key.length !== 16) throw new PlaylistError('an AES-128 key is not 16 bytes');
+        keys.set(piece.key.url, key);
+      }
+      const decipher = createDecipheriv('aes-128-cbc', key, piece.key.iv);
+      for await (const chunk of body) yield decipher.update(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+      yield decipher.final();
+    }
+  }
+}
+
+function rangeHeader(piece: Piece): string | null {
+  return piece.range === null ? null : `bytes=${piece.range.offset}-${piece.range.offset + piece.range.length - 1}`;
+}

@@ -1,0 +1,51 @@
+import { bestVariant, isMasterPlaylist, parseMediaPlaylist } from '../media/hls_playlist.js';
+import { isHlsSource, type MediaSource, type WebSource } from '../media/job.js';
+import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { ResolvedVideo } from './resolver.js';
+
+const MAX_PLAYLIST_BYTES = 1024 * 1024;
+const PLAYLIST_TIMEOUT_MS = 10_000;
+
+async function playlistText(upstream: UpstreamClient, url: string, headers: Record<string, string>): Promise<string | null> {
+  const response = await upstream.get(url, { headers, signal: AbortSignal.timeout(PLAYLIST_TIMEOUT_MS) });
+  if (response.statusCode !== 200) {
+    response.body.destroy();
+    return null;
+  }
+  let text = '';
+  for await (const chunk of response.body) {
+    text += String(chunk);
+    if (text.length > MAX_PLAYLIST_BYTES) {
+      response.body.destroy();
+      return null;
+    }
+  }
+  return text;
+}
+
+function firstHlsSource(video: ResolvedVideo): WebSource | null {
+  for (const { job } of video.formats) {
+    const sources: MediaSource[] = job.op === 'merge' ? [job.video, job.audio] : [job.src];
+    const hls = sources.find(isHlsSource);
+    if (hls !== undefined) return hls;
+  }
+  return null;
+}
+
+/**
+ * yt-dlp's generic reader does not tell a live playlist from a finished one: a media playlist
+ * without an end is still growing. A master playlist is followed to its best variant.
+ */
+export async function isLiveHls(video: ResolvedVideo, upstream: UpstreamClient): Promise<boolean> {
+  const source = firstHlsSource(video);
+  if (source === null) return false;
+  let url = source.url;
+  let text = await playlistText(upstream, url, source.headers);
+  if (text !== null && isMasterPlaylist(text)) {
+    const variant = bestVariant(text, url);
+    if (variant === null) return false;
+    url = variant;
+    text = await playlistText(upstream, url, source.headers);
+  }
+  return text !== null && !parseMediaPlaylist(text, url).ended;
+}
