@@ -53,11 +53,12 @@ steps=(type-check lint app-tests service-tests android-bundle app-size web-build
 
 run_step type-check typecheck &
 run_step lint lint &
-# The service's latency bounds are real measurements: keep them off the busiest stretch (Jest).
-{ run_step app-tests app_tests; run_step service-tests service_tests; } &
+run_step app-tests app_tests &
 { run_step android-bundle android_bundle && run_step app-size app_size; } &
 { run_step web-build web_build && run_step browser-tests browser_tests; } &
 wait
+# The service's latency bounds are real measurements, so its tests run with the machine to themselves.
+run_step service-tests service_tests
 
 failed=0
 for name in "${steps[@]}"; do
