@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keptSigningKey } from './signing_key_file.js';
 
 /** Token the app's development build carries; accepted only in demo mode. */
 export const DEMO_APP_TOKEN = 'zumroveltiadevtoken0000000000000';
@@ -30,6 +31,13 @@ export interface Config {
   ffmpegPath: string;
   ffmpegMaxJobs: number;
   ffmpegTimeoutSeconds: number;
+  /** A client that takes no bytes of an answer for this long is dropped. */
+  clientStallSeconds: number;
+  /** Conversions one client address may run at once. */
+  clientMaxJobs: number;
+  /** Converted outputs kept on disk: total size and how long one unused is kept. */
+  outputCacheMaxBytes: number;
+  outputCacheMaxAgeSeconds: number;
   corsOrigins: string[];
   trustProxy: TrustProxy;
   rateLimitPerMinute: number;
@@ -62,16 +70,17 @@ export function loadConfig(env: Env): LoadedConfig {
   };
 
   const demo = readFlag('DEMO', read('DEMO'));
+  const cacheDir = resolve(read('CACHE_DIR') ?? join(serviceRoot, '.cache'));
   const config: Config = {
     host: read('HOST') ?? '127.0.0.1',
     port: readInteger('PORT', read('PORT'), 8787, 0, 65535),
     appToken: readAppToken(read('APP_TOKEN'), demo, warnings),
-    signingKey: readSigningKey(read('SIGNING_KEY'), warnings),
+    signingKey: demo && read('SIGNING_KEY') === undefined ? readKeptSigningKey(cacheDir, warnings) : readSigningKey(read('SIGNING_KEY'), warnings),
     referenceTtlSeconds: readInteger('REFERENCE_TTL_SECONDS', read('REFERENCE_TTL_SECONDS'), 6 * 3600, 60, 7 * 24 * 3600),
     versionFile: readFilePath('VERSION_FILE', read('VERSION_FILE')),
     packageFile: readFilePath('PACKAGE_FILE', read('PACKAGE_FILE')),
     demo,
-    cacheDir: resolve(read('CACHE_DIR') ?? join(serviceRoot, '.cache')),
+    cacheDir,
     webRoot: readDirectory('WEB_ROOT', read('WEB_ROOT')),
     ytdlpPath: readYtdlpPath(read('YTDLP_PATH'), env['PATH'] ?? ''),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
@@ -81,6 +90,10 @@ export function loadConfig(env: Env): LoadedConfig {
     ffmpegPath: readFfmpegPath(read('FFMPEG_PATH')),
     ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
     ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),
+    clientStallSeconds: readInteger('CLIENT_STALL_SECONDS', read('CLIENT_STALL_SECONDS'), 30, 1, 3600),
+    clientMaxJobs: readInteger('CLIENT_MAX_JOBS', read('CLIENT_MAX_JOBS'), 2, 1, 256),
+    outputCacheMaxBytes: readInteger('OUTPUT_CACHE_MAX_MB', read('OUTPUT_CACHE_MAX_MB'), 2048, 1, 1024 * 1024) * 1024 * 1024,
+    outputCacheMaxAgeSeconds: readInteger('OUTPUT_CACHE_MAX_AGE_SECONDS', read('OUTPUT_CACHE_MAX_AGE_SECONDS'), 6 * 3600, 60, 30 * 24 * 3600),
     corsOrigins: readOrigins(read('CORS_ORIGINS')),
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
     rateLimitPerMinute: readInteger('RATE_LIMIT_PER_MINUTE', read('RATE_LIMIT_PER_MINUTE'), 600, 1, 1e9),
@@ -139,6 +152,16 @@ function readSigningKey(value: string | undefined, warnings: string[]): Buffer {
   }
   if (value.length < 32) throw new ConfigError('SIGNING_KEY must be at least 32 characters long.');
   return Buffer.from(value, 'utf8');
+}
+
+function readKeptSigningKey(cacheDir: string, warnings: string[]): Buffer {
+  try {
+    const { key, path } = keptSigningKey(cacheDir);
+    warnings.push(`SIGNING_KEY is not set: demo mode signs links with a random key kept in ${path}. Set SIGNING_KEY for any real use.`);
+    return key;
+  } catch (error) {
+    throw new ConfigError(`SIGNING_KEY is not set and no key could be kept in CACHE_DIR: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 function readFilePath(name: string, value: string | undefined): string | null {

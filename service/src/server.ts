@@ -1,5 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { Hata, HttpError } from './errors.js';
@@ -8,6 +9,8 @@ import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
+import { LocalClientJobCounter } from './media/client_jobs.js';
+import { OutputCache } from './media/output_cache.js';
 import { UpstreamClient } from './security/upstream_fetch.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
@@ -122,12 +125,21 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
   resolvers.push(directResolver(upstream));
 
+  const outputs = await OutputCache.open({
+    dir: join(config.cacheDir, 'outputs'),
+    maxBytes: config.outputCacheMaxBytes,
+    maxAgeMs: config.outputCacheMaxAgeSeconds * 1000,
+    unreadStopMs: config.clientStallSeconds * 1000,
+  });
+  app.addHook('onClose', () => outputs.close());
   const runner = new JobRunner({
     upstream,
     hls: new HlsDownloader(upstream, app.log),
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: new JobSlots(config.ffmpegMaxJobs),
+    clientJobs: new LocalClientJobCounter(config.clientMaxJobs),
+    outputs,
     ffmpegTimeoutMs: config.ffmpegTimeoutSeconds * 1000,
     log: app.log,
   });

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, DEMO_APP_TOKEN, loadConfig } from '../src/config.js';
 import { isRecord } from '../src/json.js';
+import { SIGNING_KEY_FILE } from '../src/signing_key_file.js';
 import { SHARED_CACHE_DIR, TEST_TOKEN, withTempDir } from './support/service.js';
 
 const SERVICE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +39,10 @@ describe('configuration', () => {
       [{ ...withToken, UPSTREAM_ALLOW_LOOPBACK: 'on' }, 'UPSTREAM_ALLOW_LOOPBACK'],
       [{ ...withToken, UPSTREAM_ALLOW_LOOPBACK: '01' }, 'UPSTREAM_ALLOW_LOOPBACK'],
       [{ ...withToken, UPSTREAM_ALLOW_LOOPBACK: 'false' }, 'UPSTREAM_ALLOW_LOOPBACK'],
+      [{ ...withToken, CLIENT_STALL_SECONDS: '0' }, 'CLIENT_STALL_SECONDS'],
+      [{ ...withToken, CLIENT_MAX_JOBS: 'two' }, 'CLIENT_MAX_JOBS'],
+      [{ ...withToken, OUTPUT_CACHE_MAX_MB: '0' }, 'OUTPUT_CACHE_MAX_MB'],
+      [{ ...withToken, OUTPUT_CACHE_MAX_AGE_SECONDS: '5' }, 'OUTPUT_CACHE_MAX_AGE_SECONDS'],
     ];
     for (const [env, name] of cases) {
       assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.message.includes(name), JSON.stringify(env));
@@ -55,6 +61,10 @@ describe('configuration', () => {
     assert.equal(config.ffmpegMaxJobs, 4);
     assert.equal(config.allowLoopbackUpstream, false);
     assert.deepEqual([config.resolveCacheSeconds, config.resolveCacheEntries], [300, 1000]);
+    assert.equal(config.clientStallSeconds, 30);
+    assert.equal(config.clientMaxJobs, 2);
+    assert.equal(config.outputCacheMaxBytes, 2048 * 1024 * 1024);
+    assert.equal(config.outputCacheMaxAgeSeconds, 6 * 3600);
     assert.match(config.ffmpegPath, /ffmpeg$/);
     assert.equal(config.signingKey.length, 32);
     assert.ok(warnings.some((warning) => warning.includes('SIGNING_KEY')));
@@ -62,10 +72,10 @@ describe('configuration', () => {
   });
 
   it('accepts the development token only in demo mode, with a warning', () => {
-    const demo = loadConfig({ DEMO: '1' });
+    const demo = loadConfig({ DEMO: '1', CACHE_DIR: SHARED_CACHE_DIR });
     assert.equal(demo.config.appToken, DEMO_APP_TOKEN);
     assert.ok(demo.warnings.some((warning) => warning.includes('APP_TOKEN')));
-    assert.equal(loadConfig({ DEMO: '1', APP_TOKEN: TEST_TOKEN }).config.appToken, TEST_TOKEN);
+    assert.equal(loadConfig({ DEMO: '1', APP_TOKEN: TEST_TOKEN, CACHE_DIR: SHARED_CACHE_DIR }).config.appToken, TEST_TOKEN);
   });
 });
 
@@ -113,6 +123,29 @@ function runService(env: Record<string, string>): Promise<ServiceRun> {
     child.once('close', (code) => resolve({ code, stdout, stderr, port, health }));
   });
 }
+
+describe('signing key of demo mode', () => {
+  it('is made once, kept owner-only in the cache folder and never written into a warning', async () => {
+    await withTempDir((dir) => {
+      const cacheDir = join(dir, 'cache');
+      const first = loadConfig({ DEMO: '1', CACHE_DIR: cacheDir });
+      const again = loadConfig({ DEMO: '1', CACHE_DIR: cacheDir });
+      assert.equal(first.config.signingKey.length, 32);
+      assert.deepEqual(again.config.signingKey, first.config.signingKey, 'a restart signs with the same key');
+      const file = join(cacheDir, SIGNING_KEY_FILE);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      const text = first.warnings.join('\n');
+      assert.match(text, /SIGNING_KEY/);
+      for (const form of ['hex', 'base64', 'base64url', 'latin1'] as const) assert.ok(!text.includes(first.config.signingKey.toString(form)), form);
+
+      // A set key wins, and a broken key file stops the start naming the setting.
+      assert.deepEqual(loadConfig({ DEMO: '1', CACHE_DIR: cacheDir, SIGNING_KEY: 'k'.repeat(40) }).config.signingKey, Buffer.from('k'.repeat(40)));
+      writeFileSync(file, 'not a key');
+      assert.throws(() => loadConfig({ DEMO: '1', CACHE_DIR: cacheDir }), (error: unknown) => error instanceof ConfigError && /SIGNING_KEY/.test(error.message));
+      return Promise.resolve();
+    });
+  });
+});
 
 describe('start-up', () => {
   it('stops with a clear message when the token is missing', async () => {

@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { HttpError, Hata } from '../src/errors.js';
-import { ffmpegArgs, MEDIA_DEMUXERS, outputFormat } from '../src/media/ffmpeg.js';
+import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat } from '../src/media/ffmpeg.js';
 import type { DemoCatalog } from '../src/media/demo_samples.js';
 import type { ProxyJob } from '../src/media/job.js';
 import { JobRunner } from '../src/media/job_runner.js';
 import { JobSlots } from '../src/media/job_slots.js';
 import { UpstreamClient } from '../src/security/upstream_fetch.js';
+import { LocalClientJobCounter } from '../src/media/client_jobs.js';
+import { OutputCache } from '../src/media/output_cache.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { parseTrim } from '../src/media/trim.js';
 import { silentLog, stubNetwork } from './support/network.js';
@@ -37,6 +39,23 @@ describe('trim values', () => {
     assert.equal(args[args.indexOf('-ss') + 1], '7');
     assert.equal(args[args.indexOf('-t') + 1], '12');
     assert.equal(args.at(-1), 'pipe:1');
+  });
+
+  it('seeks a trim before reading files, and after reading streams, which cannot seek', () => {
+    const job: ProxyJob = { op: 'mp4', src: { demo: 'x', file: 'video_720' } };
+    const cases: Array<[string, FfmpegInput, boolean]> = [
+      ['file', { file: '/cache/video.mp4' }, true],
+      ['stream', { stream: new PassThrough() }, false],
+    ];
+    for (const [name, input, seekable] of cases) {
+      const args = ffmpegArgs([input], MEDIA_DEMUXERS, outputFormat(job, { ss: 170, to: 180 }, seekable));
+      const seek = args.indexOf('-ss');
+      assert.equal(args[seek + 1], '170', name);
+      assert.equal(args[args.indexOf('-t') + 1], '10', name);
+      assert.equal(seek < args.indexOf('-i'), seekable, name);
+    }
+    const gif = ffmpegArgs([{ stream: new PassThrough() }], MEDIA_DEMUXERS, outputFormat({ op: 'gif', src: { demo: 'x', file: 'video_720' } }, null));
+    assert.ok(gif.indexOf('-t') < gif.indexOf('-i'), 'a GIF reads only the seconds it shows');
   });
 
   it('limits every input to its own protocol and to media demuxers', () => {
@@ -113,12 +132,17 @@ describe('crafted inputs', () => {
           samples: [],
           find: () => ({ id: 'x', baslik: 'x', thumbnail: path, files: { video_720: file, video_360: file, audio: file, subtitles: file, clip: file } }),
         };
-        const runner = new JobRunner({ upstream: new UpstreamClient(new UpstreamGuard(stubNetwork(), false)), demo, ffmpegPath: ffmpegPath(), slots: new JobSlots(1), ffmpegTimeoutMs: 20_000, log: silentLog });
+        const outputs = await OutputCache.open({ dir: join(dir, 'outputs'), maxBytes: 1 << 20, maxAgeMs: 60_000, unreadStopMs: 5_000 });
+        const runner = new JobRunner({
+          upstream: new UpstreamClient(new UpstreamGuard(stubNetwork(), false)), demo, ffmpegPath: ffmpegPath(), slots: new JobSlots(1),
+          clientJobs: new LocalClientJobCounter(1), outputs, ffmpegTimeoutMs: 20_000, log: silentLog,
+        });
         await assert.rejects(
-          runner.run({ job: { op: 'mp3', src: { demo: 'x', file: 'audio' } }, sure: null }, null, undefined, new AbortController().signal),
+          runner.run({ job: { op: 'mp3', src: { demo: 'x', file: 'audio' } }, sure: null }, null, { range: undefined, ifRange: undefined, client: '127.0.0.1', signal: new AbortController().signal }),
           (error: unknown) => error instanceof HttpError && error.hata === Hata.conversionFailed,
           name,
         );
+        await outputs.close();
       }
       assert.equal(secretServer.requests.length, 0);
     });

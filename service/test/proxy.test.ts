@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { createReadStream, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Hata } from '../src/errors.js';
@@ -82,13 +83,32 @@ describe('proxy', () => {
         // Announces the whole file but the connection breaks halfway.
         response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(fixtures.videoOnly.length) });
         response.write(fixtures.videoOnly.subarray(0, fixtures.videoOnly.length >> 1), () => response.destroy());
+      } else if (path === '/tagged.bin') {
+        // Honours a single range and If-Range like a plain file host; several ranges are never asked for.
+        const body = Buffer.from('0123456789abcdefghij');
+        const tags = { etag: '"v1"', 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT', 'accept-ranges': 'bytes', 'content-type': 'application/octet-stream' };
+        const single = /^bytes=(\d+)-$/.exec(range ?? '');
+        const ifRange = request.headers['if-range'];
+        if (single?.[1] !== undefined && (ifRange === undefined || ifRange === '"v1"')) {
+          const start = Number(single[1]);
+          response.writeHead(206, { ...tags, 'content-range': `bytes ${start}-19/20`, 'content-length': String(20 - start) }).end(body.subarray(start));
+        } else if (range !== undefined && range.includes(',')) {
+          response.writeHead(206, { 'content-type': 'multipart/byteranges; boundary=x' }).end('--x\r\n\r\n01\r\n--x--\r\n');
+        } else {
+          response.writeHead(200, { ...tags, 'content-length': '20' }).end(body);
+        }
+      } else if (path === '/always-206') {
+        response.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-9/100', 'content-length': '10' }).end(Buffer.alloc(10));
+      } else if (path === '/multipart') {
+        response.writeHead(206, { 'content-type': 'multipart/byteranges; boundary=x' }).end('--x\r\n\r\n01\r\n--x--\r\n');
       } else if (path === '/missing') {
         response.writeHead(404).end();
       } else {
         response.writeHead(500).end();
       }
     });
-    service = await startService({ demo: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 2 }, { network: stubNetwork() });
+    // A short stall time: a conversion nobody reads any more is stopped after it.
+    service = await startService({ demo: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 2, clientMaxJobs: 8, clientStallSeconds: 2 }, { network: stubNetwork() });
   });
 
   after(async () => {
@@ -148,6 +168,34 @@ describe('proxy', () => {
       assert.equal(seen[1]?.headers.range, 'bytes=10-19');
       assert.equal(seen[0]?.headers['user-agent'], 'fixture-agent');
       assert.equal(seen[0]?.headers['accept-encoding'], 'identity');
+    });
+
+    it('passes one range and the validators, and never passes a part the client did not ask for', async () => {
+      const file = (path: string): ProxyJob => ({ op: 'file', tip: 'video', mime: 'video/mp4', src: web(path) });
+      const whole = Buffer.from('0123456789abcdefghij');
+      const cases: Array<[string, string, Record<string, string>, number, Buffer | null, string | undefined]> = [
+        ['whole file', '/tagged.bin', {}, 200, whole, undefined],
+        ['resume with the right If-Range', '/tagged.bin', { range: 'bytes=15-', 'if-range': '"v1"' }, 206, whole.subarray(15), 'bytes=15-'],
+        ['resume after the file changed', '/tagged.bin', { range: 'bytes=15-', 'if-range': '"v0"' }, 200, whole, 'bytes=15-'],
+        ['several ranges ask for the whole file', '/tagged.bin', { range: 'bytes=0-1,5-9' }, 200, whole, undefined],
+        ['a 206 to a request without Range', '/always-206', {}, 502, null, undefined],
+        ['several parts in one body', '/multipart', { range: 'bytes=0-1' }, 502, null, 'bytes=0-1'],
+      ];
+      for (const [name, path, headers, status, body, sentRange] of cases) {
+        const before = upstream.requests.length;
+        const answer = await download(proxyAddress(service.base, reference(file(path))), { headers });
+        assert.equal(answer.status, status, name);
+        assert.equal(upstream.requests[before]?.headers.range, sentRange, name);
+        if (body === null) {
+          assert.equal(hataOf(answer.body), Hata.upstreamFailed, name);
+          continue;
+        }
+        assert.ok(answer.body.equals(body), name);
+        assert.equal(answer.headers.get('content-type'), 'video/mp4', name);
+        for (const [header, value] of [['etag', '"v1"'], ['last-modified', 'Tue, 01 Dec 2026 10:00:00 GMT'], ['accept-ranges', 'bytes']]) {
+          assert.equal(answer.headers.get(header ?? ''), value, `${name}: ${header}`);
+        }
+      }
     });
 
     it('answers 502 with "hata" when the upstream fails', async () => {
@@ -268,8 +316,9 @@ describe('proxy', () => {
     it('refuses jobs beyond the limit with 503 and "hata"', async () => {
       const first = new AbortController();
       const second = new AbortController();
-      const stalled = [first, second].map((controller) =>
-        fetch(proxyAddress(service.base, reference({ op: 'mp4', src: web('/stall') })), { signal: controller.signal }).catch(() => undefined),
+      // Two different outputs: the same one twice would share one conversion.
+      const stalled = [first, second].map((controller, index) =>
+        fetch(proxyAddress(service.base, reference({ op: 'mp4', src: web(`/stall?n=${index}`) })), { signal: controller.signal }).catch(() => undefined),
       );
       await eventually(() => ffmpegChildren().length === 2, 'jobs did not start');
       const refused = await download(proxyAddress(service.base, reference(video720, 30), '&ss=1&to=2'));
@@ -282,6 +331,51 @@ describe('proxy', () => {
       const again = await download(proxyAddress(service.base, reference(video720, 30), '&ss=1&to=2'));
       assert.equal(again.status, 200);
     });
+  });
+});
+
+describe('headers of a relayed answer', () => {
+  it('carries the same CORS headers as any other answer, and nosniff', async () => {
+    const service = await startService({ demo: true, corsOrigins: ['https://app.example'] });
+    const names = ['access-control-allow-origin', 'access-control-allow-credentials', 'access-control-expose-headers', 'vary', 'x-content-type-options'];
+    try {
+      for (const origin of ['https://app.example', 'https://other.example']) {
+        const relayed = await download(proxyAddress(service.base, reference(audio)), { headers: { origin } });
+        const plain = await download(`${service.base}/healthz`, { headers: { origin } });
+        assert.equal(relayed.status, 200);
+        assert.deepEqual(names.map((name) => relayed.headers.get(name)), names.map((name) => plain.headers.get(name)), origin);
+        assert.equal(relayed.headers.get('x-content-type-options'), 'nosniff');
+      }
+      const allowed = await download(proxyAddress(service.base, reference(audio)), { headers: { origin: 'https://app.example' } });
+      assert.equal(allowed.headers.get('access-control-allow-origin'), 'https://app.example');
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('HTTP/1.0 clients', () => {
+  it('get an answer without a length unchunked, ended by the connection', async () => {
+    const service = await startService({ demo: true });
+    try {
+      const address = new URL(proxyAddress(service.base, reference(audio, 30), '&ss=1&to=4'));
+      // First, so the conversion is fresh and its length unknown.
+      const raw = await new Promise<Buffer>((resolve, reject) => {
+        const socket = connect(Number(address.port), '127.0.0.1', () => socket.write(`GET ${address.pathname}${address.search} HTTP/1.0\r\n\r\n`));
+        const pieces: Buffer[] = [];
+        socket.on('data', (piece: Buffer) => pieces.push(piece));
+        socket.once('end', () => resolve(Buffer.concat(pieces)));
+        socket.once('error', reject);
+      });
+      const whole = await download(address.href);
+      const split = raw.indexOf('\r\n\r\n');
+      const head = raw.subarray(0, split).toString('latin1').toLowerCase();
+      assert.match(head, /^http\/1\.1 200/);
+      assert.doesNotMatch(head, /^(transfer-encoding|content-length):/m);
+      assert.ok(raw.subarray(split + 4).equals(whole.body));
+    } finally {
+      await service.close();
+    }
   });
 });
 

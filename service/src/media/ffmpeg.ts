@@ -13,6 +13,8 @@ export type FfmpegInput = { file: string } | { stream: Readable };
 
 export interface OutputFormat {
   mime: string;
+  /** Given before every input: a seek or a length limit there keeps ffmpeg from reading what it drops. */
+  inputOptions: string[];
   args: string[];
 }
 
@@ -29,11 +31,11 @@ const GIF_FILTER = 'fps=10,scale=320:-1:flags=lanczos,split[a][b];[a]palettegen[
  * Each input gets its own protocol and demuxer whitelist: a file input may only read that file,
  * a stream input only its pipe, so a crafted playlist or script cannot reach local files or the network.
  */
-export function inputArgs(inputs: FfmpegInput[], demuxers: string): string[] {
+export function inputArgs(inputs: FfmpegInput[], demuxers: string, inputOptions: string[] = []): string[] {
   let nextPipe = 3;
   return inputs.flatMap((input) => {
     const [protocol, target] = 'file' in input ? ['file', `file:${input.file}`] : ['pipe', `pipe:${nextPipe++}`];
-    return ['-protocol_whitelist', protocol, '-format_whitelist', demuxers, '-i', target];
+    return [...inputOptions, '-protocol_whitelist', protocol, '-format_whitelist', demuxers, '-i', target];
   });
 }
 
@@ -41,35 +43,42 @@ function trimArgs(trim: Trim | null): string[] {
   return trim === null ? [] : ['-ss', String(trim.ss), '-t', String(trim.to - trim.ss)];
 }
 
-/** What ffmpeg writes for a job; the trim range is given as numbers only. */
-export function outputFormat(job: ProxyJob, trim: Trim | null): OutputFormat {
+/**
+ * What ffmpeg writes for a job; the trim range is given as numbers only. With files only, the cut is
+ * an input option: ffmpeg seeks to the keyframe before it and decodes from there (the same frames as
+ * an output seek, without decoding everything before the cut) and stops reading at its end. A pipe
+ * cannot seek (the mp4 demuxer fails trying), so streams are cut on the output side.
+ */
+export function outputFormat(job: ProxyJob, trim: Trim | null, seekable = false): OutputFormat {
   const cut = trimArgs(trim);
+  const [inputCut, outputCut] = seekable ? [cut, []] : [[], cut];
   switch (job.op) {
     case 'file':
-      if (job.tip === 'audio') return { mime: 'audio/mpeg', args: ['-map', '0:a:0', '-vn', ...cut, ...MP3] };
-      return { mime: 'video/mp4', args: ['-map', '0:v:0', '-map', '0:a:0?', ...cut, ...H264, ...AAC, ...FRAGMENTED_MP4] };
+      if (job.tip === 'audio') return { mime: 'audio/mpeg', inputOptions: inputCut, args: ['-map', '0:a:0', '-vn', ...outputCut, ...MP3] };
+      return { mime: 'video/mp4', inputOptions: inputCut, args: ['-map', '0:v:0', '-map', '0:a:0?', ...outputCut, ...H264, ...AAC, ...FRAGMENTED_MP4] };
     case 'mp4': {
       // A cut must start on the exact frame, which copying cannot do.
       const codecs = job.copy === true && trim === null ? ['-c:v', 'copy', ...COPY_AAC] : [...H264, ...AAC];
-      return { mime: 'video/mp4', args: ['-map', '0:v:0', '-map', '0:a:0?', ...cut, ...codecs, ...FRAGMENTED_MP4] };
+      return { mime: 'video/mp4', inputOptions: inputCut, args: ['-map', '0:v:0', '-map', '0:a:0?', ...outputCut, ...codecs, ...FRAGMENTED_MP4] };
     }
     case 'merge': {
       // A cut must start on the exact frame, which copying cannot do.
       const video = job.copyVideo && trim === null ? ['-c:v', 'copy'] : H264;
       const audio = job.copyAudio ? COPY_AAC : AAC;
-      return { mime: 'video/mp4', args: ['-map', '0:v:0', '-map', '1:a:0', ...cut, ...video, ...audio, ...FRAGMENTED_MP4] };
+      return { mime: 'video/mp4', inputOptions: inputCut, args: ['-map', '0:v:0', '-map', '1:a:0', ...outputCut, ...video, ...audio, ...FRAGMENTED_MP4] };
     }
     case 'mp3':
-      return { mime: 'audio/mpeg', args: ['-map', '0:a:0', '-vn', ...cut, ...MP3] };
+      return { mime: 'audio/mpeg', inputOptions: inputCut, args: ['-map', '0:a:0', '-vn', ...outputCut, ...MP3] };
     case 'srt':
-      return { mime: 'application/x-subrip', args: ['-map', '0:s:0', '-c:s', 'srt', '-f', 'srt'] };
+      return { mime: 'application/x-subrip', inputOptions: [], args: ['-map', '0:s:0', '-c:s', 'srt', '-f', 'srt'] };
     case 'gif':
-      return { mime: 'image/gif', args: ['-map', '0:v:0', '-an', '-t', String(GIF_SECONDS), '-vf', GIF_FILTER, '-f', 'gif'] };
+      // Limited on the input side: otherwise the palette pass waits for the input's end while every frame queues.
+      return { mime: 'image/gif', inputOptions: ['-t', String(GIF_SECONDS)], args: ['-map', '0:v:0', '-an', '-vf', GIF_FILTER, '-f', 'gif'] };
   }
 }
 
 export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: OutputFormat): string[] {
-  return ['-hide_banner', '-nostdin', '-loglevel', 'error', ...inputArgs(inputs, demuxers), ...output.args, 'pipe:1'];
+  return ['-hide_banner', '-nostdin', '-loglevel', 'error', ...inputArgs(inputs, demuxers, output.inputOptions), ...output.args, 'pipe:1'];
 }
 
 export interface FfmpegRun {

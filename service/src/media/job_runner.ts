@@ -6,9 +6,11 @@ import type { SignedJob } from '../security/reference.js';
 import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
 import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
 import type { HlsDownloader } from './hls_download.js';
-import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob } from './job.js';
+import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob, type WebSource } from './job.js';
 import type { JobSlots } from './job_slots.js';
 import { parseRange } from './range.js';
+import type { ClientJobCounter } from './client_jobs.js';
+import { type CachedOutput, OutputCache } from './output_cache.js';
 import type { Trim } from './trim.js';
 import type { UpstreamClient } from '../security/upstream_fetch.js';
 
@@ -18,6 +20,15 @@ export interface JobOutput {
   body: Readable;
 }
 
+/** What of the client's request shapes the answer besides the reference. */
+export interface JobRequest {
+  range: string | undefined;
+  ifRange: string | undefined;
+  /** The client's address, for the per-client job limit. */
+  client: string;
+  signal: AbortSignal;
+}
+
 export interface JobRunnerDeps {
   upstream: UpstreamClient;
   /** Fetches HLS sources; none without yt-dlp. */
@@ -25,22 +36,42 @@ export interface JobRunnerDeps {
   demo: DemoCatalog | null;
   ffmpegPath: string;
   slots: JobSlots;
+  clientJobs: ClientJobCounter;
+  outputs: OutputCache;
   ffmpegTimeoutMs: number;
   log: FastifyBaseLogger;
 }
 
+/** Large file reads: fewer system calls and writes per byte relayed. */
+const READ_SIZE = 1024 * 1024;
+
 const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+
+/** Only one plain byte range goes upstream; anything else asks for the whole file. */
+const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
+
+function singleRange(range: string | undefined): string | undefined {
+  if (range === undefined) return undefined;
+  const match = SINGLE_RANGE.exec(range.trim());
+  return match === null || (match[1] === '' && match[2] === '') ? undefined : range.trim();
+}
 
 /** Produces the bytes of one signed job: a plain file piece by piece, or ffmpeg's output. */
 export class JobRunner {
   constructor(private readonly deps: JobRunnerDeps) {}
 
-  async run(signed: SignedJob, trim: Trim | null, range: string | undefined, signal: AbortSignal): Promise<JobOutput> {
+  async run(signed: SignedJob, trim: Trim | null, request: JobRequest): Promise<JobOutput> {
     const { job, sure } = signed;
     if (trim !== null && !isTrimmable(job)) throw new HttpError(400, Hata.trimNotAllowed);
     if (trim !== null && sure !== null && trim.ss >= sure) throw new HttpError(400, Hata.trimBeyondEnd);
-    if (job.op === 'file' && trim === null && !isHlsSource(job.src)) return this.plainFile(job.src, job.mime, range, signal);
-    return this.convert(job, trim, signal);
+    if (job.op === 'file' && trim === null && !isHlsSource(job.src)) return this.plainFile(job.src, job.mime, request);
+    return this.converted(job, trim, request);
+  }
+
+  private async clientJob(client: string): Promise<() => void> {
+    const release = await this.deps.clientJobs.acquire(client);
+    if (release === null) throw new HttpError(429, Hata.tooManyRequests, 'the client runs its limit of jobs');
+    return release;
   }
 
   private demoFile(source: DemoSource): DemoFileInfo {
@@ -49,14 +80,26 @@ export class JobRunner {
     return sample.files[source.file];
   }
 
-  private async plainFile(source: MediaSource, mime: string, range: string | undefined, signal: AbortSignal): Promise<JobOutput> {
-    if (!isWebSource(source)) return this.localFile(source, mime, range);
-    const response = await this.deps.upstream.get(source.url, { headers: source.headers, signal, ...(range === undefined ? {} : { range }) });
-    if (response.statusCode === 416) {
+  /**
+   * A plain file takes no ffmpeg slot and is not counted per client: a resume that arrives while the
+   * broken connection is still open here must not be refused. A client that stops reading is dropped.
+   */
+  private async plainFile(source: MediaSource, mime: string, request: JobRequest): Promise<JobOutput> {
+    if (!isWebSource(source)) return this.localFile(source, mime, request.range);
+    return this.upstreamFile(source, mime, request);
+  }
+
+  private async upstreamFile(source: WebSource, mime: string, request: JobRequest): Promise<JobOutput> {
+    const range = singleRange(request.range);
+    const conditional = range !== undefined && request.ifRange !== undefined ? { ifRange: request.ifRange } : {};
+    const response = await this.deps.upstream.get(source.url, { headers: source.headers, signal: request.signal, ...(range === undefined ? {} : { range }), ...conditional });
+    if (response.statusCode === 416 && range !== undefined) {
       response.body.destroy();
       throw new HttpError(416, Hata.rangeNotSatisfiable);
     }
-    if (response.statusCode !== 200 && response.statusCode !== 206) {
+    // A part the client did not ask for, or several parts in one body, would be stored as the whole file.
+    const multipart = /^multipart\//i.test(response.headers['content-type'] ?? '');
+    if ((response.statusCode !== 200 && response.statusCode !== 206) || (response.statusCode === 206 && (range === undefined || multipart))) {
       response.body.destroy();
       throw new HttpError(502, Hata.upstreamFailed, `upstream answered ${response.statusCode}`);
     }
@@ -77,11 +120,11 @@ export class JobRunner {
     const headers: Record<string, string> = { 'content-type': mime, 'accept-ranges': 'bytes' };
     if (wanted === null) {
       headers['content-length'] = String(size);
-      return { statusCode: 200, headers, body: createReadStream(path) };
+      return { statusCode: 200, headers, body: createReadStream(path, { highWaterMark: READ_SIZE }) };
     }
     headers['content-length'] = String(wanted.end - wanted.start + 1);
     headers['content-range'] = `bytes ${wanted.start}-${wanted.end}/${size}`;
-    return { statusCode: 206, headers, body: createReadStream(path, { start: wanted.start, end: wanted.end }) };
+    return { statusCode: 206, headers, body: createReadStream(path, { start: wanted.start, end: wanted.end, highWaterMark: READ_SIZE }) };
   }
 
   private async openInput(source: MediaSource, signal: AbortSignal): Promise<FfmpegInput> {
@@ -98,14 +141,71 @@ export class JobRunner {
     return { stream: response.body };
   }
 
-  private async convert(job: ProxyJob, trim: Trim | null, signal: AbortSignal): Promise<JobOutput> {
-    const release = this.deps.slots.tryAcquire();
-    if (release === null) throw new HttpError(503, Hata.busy);
+  /** An ffmpeg output from the cache: joined while it is produced, started when nobody has. */
+  private async converted(job: ProxyJob, trim: Trim | null, request: JobRequest): Promise<JobOutput> {
+    const key = OutputCache.keyOf({ job, trim });
+    let entry = this.deps.outputs.find(key);
+    if (entry === undefined) {
+      const releaseClient = await this.clientJob(request.client);
+      entry = this.deps.outputs.find(key);
+      if (entry === undefined) {
+        const releaseSlot = this.deps.slots.tryAcquire();
+        if (releaseSlot === null) {
+          releaseClient();
+          throw new HttpError(503, Hata.busy);
+        }
+        const release = (): void => {
+          releaseSlot();
+          releaseClient();
+        };
+        entry = this.deps.outputs.produce(key, outputFormat(job, trim).mime, (signal) => this.convert(job, trim, signal, release));
+      } else {
+        releaseClient();
+      }
+    }
+    const joined = entry;
+    // The first bytes decide between an error answer and a streamed one.
+    await this.deps.outputs.waitFor(joined, () => joined.size > 0, request.signal);
+    return this.answerFrom(joined, request);
+  }
+
+  /**
+   * A range of an output still being produced waits until its last byte exists (an open range:
+   * until the end), so every 206 carries exact bounds; a whole answer streams as the output grows.
+   */
+  private async answerFrom(entry: CachedOutput, request: JobRequest): Promise<JobOutput> {
+    const headers: Record<string, string> = { 'content-type': entry.mime, 'cache-control': 'no-store', 'accept-ranges': 'bytes', etag: entry.etag };
+    const matches = request.ifRange === undefined || request.ifRange.trim() === entry.etag;
+    const range = matches ? singleRange(request.range) : undefined;
+    if (range !== undefined) {
+      const [, first = '', last = ''] = SINGLE_RANGE.exec(range) ?? [];
+      const knownEnd = first !== '' && last !== '' ? Number(last) : null;
+      await this.deps.outputs.waitFor(entry, () => entry.complete || (knownEnd !== null && entry.size > knownEnd), request.signal);
+      if (!entry.complete && knownEnd !== null && Number(first) <= knownEnd) {
+        headers['content-length'] = String(knownEnd - Number(first) + 1);
+        headers['content-range'] = `bytes ${first}-${knownEnd}/*`;
+        return { statusCode: 206, headers, body: this.deps.outputs.read(entry, Number(first), knownEnd) };
+      }
+      // Anything else needs the whole length.
+      await this.deps.outputs.waitFor(entry, () => entry.complete, request.signal);
+      const wanted = parseRange(range, entry.size);
+      if (wanted === 'unsatisfiable') throw new HttpError(416, Hata.rangeNotSatisfiable);
+      if (wanted !== null) {
+        headers['content-length'] = String(wanted.end - wanted.start + 1);
+        headers['content-range'] = `bytes ${wanted.start}-${wanted.end}/${entry.size}`;
+        return { statusCode: 206, headers, body: this.deps.outputs.read(entry, wanted.start, wanted.end) };
+      }
+    }
+    if (entry.complete) headers['content-length'] = String(entry.size);
+    return { statusCode: 200, headers, body: this.deps.outputs.read(entry, 0, null) };
+  }
+
+  private async convert(job: ProxyJob, trim: Trim | null, signal: AbortSignal, release: () => void): Promise<Readable> {
     const inputs: FfmpegInput[] = [];
     try {
       for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src]) inputs.push(await this.openInput(source, signal));
-      const output = outputFormat(job, trim);
-      const body = await startFfmpeg({
+      const output = outputFormat(job, trim, inputs.every((input) => 'file' in input));
+      return await startFfmpeg({
         ffmpegPath: this.deps.ffmpegPath,
         args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output),
         inputs,
@@ -116,7 +216,6 @@ export class JobRunner {
           if (code !== 0) this.deps.log.warn({ op: job.op, code, signal: killedBy, ffmpeg: lastLine(stderr) }, 'ffmpeg job ended early');
         },
       });
-      return { statusCode: 200, headers: { 'content-type': output.mime, 'cache-control': 'no-store' }, body };
     } catch (error) {
       for (const input of inputs) if ('stream' in input) input.stream.destroy();
       release();

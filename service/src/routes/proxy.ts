@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { Hata, HttpError } from '../errors.js';
 import type { JobRunner } from '../media/job_runner.js';
+import { relay } from '../media/relay.js';
 import { parseTrim } from '../media/trim.js';
 import { readReference } from '../security/reference.js';
 
@@ -11,6 +12,15 @@ interface ProxyQuery {
   to?: unknown;
 }
 
+/** Headers the hooks have set so far (CORS, rate limit), in the form the relay writes. */
+function hookHeaders(reply: FastifyReply): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return headers;
+}
+
 export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRunner): void {
   app.get<{ Querystring: ProxyQuery }>('/api/proxy', { exposeHeadRoute: false }, async (request: FastifyRequest<{ Querystring: ProxyQuery }>, reply: FastifyReply) => {
     const { url, ss, to } = request.query;
@@ -18,11 +28,29 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
     const signed = readReference(url, config.signingKey);
     const trim = parseTrim(ss, to);
     const controller = new AbortController();
-    // Closing early (the client went away) ends the upstream request and kills ffmpeg.
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) controller.abort();
+    const socket = request.raw.socket;
+    // Closing early (the client went away) ends the upstream request and kills an ffmpeg nobody else reads.
+    const abort = (): void => controller.abort();
+    socket.once('close', abort);
+    const ifRange = request.headers['if-range'];
+    const output = await runner
+      .run(signed, trim, { range: request.headers.range, ifRange: typeof ifRange === 'string' ? ifRange : undefined, client: request.ip, signal: controller.signal })
+      .catch((error: unknown) => {
+        // A kept-alive connection carries more requests; only a relayed answer keeps the listener.
+        socket.removeListener('close', abort);
+        throw error;
+      });
+    if (socket.destroyed) {
+      output.body.destroy();
+      return reply.hijack();
+    }
+    const headers = { ...hookHeaders(reply), ...output.headers, 'x-content-type-options': 'nosniff' };
+    reply.hijack();
+    relay(socket, { statusCode: output.statusCode, headers, body: output.body }, {
+      chunkedAllowed: request.raw.httpVersion !== '1.0',
+      stallTimeoutMs: config.clientStallSeconds * 1000,
+      onEnd: ({ bytes, whole }) => request.log.info({ statusCode: output.statusCode, bytes, whole }, 'proxy answer ended'),
     });
-    const output = await runner.run(signed, trim, request.headers.range, controller.signal);
-    return reply.code(output.statusCode).headers(output.headers).send(output.body);
+    return reply;
   });
 }

@@ -15,13 +15,15 @@ export interface UpstreamResponse {
 export interface UpstreamRequest {
   headers?: Record<string, string>;
   range?: string;
+  /** Sent with the range only: the upstream answers the whole file when it changed. */
+  ifRange?: string;
   signal?: AbortSignal;
 }
 
 /** Headers that belong to one connection or that this service sets itself. */
 const DROPPED_HEADERS = new Set([
   'host', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer',
-  'transfer-encoding', 'upgrade', 'content-length', 'accept-encoding', 'range', 'expect',
+  'transfer-encoding', 'upgrade', 'content-length', 'accept-encoding', 'range', 'if-range', 'expect',
 ]);
 const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
 
@@ -75,7 +77,10 @@ export class UpstreamClient {
     let url = first;
     for (let hop = 0; ; hop += 1) {
       const headers = outgoingHeaders(options.headers ?? {}, url.origin === first.origin);
-      if (options.range !== undefined) headers['range'] = options.range;
+      if (options.range !== undefined) {
+        headers['range'] = options.range;
+        if (options.ifRange !== undefined && !/[\r\n]/.test(options.ifRange)) headers['if-range'] = options.ifRange;
+      }
       const response = await this.send(url, headers, options.signal);
       const location = response.headers['location'];
       if (response.statusCode >= 300 && response.statusCode < 400 && location !== undefined) {
@@ -91,8 +96,11 @@ export class UpstreamClient {
   /** One GET without following redirects, for a client that follows them itself. */
   getOnce(url: URL, given: Record<string, string>): Promise<UpstreamResponse> {
     const headers = outgoingHeaders(given, true);
-    const range = Object.entries(given).find(([name]) => name.toLowerCase() === 'range')?.[1];
+    const passed = (wanted: string): string | undefined => Object.entries(given).find(([name]) => name.toLowerCase() === wanted)?.[1];
+    const range = passed('range');
+    const ifRange = passed('if-range');
     if (range !== undefined) headers['range'] = range;
+    if (range !== undefined && ifRange !== undefined && !/[\r\n]/.test(ifRange)) headers['if-range'] = ifRange;
     return this.send(parseWebUrl(url.href), headers);
   }
 

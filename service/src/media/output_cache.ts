@@ -1,0 +1,316 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { type FileHandle, mkdir, open, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { Hata, HttpError } from '../errors.js';
+
+export interface OutputCacheOptions {
+  dir: string;
+  maxBytes: number;
+  maxAgeMs: number;
+  /** A conversion that nobody reads for this long is stopped and dropped. */
+  unreadStopMs: number;
+}
+
+/** Starts one conversion; its output ends cleanly only when the conversion succeeded. */
+export type OutputProducer = (signal: AbortSignal) => Promise<Readable>;
+
+const READ_SIZE = 1024 * 1024;
+const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error instanceof Error && 'code' in error && error.code === 'EPERM';
+  }
+}
+
+/** One conversion's output on disk, complete or still being written. */
+export class CachedOutput {
+  size = 0;
+  complete = false;
+  error: Error | null = null;
+  readers = 0;
+  lastUsed = Date.now();
+  /** Names these exact bytes: every conversion gets its own, so a resume never mixes two runs. */
+  readonly etag: string;
+  readonly stop = new AbortController();
+  private listeners: Array<() => void> = [];
+
+  constructor(
+    readonly key: string,
+    readonly mime: string,
+    readonly path: string,
+  ) {
+    this.etag = `"${key.slice(0, 16)}-${randomBytes(6).toString('hex')}"`;
+  }
+
+  get finished(): boolean {
+    return this.complete || this.error !== null;
+  }
+
+  changed(): void {
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener();
+  }
+
+  /** Resolves when the condition holds, or with the error of a failed conversion; the signal stops waiting. */
+  async until(condition: () => boolean, signal?: AbortSignal): Promise<void> {
+    while (!condition()) {
+      if (this.error !== null) throw this.error;
+      if (this.complete) return;
+      // Nobody sees this answer: the connection is gone.
+      if (signal?.aborted === true) throw new HttpError(400, Hata.unreadableRequest, 'the client went away');
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          signal?.removeEventListener('abort', done);
+          resolve();
+        };
+        this.listeners.push(done);
+        signal?.addEventListener('abort', done, { once: true });
+      });
+    }
+    if (this.error !== null) throw this.error;
+  }
+}
+
+/**
+ * Converted outputs kept on disk while they are produced and afterwards, so a range of one can be
+ * served (also to a resuming client) and two clients asking for the same output share one
+ * conversion. Bounded by total size and age, least recently used first; only outputs nobody is
+ * reading or writing are removed. The folder is emptied at start: entries live in memory only.
+ */
+export class OutputCache {
+  private readonly entries = new Map<string, CachedOutput>();
+  private readonly unreadTimers = new Map<CachedOutput, NodeJS.Timeout>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  private constructor(private readonly options: OutputCacheOptions) {
+    this.sweeper = setInterval(() => this.evict(), 60_000);
+    this.sweeper.unref();
+  }
+
+  /**
+   * Each running instance keeps its outputs in its own folder under the given one (several may
+   * share a cache folder); folders of instances that are gone are removed.
+   */
+  static async open(options: OutputCacheOptions): Promise<OutputCache> {
+    await mkdir(options.dir, { recursive: true, mode: 0o700 });
+    for (const name of await readdir(options.dir)) {
+      const owner = /^(\d+)-[0-9a-f]+$/.exec(name)?.[1];
+      if (owner === undefined || !isRunning(Number(owner))) await rm(join(options.dir, name), { recursive: true, force: true });
+    }
+    const dir = join(options.dir, `${process.pid}-${randomBytes(4).toString('hex')}`);
+    await mkdir(dir, { mode: 0o700 });
+    return new OutputCache({ ...options, dir });
+  }
+
+  static keyOf(description: unknown): string {
+    return createHash('sha256').update(JSON.stringify(description)).digest('hex');
+  }
+
+  find(key: string): CachedOutput | undefined {
+    const entry = this.entries.get(key);
+    if (entry === undefined || entry.error !== null) return undefined;
+    if (entry.complete && Date.now() - entry.lastUsed > this.options.maxAgeMs && entry.readers === 0) {
+      this.remove(entry);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /**
+   * Starts producing an output in the background; the entry is there at once, so a second request
+   * joins it. A producer that fails takes the entry with it, and its error reaches every waiter.
+   */
+  produce(key: string, mime: string, producer: OutputProducer): CachedOutput {
+    const entry = new CachedOutput(key, mime, join(this.options.dir, `${key}-${randomBytes(4).toString('hex')}`));
+    this.entries.set(key, entry);
+    // Nobody may ever come to read (the client leaves during the start); the unread timer covers that.
+    this.watchUnread(entry);
+    void this.start(entry, producer);
+    return entry;
+  }
+
+  /** Waits, counted as a reader so the output is not stopped meanwhile, until the condition holds. */
+  async waitFor(entry: CachedOutput, condition: () => boolean, signal: AbortSignal): Promise<void> {
+    entry.readers += 1;
+    this.clearUnread(entry);
+    try {
+      await entry.until(condition, signal);
+    } finally {
+      entry.readers -= 1;
+      this.watchUnread(entry);
+    }
+  }
+
+  /** A stream of bytes start..end (inclusive; null: to the end) that follows the output while it grows. */
+  read(entry: CachedOutput, start: number, end: number | null): Readable {
+    entry.readers += 1;
+    entry.lastUsed = Date.now();
+    this.clearUnread(entry);
+    return new OutputReader(entry, start, end, () => {
+      entry.readers -= 1;
+      entry.lastUsed = Date.now();
+      this.watchUnread(entry);
+      if (entry.finished) this.evict();
+    });
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    for (const entry of this.entries.values()) entry.stop.abort();
+    this.entries.clear();
+    await rm(this.options.dir, { recursive: true, force: true });
+  }
+
+  /** Bytes on disk, for tests and the health of the cache. */
+  get totalBytes(): number {
+    let total = 0;
+    for (const entry of this.entries.values()) total += entry.size;
+    return total;
+  }
+
+  private async start(entry: CachedOutput, producer: OutputProducer): Promise<void> {
+    let file: FileHandle | null = null;
+    let output: Readable;
+    try {
+      file = await open(entry.path, 'w', 0o600);
+      output = await producer(entry.stop.signal);
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      this.fail(entry, error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    await this.fill(entry, output, file);
+  }
+
+  private async fill(entry: CachedOutput, output: Readable, file: FileHandle): Promise<void> {
+    try {
+      for await (const chunk of output) {
+        const bytes = chunk instanceof Buffer ? chunk : Buffer.from(String(chunk));
+        let written = 0;
+        while (written < bytes.length) {
+          const { bytesWritten } = await file.write(bytes, written, bytes.length - written, entry.size + written);
+          written += bytesWritten;
+        }
+        const before = entry.size;
+        entry.size += bytes.length;
+        entry.changed();
+        // An output still growing pushes older ones out, not only a finished one.
+        if (Math.floor(entry.size / EVICT_CHECK_BYTES) !== Math.floor(before / EVICT_CHECK_BYTES)) this.evict();
+      }
+      await file.close();
+      entry.complete = true;
+      this.clearUnread(entry);
+      entry.changed();
+      this.evict();
+    } catch (error) {
+      output.destroy();
+      await file.close().catch(() => undefined);
+      this.fail(entry, error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private fail(entry: CachedOutput, error: Error): void {
+    // Whoever still waits for this output gets an answer that says so.
+    entry.error = error instanceof HttpError ? error : new HttpError(502, Hata.conversionFailed, error.message);
+    entry.changed();
+    this.remove(entry);
+  }
+
+  private remove(entry: CachedOutput): void {
+    entry.stop.abort();
+    this.clearUnread(entry);
+    if (this.entries.get(entry.key) === entry) this.entries.delete(entry.key);
+    // Readers that still hold the file keep reading it; the name goes now.
+    void rm(entry.path, { force: true });
+  }
+
+  private watchUnread(entry: CachedOutput): void {
+    if (entry.finished || entry.readers > 0 || this.unreadTimers.has(entry)) return;
+    const timer = setTimeout(() => {
+      this.unreadTimers.delete(entry);
+      if (entry.readers === 0 && !entry.finished) this.fail(entry, new Error('nobody read the conversion'));
+    }, this.options.unreadStopMs);
+    timer.unref();
+    this.unreadTimers.set(entry, timer);
+  }
+
+  private clearUnread(entry: CachedOutput): void {
+    const timer = this.unreadTimers.get(entry);
+    if (timer !== undefined) clearTimeout(timer);
+    this.unreadTimers.delete(entry);
+  }
+
+  /** Drops old outputs, then the least recently used until the total fits; never one in use. */
+  private evict(): void {
+    const now = Date.now();
+    const idle = [...this.entries.values()].filter((entry) => entry.complete && entry.readers === 0).sort((a, b) => a.lastUsed - b.lastUsed);
+    let total = this.totalBytes;
+    for (const entry of idle) {
+      if (total <= this.options.maxBytes && now - entry.lastUsed <= this.options.maxAgeMs) continue;
+      total -= entry.size;
+      this.remove(entry);
+    }
+  }
+}
+
+class OutputReader extends Readable {
+  private file: FileHandle | null = null;
+  private position: number;
+
+  constructor(
+    private readonly entry: CachedOutput,
+    start: number,
+    private readonly end: number | null,
+    private readonly onDone: () => void,
+  ) {
+    super({ highWaterMark: READ_SIZE });
+    this.position = start;
+  }
+
+  override _construct(callback: (error?: Error | null) => void): void {
+    open(this.entry.path, 'r').then(
+      (file) => {
+        this.file = file;
+        callback();
+      },
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  override _read(): void {
+    this.next().catch((error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))));
+  }
+
+  private async next(): Promise<void> {
+    const { entry } = this;
+    const last = (): number => (this.end === null ? entry.size - 1 : Math.min(this.end, entry.size - 1));
+    await entry.until(() => this.position <= last() || (this.end !== null && this.position > this.end));
+    if (this.destroyed) return;
+    if (this.position > last()) {
+      this.push(null);
+      return;
+    }
+    const file = this.file;
+    if (file === null) throw new Error('cached output not open');
+    const length = Math.min(READ_SIZE, last() - this.position + 1);
+    const buffer = Buffer.allocUnsafe(length);
+    const { bytesRead } = await file.read(buffer, 0, length, this.position);
+    if (bytesRead === 0) throw new Error('cached output shorter than recorded');
+    this.position += bytesRead;
+    this.push(buffer.subarray(0, bytesRead));
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const file = this.file;
+    this.file = null;
+    this.onDone();
+    if (file === null) callback(error);
+    else file.close().then(() => callback(error), () => callback(error));
+  }
+}
