@@ -192,7 +192,7 @@ export async function run(): Promise<void> {
     const file = makeFile(dir);
     const nginxPath = findOnPath('nginx');
     const nginx = nginxPath === null ? null : await startNginx(nginxPath, dir);
-    if (nginx !== null) stops.push(nginx.stop);
+    if (nginx !== null) stops.push(() => nginx.stop());
     let upstreamBase: string;
     if (nginx !== null) {
       upstreamBase = nginx.upstream;
@@ -208,7 +208,7 @@ export async function run(): Promise<void> {
     stops.push(() => service.child.kill('SIGTERM'));
     const pid = service.child.pid ?? 0;
     const relay = await startRelay(new URL(upstreamBase).port);
-    stops.push(relay.stop);
+    stops.push(() => relay.stop());
 
     const ref = mintReference(
       { job: { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: `${upstreamBase}/1g.mp4`, headers: {} } }, sure: null },

@@ -1,40 +1,90 @@
 #!/usr/bin/env bash
 # The one check command: type-check, lint, every test project, the bundle checks.
-set -euo pipefail
+# Independent steps run side by side; a failed step's whole output is printed
+# at the end, then every step's time.
+set -uo pipefail
 cd "$(dirname "$0")/.."
+root="$PWD"
 
-step() { printf '\n== %s\n' "$1"; }
+logs="$(mktemp -d)"
+bundle_dir="$(mktemp -d)"
+trap 'rm -rf "$logs" "$bundle_dir"' EXIT
 
-step 'type-check'
-npm run --workspaces --if-present typecheck
+# Jest workers share the machine with the other steps.
+jest_workers="${JEST_WORKERS:-50%}"
 
-step 'lint'
-npm run --workspaces --if-present lint
+typecheck() { npm run --workspaces --if-present typecheck; }
 
-step 'app tests (core and screens)'
-# A worker stuck in a timer loop would otherwise keep the run alive forever.
-(cd app && timeout --kill-after=30 900 npx jest --ci) || {
-  status=$?
-  [ "$status" -eq 124 ] && echo "the app tests did not finish within 15 minutes (a test left a worker spinning?)"
-  exit "$status"
+lint() { npm run --workspaces --if-present lint; }
+
+app_tests() {
+  # A worker stuck in a timer loop would otherwise keep the run alive forever.
+  (cd app && timeout --kill-after=30 900 npx jest --ci --maxWorkers="$jest_workers") || {
+    local status=$?
+    [ "$status" -eq 124 ] && echo "the app tests did not finish within 15 minutes (a test left a worker spinning?)"
+    return "$status"
+  }
 }
 
-if [ -f service/package.json ] && grep -q '"test"' service/package.json; then
-  step 'service tests'
-  npm run --workspace service test
+service_tests() { npm run --workspace service test; }
+
+android_bundle() { (cd app && npx expo export --platform android --output-dir "$bundle_dir/android"); }
+
+# Printed, never fails.
+app_size() { npm run --silent bench -- size --android-dir "$bundle_dir/android" || echo "the size could not be measured"; }
+
+# Kept in app/dist/web and reused while the app's sources are unchanged.
+web_build() { node scripts/build_web.mjs "$root/app/dist/web"; }
+
+browser_tests() { E2E_WEB_ROOT="$root/app/dist/web" npm run --workspace e2e test; }
+
+# run_step NAME FUNCTION: runs it with its output in a log, records status and seconds.
+run_step() {
+  local name="$1" started status
+  started=$(date +%s%N)
+  (set -e; "$2") > "$logs/$name.log" 2>&1
+  status=$?
+  printf '%s %s\n' "$status" "$(( ($(date +%s%N) - started) / 1000000 ))" > "$logs/$name.done"
+  if [ "$status" -eq 0 ]; then echo "ok      $name"; else echo "FAILED  $name"; fi
+  return "$status"
+}
+
+steps=(type-check lint app-tests service-tests android-bundle app-size web-build browser-tests)
+
+run_step type-check typecheck &
+run_step lint lint &
+run_step app-tests app_tests &
+{ run_step android-bundle android_bundle && run_step app-size app_size; } &
+{ run_step web-build web_build && run_step browser-tests browser_tests; } &
+wait
+# The service's latency bounds are real measurements, so its tests run with the machine to themselves.
+run_step service-tests service_tests
+
+failed=0
+for name in "${steps[@]}"; do
+  if [ ! -f "$logs/$name.done" ]; then
+    continue
+  fi
+  read -r status _ < "$logs/$name.done"
+  if [ "$status" -ne 0 ]; then
+    failed=1
+    printf '\n== %s failed (exit %s)\n' "$name" "$status"
+    cat "$logs/$name.log"
+  fi
+done
+
+if [ -f "$logs/app-size.log" ]; then
+  printf '\n== app size\n'
+  cat "$logs/app-size.log"
 fi
 
-step 'android bundle'
-bundle_dir="$(mktemp -d)"
-trap 'rm -rf "$bundle_dir"' EXIT
-(cd app && npx expo export --platform android --output-dir "$bundle_dir/android" > "$bundle_dir/android.log" 2>&1) || {
-  cat "$bundle_dir/android.log"
-  exit 1
-}
-echo "android bundle ok"
-
-step 'app size (printed, never fails)'
-npm run --silent bench -- size --android-dir "$bundle_dir/android" || echo "the size could not be measured"
-
-step 'browser tests'
-npm run --workspace e2e test
+printf '\n%-16s %8s\n' step seconds
+for name in "${steps[@]}"; do
+  if [ -f "$logs/$name.done" ]; then
+    read -r status ms < "$logs/$name.done"
+    printf '%-16s %8s%s\n' "$name" "$(printf '%d.%01d' $((ms / 1000)) $((ms % 1000 / 100)))" "$([ "$status" -eq 0 ] || echo '  failed')"
+  else
+    printf '%-16s %8s\n' "$name" 'not run'
+  fi
+done
+exit "$failed"

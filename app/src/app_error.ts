@@ -10,3 +10,11 @@ export class AppException extends Error {
 export function failureText(error: unknown): string {
   return String(error).replace('Exception: ', '');
 }
+
+/** The user (or the browser) refused the app reading the clipboard. */
+export class ClipboardDeniedError extends Error {
+  constructor() {
+    super('Reading the clipboard was not allowed');
+    this.name = 'ClipboardDenied';
+  }
+}

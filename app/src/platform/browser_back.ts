@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
 import type { RootStackParamList } from '../navigation';
-import { answerBackWithLayer } from './back_layers';
+import { answerBackWithLayer } from '../ui/back_layers';
 
 /**
  * The phone's back button closes an open sheet or dialog first; otherwise the

@@ -2,7 +2,7 @@ import type { NavigationContainerRefWithCurrent } from '@react-navigation/native
 import { useCallback, useEffect, useRef } from 'react';
 
 import type { RootStackParamList } from '../navigation';
-import { answerBackWithLayer, hasBackLayer, watchBackLayers } from './back_layers';
+import { answerBackWithLayer, hasBackLayer, watchBackLayers } from '../ui/back_layers';
 
 type Navigation = NavigationContainerRefWithCurrent<RootStackParamList>;
 

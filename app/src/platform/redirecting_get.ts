@@ -39,19 +39,16 @@ export function streamResponse(response: FetchedResponse): StreamResponse {
   return { status: response.status, headers, body: response.body === null ? noPieces() : streamPieces(response.body) };
 }
 
-/** A Location against the address that sent it (the phone's URL class cannot resolve relative ones). */
+/** A Location against the address that sent it, by the standard's rules; the fragment is never sent, so it is dropped. */
 export function resolveLocation(location: string, base: string): string {
-  if (/^[a-z][a-z\d+.-]*:/i.test(location)) return location;
-  const origin = /^([a-z][a-z\d+.-]*:)\/\/[^/?#]*/i.exec(base);
-  if (origin === null) throw new Error(`Cannot resolve "${location}" against "${base}"`);
-  if (location.startsWith('//')) return `${origin[1]}${location}`;
-  if (location.startsWith('/')) return `${origin[0]}${location}`;
-  const withoutFragment = base.split('#')[0] ?? base;
-  const path = withoutFragment.split('?')[0] ?? withoutFragment;
-  if (location.startsWith('?')) return `${path}${location}`;
-  if (location.startsWith('#') || location === '') return withoutFragment;
-  const directory = path.length > origin[0].length ? path.slice(0, path.lastIndexOf('/') + 1) : `${origin[0]}/`;
-  return `${directory}${location}`;
+  let resolved: URL;
+  try {
+    resolved = new URL(location, base);
+  } catch {
+    throw new Error(`Cannot resolve "${location}" against "${base}"`);
+  }
+  // React Native's URL type has no hash setter.
+  return resolved.href.slice(0, resolved.href.length - resolved.hash.length);
 }
 
 function noPieces(): AsyncIterable<Uint8Array> {

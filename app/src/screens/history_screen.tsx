@@ -7,9 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { S } from '../l10n';
 import type { DownloadItem } from '../models/download_item';
+import { mediaKind, mimeTypeOfFile } from '../models/media_kind';
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/platform';
 import { DownloadService } from '../services/download_service';
+import { dayMonthYear } from '../services/formatting';
 import { HistoryService } from '../services/history_service';
 import { StoredFiles } from '../services/stored_files';
 import { type AppC, ThemeColors } from '../theme';
@@ -35,40 +37,6 @@ function _matching(items: readonly DownloadItem[], query: string): DownloadItem[
   const needle = _fold(query.trim());
   if (needle === '') return [...items];
   return items.filter((item) => _fold(item.title).includes(needle) || _fold(item.platform).includes(needle));
-}
-
-/** dd.MM.yyyy in the phone's time zone. */
-function _formatDate(timestamp: number): string {
-  const date = new Date(timestamp);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()}`;
-}
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  mp4: 'video/mp4',
-  mp3: 'audio/mpeg',
-  // Opened as text, so the other application reads the Turkish letters right.
-  srt: 'text/plain; charset=utf-8',
-  gif: 'image/gif',
-};
-
-/** The type the other application is chosen by, from the file's own name. */
-function _mimeTypeOf(filePath: string): string {
-  const extension = filePath.slice(filePath.lastIndexOf('.') + 1).toLowerCase();
-  return MIME_BY_EXTENSION[extension] ?? '*/*';
-}
-
-function _kindIcon(fileType: string): 'music-note' | 'subtitles' | 'gif' | 'videocam' {
-  switch (fileType) {
-    case 'audio':
-      return 'music-note';
-    case 'subtitle':
-      return 'subtitles';
-    case 'gif':
-      return 'gif';
-    default:
-      return 'videocam';
-  }
 }
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -153,7 +121,7 @@ export function HistoryScreen({ navigation }: Props) {
     } else {
       // Handed over without waiting; what the other application does is its own business.
       platform()
-        .share.openFile(item.filePath, _mimeTypeOf(item.filePath))
+        .share.openFile(item.filePath, mimeTypeOfFile(item.filePath))
         .catch(() => undefined);
     }
   };
@@ -379,13 +347,13 @@ function _HistoryCard({
           {item.title}
         </Text>
         <View style={styles.cardLine}>
-          <MaterialIcons name={_kindIcon(item.fileType)} size={11} color={c.textMuted} />
+          <MaterialIcons name={mediaKind(item.fileType).icon} size={11} color={c.textMuted} />
           <Text testID="history-card-info" numberOfLines={1} style={[styles.cardInfo, { color: c.textMuted }]}>
             {item.platform === '' ? '' : `${item.platform} · `}
             {DownloadService.formatSize(item.fileSize)}
           </Text>
           <Text testID="history-card-date" style={[styles.cardDate, { color: c.textMuted }]}>
-            {_formatDate(item.timestamp)}
+            {dayMonthYear(item.timestamp)}
           </Text>
         </View>
       </View>

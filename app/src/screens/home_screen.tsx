@@ -20,8 +20,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { S } from '../l10n';
 import type { VideoInfo } from '../models/video_info';
 import { useAppNavigation } from '../navigation';
-import { ClipboardDeniedError } from '../platform/clipboard_denied';
+import { ClipboardDeniedError } from '../app_error';
 import { platform } from '../platform/platform';
+import { StringPref } from '../services/preference_keys';
 import { ApiService } from '../services/api_service';
 import { LockService } from '../services/lock_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
@@ -267,7 +268,7 @@ export function HomeScreen() {
     if (offered === null || !shown.current) return;
     try {
       const prefs = await platform().preferences.open();
-      if ((prefs.getString('dismissed_update') ?? '') === offered.version) return;
+      if ((prefs.getString(StringPref.dismissedUpdate) ?? '') === offered.version) return;
     } catch {
       return;
     }
@@ -279,7 +280,7 @@ export function HomeScreen() {
     setUpdate(undefined);
     void platform()
       .preferences.open()
-      .then((prefs) => prefs.setString('dismissed_update', update.version))
+      .then((prefs) => prefs.setString(StringPref.dismissedUpdate, update.version))
       .catch(() => undefined);
   }, [update]);
 

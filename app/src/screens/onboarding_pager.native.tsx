@@ -2,7 +2,7 @@ import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
-import type { OnboardingPagerComponent, OnboardingPagerHandle, OnboardingPagerProps } from './onboarding_pager';
+import type { OnboardingPagerComponent, OnboardingPagerHandle, OnboardingPagerProps } from './onboarding_pager_contract';
 
 export const OnboardingPager: OnboardingPagerComponent = forwardRef<OnboardingPagerHandle, OnboardingPagerProps>(
   function OnboardingPager({ pages, onPageSelected, testID }, ref) {

@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import type { OnboardingPagerComponent, OnboardingPagerHandle, OnboardingPagerProps } from './onboarding_pager';
+import type { OnboardingPagerComponent, OnboardingPagerHandle, OnboardingPagerProps } from './onboarding_pager_contract';
 
 const MOVE_MS = 300;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);

@@ -7,9 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { S } from '../l10n';
 import { useAppNavigation } from '../navigation';
 import { platform } from '../platform/platform';
+import { BoolPref } from '../services/preference_keys';
 import { ThemeColors, type AppC } from '../theme';
 import { useAppSettings } from '../ui/use_app_settings';
-import { OnboardingPager, type OnboardingPagerHandle } from './onboarding_pager';
+import { OnboardingPager } from './onboarding_pager';
+import type { OnboardingPagerHandle } from './onboarding_pager_contract';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -70,7 +72,7 @@ export function OnboardingScreen() {
     finishing.current = true;
     try {
       const prefs = await platform().preferences.open();
-      await prefs.setBool('onboarding_seen', true);
+      await prefs.setBool(BoolPref.onboardingSeen, true);
     } catch {
       // The introduction stays on its page and says nothing; the next press tries again.
       finishing.current = false;

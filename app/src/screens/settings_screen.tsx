@@ -7,6 +7,7 @@ import { config } from '../config';
 import { S } from '../l10n';
 import { useAppNavigation } from '../navigation';
 import { platform } from '../platform/platform';
+import { BoolPref } from '../services/preference_keys';
 import { LockMode } from '../services/lock_mode';
 import { LockService } from '../services/lock_service';
 import { NotificationService } from '../services/notification_service';
@@ -18,7 +19,7 @@ import { useAppSettings } from '../ui/use_app_settings';
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
 const MONOSPACE = 'monospace';
-const NOTIFICATIONS_KEY = 'notifications_enabled';
+const NOTIFICATIONS_KEY = BoolPref.notificationsEnabled;
 const APP_NAME = 'zumroveltia';
 
 /** The links the app accepts, shown for information only. */

@@ -6,6 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { useAppNavigation } from '../navigation';
 import { platform } from '../platform/platform';
+import { BoolPref } from '../services/preference_keys';
 
 const TRIANGLE_MS = 900;
 const TEXT_MS = 600;
@@ -64,7 +65,7 @@ export function SplashScreen() {
     async function _navigateNext(): Promise<void> {
       if (!shown.current) return;
       const prefs = await platform().preferences.open();
-      const seen = prefs.getBool('onboarding_seen') ?? false;
+      const seen = prefs.getBool(BoolPref.onboardingSeen) ?? false;
       if (!shown.current) return;
       // Replaced, not pushed: the back action can never return to the splash.
       navigation.dispatch(seen ? StackActions.replace('Home', { fadeIn: true }) : StackActions.replace('Onboarding'));

@@ -9,6 +9,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { S } from '../l10n';
 import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/platform';
+import { playbackClock } from '../services/formatting';
 import { useAppSettings } from '../ui/use_app_settings';
 import { useSecureScreen } from '../ui/use_lock_guards';
 
@@ -16,13 +17,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>;
 
 const WHITE = '#FFFFFF';
 const TIME_UPDATE_SECONDS = 0.25;
-
-/** "mm:ss" of a length in seconds; hours are dropped. */
-function _fmt(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(Math.floor(whole / 60) % 60)}:${pad(whole % 60)}`;
-}
 
 /** Setting the position is how the player seeks. */
 function seekPlayer(player: VideoPlayer, seconds: number): void {
@@ -186,10 +180,10 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
           />
           <View pointerEvents="none" style={styles.times}>
             <Text testID="player-position" style={styles.time}>
-              {_fmt(player.currentTime)}
+              {playbackClock(player.currentTime)}
             </Text>
             <Text testID="player-duration" style={styles.time}>
-              {_fmt(player.duration)}
+              {playbackClock(player.duration)}
             </Text>
           </View>
         </View>
@@ -253,7 +247,7 @@ function SeekBar({
       aria-valuemin={0}
       aria-valuemax={Math.round(duration > 0 ? duration : 0)}
       aria-valuenow={Math.round(Math.max(0, position))}
-      aria-valuetext={S.playbackPosition(_fmt(position), _fmt(duration))}
+      aria-valuetext={S.playbackPosition(playbackClock(position), playbackClock(duration))}
       accessibilityActions={SEEK_ACTIONS}
       onAccessibilityAction={stepBy}
       style={styles.seekArea}

@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { BoolPref, StringPref } from './preference_keys';
 
 type Listener = () => void;
 
@@ -26,29 +27,29 @@ export class AppSettings {
 
   async init(): Promise<void> {
     const prefs = await platform().preferences.open();
-    this.isDark = prefs.getBool('theme_dark') ?? true;
-    this.language = prefs.getString('app_language') ?? 'tr';
-    this.wifiOnly = prefs.getBool('wifi_only') ?? false;
+    this.isDark = prefs.getBool(BoolPref.themeDark) ?? true;
+    this.language = prefs.getString(StringPref.appLanguage) ?? 'tr';
+    this.wifiOnly = prefs.getBool(BoolPref.wifiOnly) ?? false;
   }
 
   async setDark(value: boolean): Promise<void> {
     this.isDark = value;
     const prefs = await platform().preferences.open();
-    await prefs.setBool('theme_dark', value);
+    await prefs.setBool(BoolPref.themeDark, value);
     this.notifyListeners();
   }
 
   async setLanguage(value: string): Promise<void> {
     this.language = value;
     const prefs = await platform().preferences.open();
-    await prefs.setString('app_language', value);
+    await prefs.setString(StringPref.appLanguage, value);
     this.notifyListeners();
   }
 
   async setWifiOnly(value: boolean): Promise<void> {
     this.wifiOnly = value;
     const prefs = await platform().preferences.open();
-    await prefs.setBool('wifi_only', value);
+    await prefs.setBool(BoolPref.wifiOnly, value);
     this.notifyListeners();
   }
 

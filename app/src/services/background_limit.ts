@@ -1,3 +1,5 @@
+import { abortWith } from './abort_reason';
+
 /**
  * Android 15 and later let a data-sync foreground service run about six hours
  * a day in the background, counted again from zero whenever the app comes to
@@ -80,6 +82,6 @@ export class BackgroundLimit {
     if (this.awaySince === undefined || this.timing.now() - this.awaySince < this.timing.limitMs) return;
     const stopped = [...this.running];
     this.stopChecking();
-    for (const controller of stopped) controller.abort(new BackgroundLimitReachedError());
+    for (const controller of stopped) abortWith(controller, new BackgroundLimitReachedError());
   }
 }

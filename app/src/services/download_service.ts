@@ -1,40 +1,33 @@
 import { AppException } from '../app_error';
 import { config } from '../config';
 import { DownloadItem } from '../models/download_item';
+import { mediaKind } from '../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
 import type { SaveToGalleryArgs } from '../platform/ports/host_bridge';
 import { ApiService } from './api_service';
+import { abortReason, abortWith } from './abort_reason';
 import { AppSettings } from './app_settings';
 import { BackgroundLimit, BackgroundLimitReachedError } from './background_limit';
 import { transferToFile } from './download_transfer';
+import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
 import { StoredFiles } from './stored_files';
 import { NotificationService } from './notification_service';
+import { StringPref } from './preference_keys';
 import { RESUME_POLICY, type ResumePolicy } from './resume_policy';
 
 export const RECEIVE_TIMEOUT_MS = 600_000;
 const MAX_REDIRECTS = 5;
 /** A download without a length posts its bytes at most this often. */
 const BYTES_POST_MS = 1_000;
-const KB = 1024;
-const MB = 1024 * KB;
-const GB = 1024 * MB;
 
 type HostKind = SaveToGalleryArgs['kind'];
 
 function kindOf(tip: string): { extension: string; hostKind: HostKind | null } {
-  switch (tip) {
-    case 'audio':
-      return { extension: 'mp3', hostKind: 'audio' };
-    case 'subtitle':
-      return { extension: 'srt', hostKind: null };
-    case 'gif':
-      return { extension: 'gif', hostKind: 'gif' };
-    default:
-      return { extension: 'mp4', hostKind: 'video' };
-  }
+  const kind = mediaKind(tip);
+  return { extension: kind.extension, hostKind: kind.publicCopy };
 }
 
 function safeTitle(baslik: string): string {
@@ -109,7 +102,7 @@ export class DownloadService {
     const path = await claimPath(ports.files, `zumroveltia_${safeTitle(info.baslik)}_${Date.now()}`, extension);
     // The caller's token, or the background limit, stops the transfer.
     const stop = new AbortController();
-    const passOn = () => stop.abort(cancelToken.signal.reason);
+    const passOn = () => abortWith(stop, abortReason(cancelToken.signal));
     if (cancelToken.signal.aborted) passOn();
     else cancelToken.signal.addEventListener('abort', passOn, { once: true });
     const unregister = BackgroundLimit.instance.register(stop);
@@ -123,7 +116,7 @@ export class DownloadService {
         wifiOnly,
       });
     } catch (error) {
-      const reason: unknown = stop.signal.reason;
+      const reason = abortReason(stop.signal);
       if (!(reason instanceof BackgroundLimitReachedError)) throw error;
       inBackground(NotificationService.instance.showDownloadStopped(info.baslik));
       throw reason;
@@ -140,8 +133,8 @@ export class DownloadService {
     }
     inBackground(
       ports.preferences.open().then((prefs) => {
-        inBackground(prefs.setString('last_download_title', info.baslik));
-        inBackground(prefs.setString('last_download_platform', info.platform));
+        inBackground(prefs.setString(StringPref.lastDownloadTitle, info.baslik));
+        inBackground(prefs.setString(StringPref.lastDownloadPlatform, info.platform));
       }),
     );
     return path;
@@ -233,10 +226,6 @@ export class DownloadService {
     inBackground(notifications.scheduleWeeklySummary());
   }
 
-  /** 512.0 KB, 12.3 MB, 1.25 GB: steps of 1024, "." whatever the language. */
-  static formatSize(bytes: number): string {
-    if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
-    if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
-    return `${(bytes / GB).toFixed(2)} GB`;
-  }
+  /** 512.0 KB, 12.3 MB, 1.25 GB: the name the screens use. */
+  static formatSize = formatSize;
 }

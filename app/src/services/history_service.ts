@@ -1,8 +1,9 @@
 import { parseJsonObject } from '../models/json_fields';
 import { DownloadItem } from '../models/download_item';
 import { platform } from '../platform/platform';
+import { StringListPref } from './preference_keys';
 
-const KEY = 'download_history';
+const KEY = StringListPref.downloadHistory;
 const LIMIT = 100;
 const WEEK_MS = 604_800_000;
 

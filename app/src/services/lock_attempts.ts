@@ -1,8 +1,9 @@
 import type { ClockPort } from '../platform/ports/clock';
 import { platform } from '../platform/platform';
 import { LockService } from './lock_service';
+import { StringPref } from './preference_keys';
 
-const ATTEMPTS_KEY = 'history_lock_attempts';
+const ATTEMPTS_KEY = StringPref.historyLockAttempts;
 /** Wrong PINs in a row before the first wait. */
 const FREE_ATTEMPTS = 5;
 const FIRST_WAIT_MS = 30_000;

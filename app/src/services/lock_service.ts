@@ -4,10 +4,11 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { config } from '../config';
 import type { Preferences } from '../platform/ports/preferences';
 import { platform } from '../platform/platform';
+import { BoolPref, StringPref } from './preference_keys';
 
-const ENABLED_KEY = 'history_lock_enabled';
-const DIGEST_KEY = 'history_lock_pin_hash';
-const BIOMETRIC_KEY = 'history_lock_biometric';
+const ENABLED_KEY = BoolPref.historyLockEnabled;
+const DIGEST_KEY = StringPref.historyLockPinHash;
+const BIOMETRIC_KEY = BoolPref.historyLockBiometric;
 
 /**
  * The PIN lock of the history; only a salted digest of the PIN is stored, in

@@ -1,7 +1,8 @@
 import { platform } from '../platform/platform';
 import type { NotificationChannel, NotificationContent } from '../platform/ports/notifications';
-import { DownloadService } from './download_service';
+import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
+import { BoolPref } from './preference_keys';
 import { atWallClock, inZone, type ZonedDateTime } from './zoned_date_time';
 
 export const DOWNLOAD_PROGRESS_ID = 7001;
@@ -133,7 +134,7 @@ export class NotificationService {
       ...PROGRESS,
       id: DOWNLOAD_PROGRESS_ID,
       title,
-      body: DownloadService.formatSize(received),
+      body: formatSize(received),
       progress: { max: 0, current: 0, indeterminate: true },
     });
   }
@@ -179,7 +180,7 @@ export class NotificationService {
     const notifications = platform().notifications;
     await notifications.cancel(WEEKLY_SUMMARY_ID);
     const prefs = await platform().preferences.open();
-    if (prefs.getBool('notifications_enabled') === false) return;
+    if (prefs.getBool(BoolPref.notificationsEnabled) === false) return;
     const { count, totalBytes } = await HistoryService.weeklyStats();
     if (count === 0) return;
     const at = this._nextSunday19();
@@ -188,7 +189,7 @@ export class NotificationService {
         ...SUMMARY,
         id: WEEKLY_SUMMARY_ID,
         title: 'Bu hafta neler indirdin?',
-        body: `${count} video indirdin, toplam ${DownloadService.formatSize(totalBytes)}`,
+        body: `${count} video indirdin, toplam ${formatSize(totalBytes)}`,
       },
       at.epochMs,
     );

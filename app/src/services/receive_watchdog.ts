@@ -1,3 +1,4 @@
+import { abortWith } from './abort_reason';
 import { DownloadCancelledError } from './download_errors';
 import { TimeoutError } from './time_limit';
 
@@ -64,7 +65,7 @@ export class ReceiveWatchdog {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.cancelToken.removeEventListener('abort', this.onCancel);
-    if (abort && !this.signal.aborted) this.controller.abort(this.failure);
+    if (abort && !this.signal.aborted) abortWith(this.controller, this.failure);
   }
 
   // One timer for the whole transfer, moved on lazily: arming one per piece
@@ -82,7 +83,7 @@ export class ReceiveWatchdog {
     this.failure = failure;
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.controller.abort(failure);
+    abortWith(this.controller, failure);
     this.failWaiting?.(failure);
   }
 }

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 
-import { openBackLayer } from '../platform/back_layers';
+import { openBackLayer } from './back_layers';
 
 /** While `open`, the back action calls `onBack` instead of closing the screen. */
 export function useBackLayer(open: boolean, onBack: () => void): void {

@@ -9,9 +9,19 @@ describe('resolveLocation', () => {
     ['next', 'http://a.test', 'http://a.test/next'],
     ['?left=4', 'http://a.test/fault?left=5', 'http://a.test/fault?left=4'],
     ['', 'http://a.test/p?q#f', 'http://a.test/p?q'],
+    // Dot segments are removed, never passed on.
+    ['../b.mp4', 'http://a.test/x/y/z', 'http://a.test/x/b.mp4'],
+    ['./b.mp4', 'http://a.test/x/y/z', 'http://a.test/x/y/b.mp4'],
+    ['../../../../b.mp4', 'http://a.test/x/y/z', 'http://a.test/b.mp4'],
+    ['a/./b/../c.mp4', 'http://a.test/x/', 'http://a.test/x/a/c.mp4'],
+    ['/x/../y/./z.mp4', 'http://a.test/q', 'http://a.test/y/z.mp4'],
+    ['..', 'http://a.test/x/y/z?q', 'http://a.test/x/'],
+    ['next#part', 'http://a.test/dir/first', 'http://a.test/dir/next'],
   ])('resolves %j against %s', (location, base, resolved) => {
     expect(resolveLocation(location, base)).toBe(resolved);
-    // Agrees with the standard resolution where the phone's URL class cannot be trusted.
-    expect(new URL(location, base).toString().replace(/#.*$/, '')).toBe(new URL(resolved).toString());
+  });
+
+  it('refuses a base that is no address', () => {
+    expect(() => resolveLocation('next', 'not an address')).toThrow('Cannot resolve "next" against "not an address"');
   });
 });

@@ -9,7 +9,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { setConfigForTests } from '../../src/config';
 import { DownloadItem } from '../../src/models/download_item';
-import { answerBackWithLayer } from '../../src/platform/back_layers';
+import { answerBackWithLayer } from '../../src/ui/back_layers';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { HistoryService } from '../../src/services/history_service';
 import { FRESH_TAP_GUARD_MS } from '../../src/ui/tap_guard';

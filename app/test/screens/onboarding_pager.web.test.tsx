@@ -2,7 +2,7 @@ import { act, createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Text } from 'react-native';
 
-import type { OnboardingPagerHandle } from '../../src/screens/onboarding_pager';
+import type { OnboardingPagerHandle } from '../../src/screens/onboarding_pager_contract';
 import { OnboardingPager as WebPager } from '../../src/screens/onboarding_pager.web';
 
 // Rendered by react-native-web into jsdom's DOM, as the browser build runs it.

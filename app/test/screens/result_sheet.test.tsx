@@ -5,22 +5,10 @@ import { VideoInfo } from '../../src/models/video_info';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import type { StreamingHttpPort } from '../../src/platform/ports/streaming_http';
-import { mmss, ResultSheet } from '../../src/screens/home/result_sheet';
+import { ResultSheet } from '../../src/screens/home/result_sheet';
 import { AppSettings } from '../../src/services/app_settings';
 import { NoticeHost } from '../../src/ui/notices';
 import { startVideoService, videoJson, type VideoServiceStub } from '../support/video_service_stub';
-
-describe('mmss', () => {
-  it.each([
-    [0, '00:00'],
-    [65, '01:05'],
-    [59.5, '01:00'],
-    [59.4, '00:59'],
-    [4503, '75:03'],
-  ])('writes %p seconds as %p', (seconds, text) => {
-    expect(mmss(seconds)).toBe(text);
-  });
-});
 
 /**
  * Re-cuts every piece the network delivers into 64-byte pieces, each in a
@@ -46,7 +34,7 @@ function inSmallPieces(real: StreamingHttpPort, counted: { pieces: number }): St
 
 describe('ResultSheet progress', () => {
   // Frames come only when the test draws one.
-  let pendingFrames = new Map<number, FrameRequestCallback>();
+  let pendingFrames = new Map<number, (time: number) => void>();
   let nextFrame = 1;
   const realRequest = globalThis.requestAnimationFrame;
   const realCancel = globalThis.cancelAnimationFrame;

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { pathToFileURL } from 'node:url';
 
 import type { NodePlatform } from '../../src/platform/node/node_platform';
-import { FakeVideoPlayer } from '../support/fake_video_player';
+import type { FakeVideoPlayer } from '../support/fake_video_player';
 import { openPlayer } from '../support/open_player';
 
 const TITLE = 'A rather long clip title';

@@ -1,4 +1,4 @@
-import { ClipboardDeniedError } from '../clipboard_denied';
+import { ClipboardDeniedError } from '../../app_error';
 import type { ConnectionType, ConnectivityPort } from '../ports/connectivity';
 import type { BrowserPort, ClipboardPort, HapticsPort, SharePort, SystemUiPort } from '../ports/device';
 import type { HostBridgePort, SaveToGalleryArgs } from '../ports/host_bridge';

@@ -1,4 +1,4 @@
-import { ClipboardDeniedError } from '../clipboard_denied';
+import { ClipboardDeniedError } from '../../app_error';
 import type { ClipboardPort } from '../ports/device';
 
 export class NavigatorClipboard implements ClipboardPort {

@@ -3,6 +3,7 @@ import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-
 import Svg, { Line, Path } from 'react-native-svg';
 
 import { S } from '../../l10n';
+import { formatTime } from '../../services/formatting';
 import { ThemeColors, type AppC } from '../../theme';
 
 // The home screen's technical look. Only the home screen uses these.
@@ -111,15 +112,6 @@ export function CornerBrackets({ child, colors }: { child: ReactNode; colors: Ap
       </View>
     </View>
   );
-}
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** The phone's local time as HH:MM:SS. */
-export function formatTime(now: Date = new Date()): string {
-  return `${pad2(now.getHours())}:${pad2(now.getMinutes())}:${pad2(now.getSeconds())}`;
 }
 
 /** The strip along the top: name, status dot with its label, and a clock that ticks every second. */

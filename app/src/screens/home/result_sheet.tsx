@@ -6,10 +6,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { S } from '../../l10n';
+import { mediaKind } from '../../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
 import { BackgroundLimitReachedError } from '../../services/background_limit';
 import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download_errors';
 import { DownloadService, type TransferredBytes } from '../../services/download_service';
+import { mmss } from '../../services/formatting';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
@@ -32,14 +34,6 @@ function keepApart(previous: readonly [number, number], next: [number, number], 
   }
   const kept = Math.min(sure, Math.max(end, start + TRIM_NARROWEST_SECONDS));
   return [Math.min(start, kept - TRIM_NARROWEST_SECONDS), kept];
-}
-
-/** Seconds as MM:SS, rounded to whole seconds; minutes are not capped (4503 s is 75:03). */
-export function mmss(seconds: number): string {
-  const whole = Math.round(seconds);
-  const minutes = Math.floor(whole / 60);
-  const rest = whole % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
 }
 
 /** The line under the percent changes at most this often, so its numbers can be read. */
@@ -120,19 +114,6 @@ function statsLine(stats: TransferStats): string {
     stats.bytesPerSecond === undefined ? undefined : DownloadService.formatSize(stats.bytesPerSecond),
     stats.secondsLeft === undefined ? undefined : mmss(stats.secondsLeft),
   );
-}
-
-function formatIcon(tip: string): keyof typeof MaterialIcons.glyphMap {
-  switch (tip) {
-    case 'subtitle':
-      return 'subtitles';
-    case 'gif':
-      return 'gif';
-    case 'audio':
-      return 'music-note';
-    default:
-      return 'videocam';
-  }
 }
 
 function formatLabel(format: VideoFormat): string {
@@ -372,7 +353,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
                   { borderColor: c.borderStrong, backgroundColor: c.dark ? '#161616' : '#F0F0F0' },
                 ]}
               >
-                <MaterialIcons name={formatIcon(format.tip)} size={16} color={c.text} />
+                <MaterialIcons name={mediaKind(format.tip).icon} size={16} color={c.text} />
                 <Text style={[styles.formatText, { color: c.text }]}>{formatLabel(format)}</Text>
               </Pressable>
             ))}

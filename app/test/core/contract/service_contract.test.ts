@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { config, setConfigForTests } from '../../../src/config';
-import { VideoFormat, type VideoInfo } from '../../../src/models/video_info';
+import type { VideoFormat, VideoInfo } from '../../../src/models/video_info';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node/node_platform';
 import { installPlatform } from '../../../src/platform/platform';
 import { ApiService } from '../../../src/services/api_service';
