@@ -60,11 +60,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundColor: BACKGROUND,
     },
     allowBackup: false,
-    permissions: [
-      'android.permission.INTERNET',
-      'android.permission.ACCESS_NETWORK_STATE',
-      'android.permission.POST_NOTIFICATIONS',
-    ],
+    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE', 'android.permission.POST_NOTIFICATIONS'],
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
   plugins: [

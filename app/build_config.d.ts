@@ -11,10 +11,7 @@ export interface BuildConfig {
 }
 
 export type BuildVariable =
-  | 'EXPO_PUBLIC_SERVICE_BASE_URL'
-  | 'EXPO_PUBLIC_APP_TOKEN'
-  | 'EXPO_PUBLIC_DEVELOPER_HOST'
-  | 'EXPO_PUBLIC_PIN_SALT';
+  'EXPO_PUBLIC_SERVICE_BASE_URL' | 'EXPO_PUBLIC_APP_TOKEN' | 'EXPO_PUBLIC_DEVELOPER_HOST' | 'EXPO_PUBLIC_PIN_SALT';
 
 export type BuildEnv = Partial<Record<BuildVariable, string | undefined>>;
 

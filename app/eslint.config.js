@@ -8,7 +8,15 @@ function layer(from, allowed) {
 }
 
 // The core reaches the phone only through the platform ports.
-const coreFiles = ['src/services/**', 'src/models/**', 'src/l10n.ts', 'src/theme.ts', 'src/config.ts', 'src/app_error.ts', 'src/user_failure.ts'];
+const coreFiles = [
+  'src/services/**',
+  'src/models/**',
+  'src/l10n.ts',
+  'src/theme.ts',
+  'src/config.ts',
+  'src/app_error.ts',
+  'src/user_failure.ts',
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -80,7 +88,11 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: '@expo/vector-icons', message: "Import the family from its own module, e.g. '@expo/vector-icons/MaterialIcons'." }] },
+        {
+          paths: [
+            { name: '@expo/vector-icons', message: "Import the family from its own module, e.g. '@expo/vector-icons/MaterialIcons'." },
+          ],
+        },
       ],
     },
   },
@@ -93,7 +105,10 @@ module.exports = defineConfig([
           patterns: [
             { group: ['react-native', 'react-native-*', 'react-native/**'], message: 'The core must not import the platform; use a port.' },
             { group: ['expo', 'expo-*', 'expo/**', '@expo/*'], message: 'The core must not import the platform; use a port.' },
-            { group: ['@notifee/*', '@react-native-community/*', '@react-native-assets/*', '@gorhom/*', '@react-navigation/*', 'react'], message: 'The core must not import the platform; use a port.' },
+            {
+              group: ['@notifee/*', '@react-native-community/*', '@react-native-assets/*', '@gorhom/*', '@react-navigation/*', 'react'],
+              message: 'The core must not import the platform; use a port.',
+            },
           ],
         },
       ],

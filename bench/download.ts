@@ -63,8 +63,7 @@ async function withEngine(url: string, directory: string): Promise<{ mbPerS: num
   // HTTP client is not counted as growth.
   const warmUp = new VideoFormat({ url: '/big?bytes=8388608', etiket: '8 MiB', tip: 'video', dogrudan: true, boyut: null });
   rmSync(await DownloadService.download(info, warmUp, new AbortController(), () => undefined));
-  const progressPosts = (): number =>
-    testPlatform.notifications.shown().filter((notification) => notification.id === 7001).length;
+  const progressPosts = (): number => testPlatform.notifications.shown().filter((notification) => notification.id === 7001).length;
   const postsBefore = progressPosts();
   const baseline = process.memoryUsage.rss();
   let peak = baseline;
@@ -154,7 +153,9 @@ async function runResume(): Promise<void> {
     console.log(`download of 1 GiB over loopback, cut ${CUTS} times and resumed, ${ROUNDS} rounds (medians)`);
     console.log(`  uncut                    ${wholeMs.toFixed(0)} ms   (${list(whole)})`);
     console.log(`  cut ${CUTS} times             ${cutMs.toFixed(0)} ms   (${list(cut)})`);
-    console.log(`  overhead                 ${(cutMs - wholeMs).toFixed(0)} ms in all, ${((cutMs - wholeMs) / CUTS).toFixed(0)} ms per break, ${(((cutMs - wholeMs) / wholeMs) * 100).toFixed(1)} %`);
+    console.log(
+      `  overhead                 ${(cutMs - wholeMs).toFixed(0)} ms in all, ${((cutMs - wholeMs) / CUTS).toFixed(0)} ms per break, ${(((cutMs - wholeMs) / wholeMs) * 100).toFixed(1)} %`,
+    );
     console.log(`  files                    ${digests.size === 1 ? 'all byte-identical' : `DIFFER (${digests.size} digests)`}`);
     console.log(`  (the app's own waits between attempts, 1 + 2 + 4 s for three breaks, come on top)`);
   } finally {

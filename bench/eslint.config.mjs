@@ -7,7 +7,11 @@ export default [
   { files: ['**/*.mjs'], ...js.configs.recommended, languageOptions: { globals: globals.node } },
   {
     files: ['**/*.ts'],
-    languageOptions: { parser: tsParser, parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname }, globals: globals.node },
+    languageOptions: {
+      parser: tsParser,
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: globals.node,
+    },
     plugins: { '@typescript-eslint': tsPlugin },
     rules: {
       ...tsPlugin.configs['recommended-type-checked'].rules,

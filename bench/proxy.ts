@@ -153,14 +153,18 @@ server.listen(0, '127.0.0.1', () => console.log('relay ' + server.address().port
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     child.stdout?.setEncoding('utf8');
-    child.stdout?.once('data', (text: string) => resolve({ base: `http://127.0.0.1:${/relay (\d+)/.exec(text)?.[1] ?? '0'}`, stop: () => child.kill('SIGTERM') }));
+    child.stdout?.once('data', (text: string) =>
+      resolve({ base: `http://127.0.0.1:${/relay (\d+)/.exec(text)?.[1] ?? '0'}`, stop: () => child.kill('SIGTERM') }),
+    );
     child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
   });
 }
 
 function curl(url: string): Promise<{ bytes: number; seconds: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -175,7 +179,9 @@ function curl(url: string): Promise<{ bytes: number; seconds: number }> {
 }
 
 function rssBytes(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((entry) => entry.startsWith('VmRSS:'));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('VmRSS:'));
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
 }
 
@@ -258,7 +264,10 @@ export async function run(): Promise<void> {
 
     const lines = [
       `proxy: a 1 GiB file x ${ROUNDS} rounds in alternating order, upstream ${nginx !== null ? 'nginx serving the file' : 'node serving the file (nginx not found)'}`,
-      ...paths.map(([name]) => `  ${name.padEnd(22)} median ${speed(name).toFixed(2)} GiB/s, best ${Math.max(...(runs.get(name) ?? [0])).toFixed(2)} GiB/s`),
+      ...paths.map(
+        ([name]) =>
+          `  ${name.padEnd(22)} median ${speed(name).toFixed(2)} GiB/s, best ${Math.max(...(runs.get(name) ?? [0])).toFixed(2)} GiB/s`,
+      ),
       `  ratio vs curl    ${(speed('via the service') / speed('curl direct')).toFixed(2)} (median)`,
       nginx !== null
         ? `  ratio vs nginx   ${(speed('via the service') / speed('nginx default buffers')).toFixed(2)} against default buffers (target >= 1.0), ${(speed('via the service') / speed('nginx 1 MiB buffers')).toFixed(2)} against 1 MiB buffers`

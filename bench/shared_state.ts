@@ -63,7 +63,9 @@ async function startService(redisUrl: string | null): Promise<{ child: ChildProc
 
 export async function run(): Promise<void> {
   const port = await freePort();
-  const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await waitFor(redis, /Ready to accept connections/);
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   const results: Record<'memory' | 'redis', AutocannonResult[]> = { memory: [], redis: [] };
@@ -96,6 +98,9 @@ export async function run(): Promise<void> {
     const failed = runs.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
     return `  limits in ${where.padEnd(6)} median ${median(runs.map((result) => result.requests.average)).toFixed(0)} requests/s, p99 ${median(runs.map((result) => result.latency.p99))} ms, failed ${failed}`;
   };
-  const ratio = median(results.redis.map((result) => result.requests.average)) / median(results.memory.map((result) => result.requests.average));
-  process.stdout.write(`shared state: /api/video, demo link, 50 connections, ${ROUNDS} x 8 s each, alternating\n${line('memory')}\n${line('redis')}\n  ratio (redis / memory) ${ratio.toFixed(2)}\n`);
+  const ratio =
+    median(results.redis.map((result) => result.requests.average)) / median(results.memory.map((result) => result.requests.average));
+  process.stdout.write(
+    `shared state: /api/video, demo link, 50 connections, ${ROUNDS} x 8 s each, alternating\n${line('memory')}\n${line('redis')}\n  ratio (redis / memory) ${ratio.toFixed(2)}\n`,
+  );
 }

@@ -21,13 +21,24 @@ const job: ProxyJob = { op: 'file', tip: 'video', mime: 'video/mp4', src: { demo
 /** The last CPU, through taskset when the machine has it; otherwise the figures are per machine, and say so. */
 function pinning(): { prefix: string[]; what: string } {
   const cpu = String(availableParallelism() - 1);
-  return spawnSync('taskset', ['--version']).status === 0 ? { prefix: ['taskset', '-c', cpu], what: `pinned to CPU ${cpu}` } : { prefix: [], what: 'not pinned (no taskset)' };
+  return spawnSync('taskset', ['--version']).status === 0
+    ? { prefix: ['taskset', '-c', cpu], what: `pinned to CPU ${cpu}` }
+    : { prefix: [], what: 'not pinned (no taskset)' };
 }
 
 function startService(prefix: string[]): Promise<{ child: ChildProcess; base: string }> {
   const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', serviceEntry];
   const child = spawn(command, args, {
-    env: { PATH: process.env['PATH'] ?? '', PORT: '0', DEMO: '1', APP_TOKEN: TOKEN, SIGNING_KEY, CACHE_DIR, FFMPEG_MAX_JOBS: '1', LOG_LEVEL: 'warn' },
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      PORT: '0',
+      DEMO: '1',
+      APP_TOKEN: TOKEN,
+      SIGNING_KEY,
+      CACHE_DIR,
+      FFMPEG_MAX_JOBS: '1',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -48,7 +59,9 @@ function runDirect(prefix: string[], ffmpeg: string, file: string): Promise<numb
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(command, rest, { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('close', (code) => (code === 0 ? resolve((performance.now() - started) / 1000) : reject(new Error(`ffmpeg exited with ${code}`))));
+    child.once('close', (code) =>
+      code === 0 ? resolve((performance.now() - started) / 1000) : reject(new Error(`ffmpeg exited with ${code}`)),
+    );
   });
 }
 

@@ -17,6 +17,8 @@ typecheck() { npm run --workspaces --if-present typecheck; }
 
 lint() { npm run --workspaces --if-present lint; }
 
+format_check() { npx prettier --check .; }
+
 app_tests() {
   # A worker stuck in a timer loop would otherwise keep the run alive forever.
   (cd app && timeout --kill-after=30 900 npx jest --ci --maxWorkers="$jest_workers") || {
@@ -49,10 +51,11 @@ run_step() {
   return "$status"
 }
 
-steps=(type-check lint app-tests service-tests android-bundle app-size web-build browser-tests)
+steps=(type-check lint format app-tests service-tests android-bundle app-size web-build browser-tests)
 
 run_step type-check typecheck &
 run_step lint lint &
+run_step format format_check &
 run_step app-tests app_tests &
 { run_step android-bundle android_bundle && run_step app-size app_size; } &
 { run_step web-build web_build && run_step browser-tests browser_tests; } &
@@ -87,4 +90,20 @@ for name in "${steps[@]}"; do
     printf '%-16s %8s\n' "$name" 'not run'
   fi
 done
+
+# One closing line over every test runner: Jest's "Tests:" line and node's "# pass" / "# fail".
+passed=0
+failures=0
+for name in app-tests service-tests browser-tests; do
+  log="$logs/$name.log"
+  [ -f "$log" ] || continue
+  jest_line=$(grep -E '^Tests: ' "$log" | tail -1)
+  if [ -n "$jest_line" ]; then
+    passed=$((passed + $(echo "$jest_line" | grep -oE '[0-9]+ passed' | grep -oE '[0-9]+' || echo 0)))
+    failures=$((failures + $(echo "$jest_line" | grep -oE '[0-9]+ failed' | grep -oE '[0-9]+' || echo 0)))
+  fi
+  for count in $(grep -E '^# pass [0-9]+' "$log" | grep -oE '[0-9]+'); do passed=$((passed + count)); done
+  for count in $(grep -E '^# fail [0-9]+' "$log" | grep -oE '[0-9]+'); do failures=$((failures + count)); done
+done
+printf '\ntests: %s passed, %s failed\n' "$passed" "$failures"
 exit "$failed"

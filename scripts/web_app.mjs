@@ -38,7 +38,9 @@ function sourceDigest(env) {
   for (const file of [...listFiles(appDir, SKIPPED_IN_APP), ...buildFiles]) {
     hash.update(relative(repoRoot, file)).update('\0').update(readFileSync(file)).update('\0');
   }
-  const publicValues = Object.keys(env).filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'APP_VARIANT').sort();
+  const publicValues = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'APP_VARIANT')
+    .sort();
   for (const name of publicValues) hash.update(`${name}=${env[name]}\0`);
   return hash.digest('hex');
 }
@@ -79,10 +81,14 @@ export async function buildWebApp(outDir, { reuse = false } = {}) {
     return false;
   }
   rmSync(outDir, { recursive: true, force: true });
-  await run(process.execPath, [join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: appDir,
-    env,
-  });
+  await run(
+    process.execPath,
+    [join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir],
+    {
+      cwd: appDir,
+      env,
+    },
+  );
   await writeOfflineShell(outDir);
   writeFileSync(join(outDir, STAMP_FILE), `${digest}\n`);
   return true;

@@ -24,10 +24,7 @@ const UNUSED_PROVIDERS = [
 ];
 
 function documentsOnlyPaths(name) {
-  return (
-    '<?xml version="1.0" encoding="utf-8"?>\n' +
-    `<paths>\n  <files-path name="${name}" path="." />\n</paths>\n`
-  );
+  return '<?xml version="1.0" encoding="utf-8"?>\n' + `<paths>\n  <files-path name="${name}" path="." />\n</paths>\n`;
 }
 
 const withNarrowedPaths = (config) =>

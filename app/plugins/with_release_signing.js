@@ -16,7 +16,8 @@ const SIGNING_VARIABLES = [KEYSTORE_PATH, KEYSTORE_PASSWORD, KEY_ALIAS, KEY_PASS
 const DEBUG_ALIAS = 'androiddebugkey';
 
 const RELEASE_USES_DEBUG = /(buildTypes\s*\{[\s\S]*?\brelease\s*\{[\s\S]*?)signingConfig signingConfigs\.debug\n/;
-const TEMPLATE_CAUTION = /[ \t]*\/\/ Caution! In production, you need to generate your own keystore file\.\n[ \t]*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\.\n/;
+const TEMPLATE_CAUTION =
+  /[ \t]*\/\/ Caution! In production, you need to generate your own keystore file\.\n[ \t]*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\.\n/;
 const SIGNING_CONFIGS = /signingConfigs\s*\{\n/;
 
 class ReleaseSigningError extends Error {
@@ -72,7 +73,8 @@ gradle.taskGraph.whenReady { graph ->
 `;
 
 function replaceOnce(contents, pattern, replacement) {
-  if (!pattern.test(contents)) throw new ReleaseSigningError(`app/build.gradle no longer matches ${pattern}; update with_release_signing.js`);
+  if (!pattern.test(contents))
+    throw new ReleaseSigningError(`app/build.gradle no longer matches ${pattern}; update with_release_signing.js`);
   return contents.replace(pattern, replacement);
 }
 

@@ -27,7 +27,8 @@ const withShareTakenOnce = (config) =>
     }
     if (!source.includes(MARKER)) {
       source = source.replace(SUPER_ON_CREATE, (call, indent) => `${dropStaleIntent(indent)}\n${call}`);
-      if (!source.includes('import android.content.Intent\n')) source = source.replace(/^import /m, 'import android.content.Intent\nimport ');
+      if (!source.includes('import android.content.Intent\n'))
+        source = source.replace(/^import /m, 'import android.content.Intent\nimport ');
     }
     mod.modResults.contents = source;
     return mod;

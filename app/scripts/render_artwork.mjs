@@ -137,7 +137,10 @@ function main() {
 
   // A maskable icon may be cut to any shape inside its central 80 %: the
   // adaptive mark on the background colour fits the smallest of them.
-  const maskable = write('artwork/web_icon_maskable.svg', squareMarkSvg(iconSize, adaptiveMark, { background: BACKGROUND, fill: BACKGROUND }));
+  const maskable = write(
+    'artwork/web_icon_maskable.svg',
+    squareMarkSvg(iconSize, adaptiveMark, { background: BACKGROUND, fill: BACKGROUND }),
+  );
   for (const size of [192, 512]) {
     render(icon, `icon-${size}.png`, size / iconSize, WEB_ICONS);
     render(maskable, `icon-maskable-${size}.png`, size / iconSize, WEB_ICONS);

@@ -39,7 +39,12 @@ async function audit(page) {
       fixedPairs.push(`${pair.fg} on ${pair.bg} (${pair.ratio}:1)`);
       return false;
     });
-    if (nodes.length > 0) violations.push({ id: violation.id, impact: violation.impact, nodes: nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 240)}`).slice(0, 5) });
+    if (nodes.length > 0)
+      violations.push({
+        id: violation.id,
+        impact: violation.impact,
+        nodes: nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 240)}`).slice(0, 5),
+      });
   }
   return { violations, fixedPairs: [...new Set(fixedPairs)] };
 }
@@ -93,7 +98,15 @@ describe('screens for everyone', { timeout: 6 * 60_000 }, () => {
     const thumbs = app.locator('[data-testid="trim-slider"] [role="slider"]');
     assert.deepEqual(
       await thumbs.evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('aria-label'), node.getAttribute('aria-valuetext')])),
-      look === 'dark' ? [['Başlangıç', '00:00'], ['Bitiş', '00:30']] : [['Start', '00:00'], ['End', '00:30']],
+      look === 'dark'
+        ? [
+            ['Başlangıç', '00:00'],
+            ['Bitiş', '00:30'],
+          ]
+        : [
+            ['Start', '00:00'],
+            ['End', '00:30'],
+          ],
     );
     await tap(text(app, look === 'dark' ? 'Temizle' : 'Clear'));
     await tap(visible(app.getByText(/^360p · ~/)));
@@ -154,7 +167,8 @@ describe('screens for everyone', { timeout: 6 * 60_000 }, () => {
           if (Number(style.opacity) === 0) continue;
           const box = node.getBoundingClientRect();
           const ellipsis = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-          if (!ellipsis && (node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1)) problems.push(`cut: ${node.textContent}`);
+          if (!ellipsis && (node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1))
+            problems.push(`cut: ${node.textContent}`);
           // Wholly outside is another page of a pager; partly outside is cut by the window.
           const partly = box.left < window.innerWidth && box.right > 0;
           if (partly && (box.right > window.innerWidth + 1 || box.left < -1)) problems.push(`off screen: ${node.textContent}`);

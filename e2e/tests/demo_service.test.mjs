@@ -16,7 +16,13 @@ describe('demo service start', () => {
   it("does not take the loopback allowance from the caller's environment", async () => {
     process.env.UPSTREAM_ALLOW_LOOPBACK = '1';
     const lines = [];
-    const service = startDemoService({ webRoot: dir, port: 0, cacheDir: join(dir, 'cache'), onOutput: (line) => lines.push(line), extraEnv: { LOG_LEVEL: 'warn' } });
+    const service = startDemoService({
+      webRoot: dir,
+      port: 0,
+      cacheDir: join(dir, 'cache'),
+      onOutput: (line) => lines.push(line),
+      extraEnv: { LOG_LEVEL: 'warn' },
+    });
     try {
       const origin = await service.origin;
       const health = await (await fetch(`${origin}/healthz`)).json();

@@ -22,7 +22,20 @@ import {
   watchForTexts,
   watchTextValues,
 } from '../support/page_tools.mjs';
-import { backgroundBehind, byTestId, enterPin, eventually, fadedIn, inView, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
+import {
+  backgroundBehind,
+  byTestId,
+  enterPin,
+  eventually,
+  fadedIn,
+  inView,
+  isShown,
+  STEP_MS,
+  tap,
+  text,
+  visible,
+  waitVisible,
+} from '../support/ui.mjs';
 
 const TIME_ZONE = 'Europe/Istanbul';
 const SAMPLE = 'deneme-deseni';
@@ -194,10 +207,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await waitVisible(text(app, info.platform.toUpperCase()));
     const thumbnail = visible(app.locator('[data-testid="result-sheet"] img'));
     await waitVisible(thumbnail);
-    await eventually(
-      () => thumbnail.evaluate((image) => image.complete && image.naturalWidth > 0),
-      'the thumbnail loads',
-    );
+    await eventually(() => thumbnail.evaluate((image) => image.complete && image.naturalWidth > 0), 'the thumbnail loads');
     for (const format of info.formatlar) {
       const label = `${format.etiket} · ~${formatSize(format.boyut)}`;
       await waitVisible(text(app, label));
@@ -215,7 +225,10 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     // A cancelled download first: its notice, the buttons again, no file left.
     await tap(formatButton('720p'));
     await waitVisible(text(app, '720p indiriliyor...'));
-    await eventually(async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) > 0, 'the 720p download starts');
+    await eventually(
+      async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) > 0,
+      'the 720p download starts',
+    );
     await tap(text(app, 'İptal'));
     await waitVisible(text(app, 'İndirme iptal edildi.'));
     await waitVisible(formatButton('360p'));
@@ -234,15 +247,25 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
 
     const seen = (await percents.values()).map((value) => Number.parseInt(value, 10));
     assert.ok(seen.filter((value) => value > 0 && value < 100).length >= 3, `the bar moves: ${seen.join(', ')}`);
-    assert.deepEqual([...seen].sort((a, b) => a - b), seen, 'progress never goes back');
+    assert.deepEqual(
+      [...seen].sort((a, b) => a - b),
+      seen,
+      'progress never goes back',
+    );
 
     const videos = (await storedFiles(app)).filter((file) => file.name.endsWith('.mp4'));
     assert.equal(videos.length, 1, JSON.stringify(videos));
     assert.match(videos[0].name, /^zumroveltia_.+_\d+\.mp4$/);
     assert.equal(videos[0].size, formatOf('360p').boyut);
-    await eventually(() => downloads.some((download) => download.suggestedFilename() === videos[0].name), 'the browser download of the finished file');
+    await eventually(
+      () => downloads.some((download) => download.suggestedFilename() === videos[0].name),
+      'the browser download of the finished file',
+    );
     const notices = await shownNotifications(app);
-    assert.ok(notices.some((notice) => notice.body.includes('%')), `a progress notification: ${JSON.stringify(notices)}`);
+    assert.ok(
+      notices.some((notice) => notice.body.includes('%')),
+      `a progress notification: ${JSON.stringify(notices)}`,
+    );
     assert.ok(
       notices.some((notice) => notice.title === 'İndirme tamamlandı' && notice.body === info.baslik),
       `the completion notification: ${JSON.stringify(notices)}`,
@@ -278,7 +301,9 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const downloadsOfIt = () => downloads.filter((download) => download.suggestedFilename() === stored.name).length;
     const before = downloadsOfIt();
     const canShareFiles = await app.evaluate(
-      () => typeof navigator.share === 'function' && navigator.canShare?.({ files: [new File(['x'], 'x.mp4', { type: 'video/mp4' })] }) === true,
+      () =>
+        typeof navigator.share === 'function' &&
+        navigator.canShare?.({ files: [new File(['x'], 'x.mp4', { type: 'video/mp4' })] }) === true,
     );
     await tap(byTestId(app, 'history-card-share'));
     if (!canShareFiles) await eventually(() => downloadsOfIt() > before, 'sharing falls back to a download');
@@ -479,7 +504,10 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     assert.equal(added.length, 1, JSON.stringify(added));
     assert.match(added[0].name, /\.mp4$/);
     assert.equal(added[0].size, firstVideo.boyut);
-    await eventually(() => downloads.some((download) => download.suggestedFilename() === added[0].name), 'the browser download of the shared video');
+    await eventually(
+      () => downloads.some((download) => download.suggestedFilename() === added[0].name),
+      'the browser download of the shared video',
+    );
     // The shared link is taken once: it leaves the address, so a reload does not fetch it again.
     assert.equal(new URL(app.url()).search, '');
   });
@@ -528,11 +556,15 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   const serviceDigest = async (format) => {
     const response = await fetch(`${stack.origin}/api/proxy?url=${encodeURIComponent(format.url)}`, { headers: { Origin: stack.origin } });
     assert.equal(response.status, 200);
-    return createHash('sha256').update(Buffer.from(await response.arrayBuffer())).digest('hex');
+    return createHash('sha256')
+      .update(Buffer.from(await response.arrayBuffer()))
+      .digest('hex');
   };
 
   const newestVideo = async (before) => {
-    const added = (await storedFiles(app)).filter((file) => file.name.endsWith('.mp4') && !before.some((known) => known.path === file.path));
+    const added = (await storedFiles(app)).filter(
+      (file) => file.name.endsWith('.mp4') && !before.some((known) => known.path === file.path),
+    );
     assert.equal(added.length, 1, JSON.stringify(added));
     return added[0];
   };
@@ -568,7 +600,10 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     stack.slowDown(256 * 1024);
     await tap(formatButton('720p'));
     try {
-      await eventually(async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) >= 20, 'the download reaches 20%');
+      await eventually(
+        async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) >= 20,
+        'the download reaches 20%',
+      );
       await stack.restartService(1_000);
     } finally {
       stack.slowDown(null);
@@ -579,7 +614,10 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     assert.equal(await storedFileDigest(app, stored.path), await serviceDigest(format));
     app.off('request', onRequest);
     // The rest was asked for, not the whole file again.
-    assert.ok(ranges.some((range) => /^bytes=[1-9]\d*-$/.test(range)), `resumed with ${JSON.stringify(ranges)} ${asked.join(' | ')}`);
+    assert.ok(
+      ranges.some((range) => /^bytes=[1-9]\d*-$/.test(range)),
+      `resumed with ${JSON.stringify(ranges)} ${asked.join(' | ')}`,
+    );
     const records = JSON.parse(await storedValue(app, 'download_history')).map((entry) => JSON.parse(entry));
     assert.equal(records.filter((record) => record.filePath === `/opfs/${stored.name}`).length, 1, JSON.stringify(records));
   });
@@ -628,11 +666,15 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
         async () =>
           // A listing taken while the browser swaps the finished file in can miss it; the next one will not.
           (await storedFiles(app).catch(() => [])).some(
-            (file) => !before.some((known) => known.path === file.path) && file.name.endsWith('.mp4') && file.size === formatOf('360p').boyut,
+            (file) =>
+              !before.some((known) => known.path === file.path) && file.name.endsWith('.mp4') && file.size === formatOf('360p').boyut,
           ),
         'the download finishes without its sheet',
       );
-      assert.deepEqual(warnings.filter((line) => line.includes('BackHandler')), []);
+      assert.deepEqual(
+        warnings.filter((line) => line.includes('BackHandler')),
+        [],
+      );
     } finally {
       app.off('console', onConsole);
     }
@@ -757,7 +799,10 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   scenario('15. clearing the history frees the private copies that have a public one', async () => {
     await onHome();
     const before = await storedFiles(app);
-    assert.ok(before.some((file) => file.name.endsWith('.mp4')), JSON.stringify(before));
+    assert.ok(
+      before.some((file) => file.name.endsWith('.mp4')),
+      JSON.stringify(before),
+    );
     await openHistory();
     await tap(byTestId(app, 'history-clear-all'));
     await tap(text(app, (await english()) ? 'Clear' : 'Temizle'));

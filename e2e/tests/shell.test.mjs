@@ -26,7 +26,12 @@ describe('the installable web app', { timeout: 4 * 60_000 }, () => {
   let context;
 
   const startService = async () => {
-    service = startDemoService({ webRoot, port: Number(new URL(origin ?? 'http://127.0.0.1:0').port), cacheDir: join(workDir, 'cache'), extraEnv: { LOG_LEVEL: 'warn' } });
+    service = startDemoService({
+      webRoot,
+      port: Number(new URL(origin ?? 'http://127.0.0.1:0').port),
+      cacheDir: join(workDir, 'cache'),
+      extraEnv: { LOG_LEVEL: 'warn' },
+    });
     origin = await service.origin;
   };
 
@@ -60,7 +65,12 @@ describe('the installable web app', { timeout: 4 * 60_000 }, () => {
     const manifest = await cdp.send('Page.getAppManifest');
     assert.deepEqual(manifest.errors, [], 'manifest parse errors');
     const parsed = JSON.parse(manifest.data);
-    assert.deepEqual(parsed.share_target, { action: '/', method: 'GET', enctype: 'application/x-www-form-urlencoded', params: { title: 'title', text: 'text', url: 'url' } });
+    assert.deepEqual(parsed.share_target, {
+      action: '/',
+      method: 'GET',
+      enctype: 'application/x-www-form-urlencoded',
+      params: { title: 'title', text: 'text', url: 'url' },
+    });
     // Chromium needs the worker to control the page before it drops "no-matching-service-worker";
     // a worker activated after the page loaded takes only the next load.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

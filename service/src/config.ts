@@ -106,7 +106,13 @@ export function loadConfig(env: Env): LoadedConfig {
     clientStallSeconds: readInteger('CLIENT_STALL_SECONDS', read('CLIENT_STALL_SECONDS'), 30, 1, 3600),
     clientMaxJobs: readInteger('CLIENT_MAX_JOBS', read('CLIENT_MAX_JOBS'), 2, 1, 256),
     outputCacheMaxBytes: readInteger('OUTPUT_CACHE_MAX_MB', read('OUTPUT_CACHE_MAX_MB'), 2048, 1, 1024 * 1024) * 1024 * 1024,
-    outputCacheMaxAgeSeconds: readInteger('OUTPUT_CACHE_MAX_AGE_SECONDS', read('OUTPUT_CACHE_MAX_AGE_SECONDS'), 6 * 3600, 60, 30 * 24 * 3600),
+    outputCacheMaxAgeSeconds: readInteger(
+      'OUTPUT_CACHE_MAX_AGE_SECONDS',
+      read('OUTPUT_CACHE_MAX_AGE_SECONDS'),
+      6 * 3600,
+      60,
+      30 * 24 * 3600,
+    ),
     corsOrigins: readOrigins(read('CORS_ORIGINS')),
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
     rateLimitPerMinute: readInteger('RATE_LIMIT_PER_MINUTE', read('RATE_LIMIT_PER_MINUTE'), 600, 1, 1e9),
@@ -119,7 +125,9 @@ export function loadConfig(env: Env): LoadedConfig {
     drainSeconds: readInteger('DRAIN_SECONDS', read('DRAIN_SECONDS'), 60, 0, 3600),
   };
   if (config.allowLoopbackUpstream) {
-    warnings.push('UPSTREAM_ALLOW_LOOPBACK is on: upstream requests may reach this machine (127.0.0.0/8 and ::1). Use it only for tests and benchmarks.');
+    warnings.push(
+      'UPSTREAM_ALLOW_LOOPBACK is on: upstream requests may reach this machine (127.0.0.0/8 and ::1). Use it only for tests and benchmarks.',
+    );
   }
   return { config, warnings };
 }
@@ -154,7 +162,8 @@ function readChoice(name: string, value: string | undefined, choices: string[], 
 
 function readAppToken(value: string | undefined, demo: boolean, warnings: string[]): string {
   if (value === undefined) {
-    if (!demo) throw new ConfigError('APP_TOKEN is required: set it to the application token of the app build (32 lower-case letters and digits).');
+    if (!demo)
+      throw new ConfigError('APP_TOKEN is required: set it to the application token of the app build (32 lower-case letters and digits).');
     warnings.push('APP_TOKEN is not set: demo mode accepts the development token of the app. Set APP_TOKEN for any real use.');
     return DEMO_APP_TOKEN;
   }
@@ -163,11 +172,18 @@ function readAppToken(value: string | undefined, demo: boolean, warnings: string
 }
 
 /** Without a key set, demo mode keeps one in CACHE_DIR (keptKey); anything else gets a random key per start. */
-function readSigningKeys(list: string | undefined, single: string | undefined, keptKey: (() => Buffer) | null, warnings: string[]): [Buffer, ...Buffer[]] {
+function readSigningKeys(
+  list: string | undefined,
+  single: string | undefined,
+  keptKey: (() => Buffer) | null,
+  warnings: string[],
+): [Buffer, ...Buffer[]] {
   if (list !== undefined && single !== undefined) throw new ConfigError('Set SIGNING_KEYS or SIGNING_KEY, not both.');
   if (list === undefined && single === undefined) {
     if (keptKey !== null) return [keptKey()];
-    warnings.push('SIGNING_KEY is not set: using a random key for this run. Download links stop working after a restart and are not shared between instances.');
+    warnings.push(
+      'SIGNING_KEY is not set: using a random key for this run. Download links stop working after a restart and are not shared between instances.',
+    );
     return [randomBytes(32)];
   }
   const [name, keys] = list !== undefined ? ['SIGNING_KEYS', list.split(',').map((key) => key.trim())] : ['SIGNING_KEY', [single ?? '']];
@@ -198,7 +214,9 @@ function readKeptSigningKey(cacheDir: string, warnings: string[]): Buffer {
     warnings.push(`SIGNING_KEY is not set: demo mode signs links with a random key kept in ${path}. Set SIGNING_KEY for any real use.`);
     return key;
   } catch (error) {
-    throw new ConfigError(`SIGNING_KEY is not set and no key could be kept in CACHE_DIR: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ConfigError(
+      `SIGNING_KEY is not set and no key could be kept in CACHE_DIR: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
@@ -261,18 +279,22 @@ function readFfmpegPath(value: string | undefined): string {
 
 function readOrigins(value: string | undefined): string[] {
   if (value === undefined) return [];
-  return value.split(',').map((item) => item.trim()).filter((item) => item !== '').map((item) => {
-    let origin: string;
-    try {
-      origin = new URL(item).origin;
-    } catch {
-      throw new ConfigError(`CORS_ORIGINS holds an invalid origin: "${item}".`);
-    }
-    if (origin !== item.replace(/\/$/, '') || !/^https?:/.test(origin)) {
-      throw new ConfigError(`CORS_ORIGINS entries must be origins such as https://app.example.com (got "${item}").`);
-    }
-    return origin;
-  });
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      let origin: string;
+      try {
+        origin = new URL(item).origin;
+      } catch {
+        throw new ConfigError(`CORS_ORIGINS holds an invalid origin: "${item}".`);
+      }
+      if (origin !== item.replace(/\/$/, '') || !/^https?:/.test(origin)) {
+        throw new ConfigError(`CORS_ORIGINS entries must be origins such as https://app.example.com (got "${item}").`);
+      }
+      return origin;
+    });
 }
 
 function readTrustProxy(value: string | undefined): TrustProxy {
@@ -282,5 +304,8 @@ function readTrustProxy(value: string | undefined): TrustProxy {
     const hops = Number(value);
     return (_address: string, hop: number) => hop < hops;
   }
-  return value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }

@@ -28,7 +28,13 @@ export function loggerOptions(level: string, destination?: LogDestination): NonN
     ...(destination === undefined ? {} : { stream: destination }),
     serializers: {
       req: (request: LoggedRequest) => ({ method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip }),
-      err: (error: LoggedError) => ({ type: error.name, message: error.message, stack: error.stack ?? '', code: error.code, statusCode: error.statusCode }),
+      err: (error: LoggedError) => ({
+        type: error.name,
+        message: error.message,
+        stack: error.stack ?? '',
+        code: error.code,
+        statusCode: error.statusCode,
+      }),
     },
   };
 }

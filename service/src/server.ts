@@ -73,7 +73,10 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
     reply.raw.destroy();
     return reply;
   }
-  return reply.code(status).header('cache-control', 'no-store').send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
 }
 
 /** Resolved links in Redis when the instances share one, in this process otherwise; null turns the cache off. */
@@ -103,7 +106,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const ffmpegSlots = new JobSlots(config.ffmpegMaxJobs);
   const ytdlpSlots = new JobSlots(config.ytdlpMaxJobs);
-  const metrics = config.metrics || config.metricsPort !== null ? new ServiceMetrics({ ffmpeg: () => ffmpegSlots.active, ytdlp: () => ytdlpSlots.active, limits: { ffmpeg: ffmpegSlots.max, ytdlp: ytdlpSlots.max } }) : null;
+  const metrics =
+    config.metrics || config.metricsPort !== null
+      ? new ServiceMetrics({
+          ffmpeg: () => ffmpegSlots.active,
+          ytdlp: () => ytdlpSlots.active,
+          limits: { ffmpeg: ffmpegSlots.max, ytdlp: ytdlpSlots.max },
+        })
+      : null;
   if (metrics !== null) recordRequests(app, metrics);
   const shared = sharedState(config.redisUrl, app.log);
   app.addHook('onClose', () => shared.close());

@@ -21,6 +21,7 @@ export function keptSigningKey(cacheDir: string): { key: Buffer; path: string } 
   }
   if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
   const text = readFileSync(path, 'utf8').trim();
-  if (!new RegExp(`^[0-9a-f]{${KEY_BYTES * 2}}$`).test(text)) throw new Error(`${path} does not hold a signing key; remove it to make a new one`);
+  if (!new RegExp(`^[0-9a-f]{${KEY_BYTES * 2}}$`).test(text))
+    throw new Error(`${path} does not hold a signing key; remove it to make a new one`);
   return { key: Buffer.from(text, 'hex'), path };
 }

@@ -21,7 +21,9 @@ describe('bad input', () => {
   let upstream: Upstream;
 
   before(async () => {
-    upstream = await startUpstream((request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<html>a page</html>'));
+    upstream = await startUpstream((request, response) =>
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<html>a page</html>'),
+    );
     service = await startService({ demo: true, allowLoopbackUpstream: true }, { network: stubNetwork() });
   });
   after(async () => {
@@ -31,14 +33,50 @@ describe('bad input', () => {
 
   it('answers every malformed information request with a clear 4xx and "hata"', async () => {
     const cases: BadRequest[] = [
-      { name: 'no token', headers: { 'content-type': 'application/json' }, body: link('https://a.example/v'), status: 401, hata: Hata.unauthorized },
-      { name: 'wrong token', headers: { ...json, 'x-app-token': 'zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz' }, body: link('https://a.example/v'), status: 401, hata: Hata.unauthorized },
-      { name: 'token of another length', headers: { ...json, 'x-app-token': `${TEST_TOKEN}0` }, body: link('https://a.example/v'), status: 401, hata: Hata.unauthorized },
-      { name: 'token in upper case', headers: { ...json, 'x-app-token': TEST_TOKEN.toUpperCase() }, body: link('https://a.example/v'), status: 401, hata: Hata.unauthorized },
+      {
+        name: 'no token',
+        headers: { 'content-type': 'application/json' },
+        body: link('https://a.example/v'),
+        status: 401,
+        hata: Hata.unauthorized,
+      },
+      {
+        name: 'wrong token',
+        headers: { ...json, 'x-app-token': 'zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz' },
+        body: link('https://a.example/v'),
+        status: 401,
+        hata: Hata.unauthorized,
+      },
+      {
+        name: 'token of another length',
+        headers: { ...json, 'x-app-token': `${TEST_TOKEN}0` },
+        body: link('https://a.example/v'),
+        status: 401,
+        hata: Hata.unauthorized,
+      },
+      {
+        name: 'token in upper case',
+        headers: { ...json, 'x-app-token': TEST_TOKEN.toUpperCase() },
+        body: link('https://a.example/v'),
+        status: 401,
+        hata: Hata.unauthorized,
+      },
       { name: 'body not JSON', headers: json, body: '{"url": "https://a.example/v"', status: 400, hata: Hata.unreadableRequest },
       { name: 'empty body', headers: json, body: '', status: 400, hata: Hata.unreadableRequest },
-      { name: 'not a JSON content type', headers: { ...json, 'content-type': 'text/plain' }, body: link('https://a.example/v'), status: 415, hata: Hata.notJson },
-      { name: 'body too large', headers: json, body: link(`https://a.example/${'a'.repeat(17 * 1024)}`), status: 413, hata: Hata.requestTooLarge },
+      {
+        name: 'not a JSON content type',
+        headers: { ...json, 'content-type': 'text/plain' },
+        body: link('https://a.example/v'),
+        status: 415,
+        hata: Hata.notJson,
+      },
+      {
+        name: 'body too large',
+        headers: json,
+        body: link(`https://a.example/${'a'.repeat(17 * 1024)}`),
+        status: 413,
+        hata: Hata.requestTooLarge,
+      },
       { name: 'a JSON array', headers: json, body: '["https://a.example/v"]', status: 400, hata: Hata.missingLink },
       { name: 'no url key', headers: json, body: '{"link": "https://a.example/v"}', status: 400, hata: Hata.missingLink },
       { name: 'url not a text', headers: json, body: link(42), status: 400, hata: Hata.missingLink },
@@ -48,12 +86,23 @@ describe('bad input', () => {
       { name: 'javascript link', headers: json, body: link('javascript:alert(1)'), status: 400, hata: Hata.linkNotWeb },
       { name: 'ftp link', headers: json, body: link('ftp://a.example/v.mp4'), status: 400, hata: Hata.linkNotWeb },
       { name: 'link too long', headers: json, body: link(`https://a.example/${'a'.repeat(2040)}`), status: 400, hata: Hata.linkTooLong },
-      { name: 'unsupported link', headers: json, body: link(`${'http://127.0.0.1'}:${new URL(upstream.base).port}/page`), status: 422, hata: Hata.unsupported },
+      {
+        name: 'unsupported link',
+        headers: json,
+        body: link(`${'http://127.0.0.1'}:${new URL(upstream.base).port}/page`),
+        status: 422,
+        hata: Hata.unsupported,
+      },
       { name: 'unknown demo sample', headers: json, body: link(`${service.base}/demo/watch/none`), status: 422, hata: Hata.unsupported },
       { name: 'the demo page itself', headers: json, body: link(`${service.base}/demo`), status: 422, hata: Hata.unsupported },
     ];
     for (const item of cases) {
-      const response = await fetch(`${service.base}/api/video`, { method: 'POST', headers: item.headers ?? {}, body: item.body, signal: AbortSignal.timeout(10_000) });
+      const response = await fetch(`${service.base}/api/video`, {
+        method: 'POST',
+        headers: item.headers ?? {},
+        body: item.body,
+        signal: AbortSignal.timeout(10_000),
+      });
       assert.equal(response.status, item.status, item.name);
       assert.match(response.headers.get('content-type') ?? '', /^application\/json/, item.name);
       assert.deepEqual(await response.json(), { hata: item.hata }, item.name);
@@ -97,7 +146,12 @@ describe('bad input', () => {
   });
 
   it('answers unknown addresses and methods with 404 and "hata"', async () => {
-    for (const [method, path] of [['GET', '/api/nothing'], ['DELETE', '/api/video'], ['GET', '/api/video'], ['POST', '/api/proxy']]) {
+    for (const [method, path] of [
+      ['GET', '/api/nothing'],
+      ['DELETE', '/api/video'],
+      ['GET', '/api/video'],
+      ['POST', '/api/proxy'],
+    ]) {
       const response = await fetch(`${service.base}${path}`, { method: method ?? 'GET' });
       assert.equal(response.status, 404, `${method} ${path}`);
       assert.deepEqual(await response.json(), { hata: Hata.notFound });

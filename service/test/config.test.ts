@@ -45,7 +45,11 @@ describe('configuration', () => {
       [{ ...withToken, OUTPUT_CACHE_MAX_AGE_SECONDS: '5' }, 'OUTPUT_CACHE_MAX_AGE_SECONDS'],
     ];
     for (const [env, name] of cases) {
-      assert.throws(() => loadConfig(env), (error: unknown) => error instanceof ConfigError && error.message.includes(name), JSON.stringify(env));
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && error.message.includes(name),
+        JSON.stringify(env),
+      );
     }
   });
 
@@ -96,7 +100,11 @@ function withoutYtdlp(health: unknown): unknown {
 
 function runService(env: Record<string, string>): Promise<ServiceRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], { cwd: SERVICE_DIR, env: { PATH: process.env['PATH'] ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
+      cwd: SERVICE_DIR,
+      env: { PATH: process.env['PATH'] ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     let port: number | null = null;
@@ -136,12 +144,19 @@ describe('signing key of demo mode', () => {
       assert.equal(statSync(file).mode & 0o777, 0o600);
       const text = first.warnings.join('\n');
       assert.match(text, /SIGNING_KEY/);
-      for (const form of ['hex', 'base64', 'base64url', 'latin1'] as const) assert.ok(!text.includes(first.config.signingKey.toString(form)), form);
+      for (const form of ['hex', 'base64', 'base64url', 'latin1'] as const)
+        assert.ok(!text.includes(first.config.signingKey.toString(form)), form);
 
       // A set key wins, and a broken key file stops the start naming the setting.
-      assert.deepEqual(loadConfig({ DEMO: '1', CACHE_DIR: cacheDir, SIGNING_KEY: 'k'.repeat(40) }).config.signingKey, Buffer.from('k'.repeat(40)));
+      assert.deepEqual(
+        loadConfig({ DEMO: '1', CACHE_DIR: cacheDir, SIGNING_KEY: 'k'.repeat(40) }).config.signingKey,
+        Buffer.from('k'.repeat(40)),
+      );
       writeFileSync(file, 'not a key');
-      assert.throws(() => loadConfig({ DEMO: '1', CACHE_DIR: cacheDir }), (error: unknown) => error instanceof ConfigError && /SIGNING_KEY/.test(error.message));
+      assert.throws(
+        () => loadConfig({ DEMO: '1', CACHE_DIR: cacheDir }),
+        (error: unknown) => error instanceof ConfigError && /SIGNING_KEY/.test(error.message),
+      );
       return Promise.resolve();
     });
   });
@@ -157,7 +172,13 @@ describe('start-up', () => {
 
   it('prints the address it listens on and stops cleanly on SIGTERM', async () => {
     await withTempDir(async (dir) => {
-      const result = await runService({ PORT: '0', APP_TOKEN: TEST_TOKEN, SIGNING_KEY: 'k'.repeat(40), CACHE_DIR: join(dir, 'unused'), LOG_LEVEL: 'silent' });
+      const result = await runService({
+        PORT: '0',
+        APP_TOKEN: TEST_TOKEN,
+        SIGNING_KEY: 'k'.repeat(40),
+        CACHE_DIR: join(dir, 'unused'),
+        LOG_LEVEL: 'silent',
+      });
       assert.ok(result.port !== null, result.stdout + result.stderr);
       assert.equal(result.code, 0);
       assert.doesNotMatch(result.stderr, /warning/);

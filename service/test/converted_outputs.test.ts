@@ -7,7 +7,18 @@ import type { DemoCatalog } from '../src/media/demo_samples.js';
 import { ensureDemoSamples } from '../src/media/demo_samples.js';
 import type { ProxyJob } from '../src/media/job.js';
 import { stubNetwork } from './support/network.js';
-import { eventually, ffmpegChildren, ffmpegPath, proxyAddress, reference, type RunningService, SHARED_CACHE_DIR, startService, startUpstream, type Upstream } from './support/service.js';
+import {
+  eventually,
+  ffmpegChildren,
+  ffmpegPath,
+  proxyAddress,
+  reference,
+  type RunningService,
+  SHARED_CACHE_DIR,
+  startService,
+  startUpstream,
+  type Upstream,
+} from './support/service.js';
 
 interface Answer {
   status: number;
@@ -39,10 +50,7 @@ describe('converted outputs', () => {
         response.end(input);
       }
     });
-    service = await startService(
-      { demo: true, allowLoopbackUpstream: true },
-      { network: stubNetwork() },
-    );
+    service = await startService({ demo: true, allowLoopbackUpstream: true }, { network: stubNetwork() });
   });
 
   after(async () => {
@@ -71,8 +79,20 @@ describe('converted outputs', () => {
       ['open range asked while produced', openRange, 206, `bytes 1000-${size - 1}/${size}`, whole.body.subarray(1000)],
       ['closed range asked while produced', Promise.resolve(early), 206, 'bytes 0-99/*', whole.body.subarray(0, 100)],
       ['open range after', download(address, { range: 'bytes=5000-' }), 206, `bytes 5000-${size - 1}/${size}`, whole.body.subarray(5000)],
-      ['suffix range after', download(address, { range: 'bytes=-300' }), 206, `bytes ${size - 300}-${size - 1}/${size}`, whole.body.subarray(size - 300)],
-      ['resume with the right If-Range', download(address, { range: 'bytes=7-', 'if-range': etag }), 206, `bytes 7-${size - 1}/${size}`, whole.body.subarray(7)],
+      [
+        'suffix range after',
+        download(address, { range: 'bytes=-300' }),
+        206,
+        `bytes ${size - 300}-${size - 1}/${size}`,
+        whole.body.subarray(size - 300),
+      ],
+      [
+        'resume with the right If-Range',
+        download(address, { range: 'bytes=7-', 'if-range': etag }),
+        206,
+        `bytes 7-${size - 1}/${size}`,
+        whole.body.subarray(7),
+      ],
       ['resume with a stale If-Range', download(address, { range: 'bytes=7-', 'if-range': '"another-run"' }), 200, null, whole.body],
       ['whole after', download(address), 200, null, whole.body],
     ];
@@ -121,7 +141,11 @@ describe('converted outputs past the age limit', () => {
   it('are made again', async () => {
     const service = await startService({ demo: true, outputCacheMaxAgeSeconds: 1 });
     try {
-      const address = proxyAddress(service.base, reference({ op: 'file', tip: 'audio', mime: 'audio/mpeg', src: { demo: 'deneme-deseni', file: 'audio' } }, 30), '&ss=0&to=3');
+      const address = proxyAddress(
+        service.base,
+        reference({ op: 'file', tip: 'audio', mime: 'audio/mpeg', src: { demo: 'deneme-deseni', file: 'audio' } }, 30),
+        '&ss=0&to=3',
+      );
       const first = await download(address);
       const soon = await download(address);
       assert.equal(soon.headers.get('etag'), first.headers.get('etag'), 'kept within the age limit');
@@ -174,10 +198,36 @@ let madeLongInput: Buffer | null = null;
 /** Ten minutes of small video and a tone, made once per run: its mp3 is far larger than any socket buffer. */
 function longInput(): Buffer {
   if (madeLongInput === null) {
-    const made = spawnSync(ffmpegPath(), [
-      '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=2:duration=600', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=600',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '64k', '-shortest', '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov', 'pipe:1',
-    ], { maxBuffer: 256 << 20 });
+    const made = spawnSync(
+      ffmpegPath(),
+      [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=160x120:rate=2:duration=600',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=500:duration=600',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '64k',
+        '-shortest',
+        '-f',
+        'mp4',
+        '-movflags',
+        'frag_keyframe+empty_moov',
+        'pipe:1',
+      ],
+      { maxBuffer: 256 << 20 },
+    );
     assert.ok(made.stdout.length > 1_000_000, made.stderr.toString());
     madeLongInput = made.stdout;
   }
@@ -204,7 +254,9 @@ describe('ffmpeg memory', () => {
       for (const pid of ffmpegChildren()) peaks.set(pid, Math.max(peaks.get(pid) ?? 0, peakMemoryKb(pid)));
     }, 10);
     try {
-      const gif = await download(proxyAddress(service.base, reference({ op: 'gif', src: { url: `${upstream.base}/long.mp4`, headers: {} } })));
+      const gif = await download(
+        proxyAddress(service.base, reference({ op: 'gif', src: { url: `${upstream.base}/long.mp4`, headers: {} } })),
+      );
       assert.equal(gif.status, 200);
       assert.equal(gif.body.subarray(0, 6).toString('latin1'), 'GIF89a');
     } finally {
@@ -256,7 +308,11 @@ describe('clients that stop reading', () => {
 
   const web = (path: string) => ({ url: `${upstream.base}${path}`, headers: {} });
   const trim = (seconds: number): string =>
-    proxyAddress(service.base, reference({ op: 'file', tip: 'audio', mime: 'audio/mpeg', src: { demo: 'deneme-deseni', file: 'audio' } }, 30), `&ss=0&to=${seconds}`);
+    proxyAddress(
+      service.base,
+      reference({ op: 'file', tip: 'audio', mime: 'audio/mpeg', src: { demo: 'deneme-deseni', file: 'audio' } }, 30),
+      `&ss=0&to=${seconds}`,
+    );
 
   it('still answers trims while four clients pause, and drops the paused ones', async () => {
     const paused = await Promise.all(
@@ -282,12 +338,19 @@ describe('clients that stop reading', () => {
     await eventually(() => ffmpegChildren().length === 0, 'the conversions did not end', 120_000);
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     for (const { response } of paused) response.resume();
-    assert.deepEqual(await Promise.all(paused.map(({ ended }) => ended)), ['cut', 'cut', 'cut', 'cut'], 'paused answers are ended, not finished');
+    assert.deepEqual(
+      await Promise.all(paused.map(({ ended }) => ended)),
+      ['cut', 'cut', 'cut', 'cut'],
+      'paused answers are ended, not finished',
+    );
   });
 
   it('drops a paused client of a plain file and frees the upstream connection', async () => {
     const closedBefore = upstreamClosed;
-    const client = await pausedClient(proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: web('/big.bin') })), '127.0.0.6');
+    const client = await pausedClient(
+      proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: web('/big.bin') })),
+      '127.0.0.6',
+    );
     await eventually(() => upstreamClosed > closedBefore, 'the upstream connection is still held', 10_000);
     client.response.resume();
     assert.equal(await client.ended, 'cut');
@@ -296,7 +359,9 @@ describe('clients that stop reading', () => {
   it('limits the jobs of one client address', async () => {
     const controllers = [new AbortController(), new AbortController()];
     const holding = controllers.map((controller, index) =>
-      fetch(proxyAddress(service.base, reference({ op: 'mp4', src: web(`/stall?n=${index}`) })), { signal: controller.signal }).catch(() => undefined),
+      fetch(proxyAddress(service.base, reference({ op: 'mp4', src: web(`/stall?n=${index}`) })), { signal: controller.signal }).catch(
+        () => undefined,
+      ),
     );
     await eventually(() => ffmpegChildren().length === 2, 'the two jobs did not start');
     try {
@@ -304,8 +369,19 @@ describe('clients that stop reading', () => {
       const cases: Array<[string, string, number]> = [
         ['a third conversion', proxyAddress(service.base, reference({ op: 'mp4', src: web('/stall?n=third') })), 429],
         // Plain files take no slot; a resume while the broken answer is still open here must pass.
-        ['a plain upstream file', proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: web('/big.bin') })), 200],
-        ['a file of this service', proxyAddress(service.base, reference({ op: 'file', tip: 'audio', mime: 'audio/mpeg', src: { demo: 'deneme-deseni', file: 'audio' } })), 200],
+        [
+          'a plain upstream file',
+          proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: web('/big.bin') })),
+          200,
+        ],
+        [
+          'a file of this service',
+          proxyAddress(
+            service.base,
+            reference({ op: 'file', tip: 'audio', mime: 'audio/mpeg', src: { demo: 'deneme-deseni', file: 'audio' } }),
+          ),
+          200,
+        ],
       ];
       for (const [name, address, status] of cases) {
         const answer = await download(address);

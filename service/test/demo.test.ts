@@ -44,7 +44,10 @@ describe('demo mode', () => {
   it('lists every sample with an absolute watch link on the host it was reached by, and a copy button', async () => {
     const page = await demoPage('phone-lan.local:8787');
     const links = [...page.matchAll(/data-link="([^"]+)"/g)].map((match) => match[1]);
-    assert.deepEqual(links, ['http://phone-lan.local:8787/demo/watch/deneme-deseni', 'http://phone-lan.local:8787/demo/watch/renk-cubuklari']);
+    assert.deepEqual(links, [
+      'http://phone-lan.local:8787/demo/watch/deneme-deseni',
+      'http://phone-lan.local:8787/demo/watch/renk-cubuklari',
+    ]);
     assert.match(page, /navigator\.clipboard\.writeText/);
     assert.match(page, /execCommand\('copy'\)/);
     const hostile = await demoPage('"><script>alert(1)</script>');
@@ -61,15 +64,20 @@ describe('demo mode', () => {
     assert.equal(json['platform'], 'Demo');
     assert.equal(json['sure'], DEMO_SECONDS);
     const formats = json['formatlar'] as FormatJson[];
-    assert.deepEqual(formats.map((f) => [f.etiket, f.tip, f.dogrudan]), [
-      ['720p', 'video', false],
-      ['360p', 'video', false],
-      ['MP3', 'audio', false],
-      ['Altyazı (tr)', 'subtitle', false],
-      ['GIF', 'gif', false],
-    ]);
+    assert.deepEqual(
+      formats.map((f) => [f.etiket, f.tip, f.dogrudan]),
+      [
+        ['720p', 'video', false],
+        ['360p', 'video', false],
+        ['MP3', 'audio', false],
+        ['Altyazı (tr)', 'subtitle', false],
+        ['GIF', 'gif', false],
+      ],
+    );
     for (const format of formats) {
-      const response = await fetch(`${service.base}/api/proxy?url=${encodeURIComponent(format.url)}`, { headers: { origin: service.base } });
+      const response = await fetch(`${service.base}/api/proxy?url=${encodeURIComponent(format.url)}`, {
+        headers: { origin: service.base },
+      });
       assert.equal(response.status, 200, format.etiket);
       const body = Buffer.from(await response.arrayBuffer());
       assert.equal(Number(response.headers.get('content-length')), format.boyut, format.etiket);
@@ -96,7 +104,12 @@ describe('demo mode', () => {
     for (const path of ['/demo', '/demo/watch/deneme-deseni']) {
       const response = await fetch(`${service.base}${path}`);
       const html = await response.text();
-      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1] ?? '').digest('base64')}'`);
+      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+        (match) =>
+          `'sha256-${createHash('sha256')
+            .update(match[1] ?? '')
+            .digest('base64')}'`,
+      );
       assert.equal(inline.length, 1, path);
       const policy = String(response.headers.get('content-security-policy'));
       assert.match(policy, new RegExp(`script-src 'self' ${(inline[0] ?? '').replace(/[+/]/g, '\\$&')}(;|$)`), path);

@@ -13,7 +13,9 @@ const IMAGE = 'zumroveltia-service:1.0.0';
 const PORT = 8787;
 
 /** The settings the service reads, taken from its configuration code. */
-const SETTINGS = new Set([...readFileSync(join(SERVICE_ROOT, 'src/config.ts'), 'utf8').matchAll(/read\('([A-Z0-9_]+)'\)/g)].map((match) => match[1]));
+const SETTINGS = new Set(
+  [...readFileSync(join(SERVICE_ROOT, 'src/config.ts'), 'utf8').matchAll(/read\('([A-Z0-9_]+)'\)/g)].map((match) => match[1]),
+);
 /** Names the deployment files may set besides the service's settings. */
 const DEPLOY_ONLY = new Set(['DOMAIN', 'ACME_EMAIL']);
 
@@ -41,7 +43,8 @@ function documents(): Array<{ file: string; doc: Record<string, unknown> }> {
 function at(value: unknown, ...path: Array<string | number>): unknown {
   let current = value;
   for (const step of path) {
-    const next: unknown = Array.isArray(current) && typeof step === 'number' ? current[step] : isRecord(current) ? current[String(step)] : undefined;
+    const next: unknown =
+      Array.isArray(current) && typeof step === 'number' ? current[step] : isRecord(current) ? current[String(step)] : undefined;
     assert.notEqual(next, undefined, `missing ${path.join('.')}`);
     current = next;
   }
@@ -125,13 +128,19 @@ describe('deployment files', () => {
       at(container, 'resources', 'limits', resource);
     }
     const env = list(at(container, 'env')).map((item) => [String(at(item, 'name')), String(at(item, 'value'))] as const);
-    assertSettings(env.map(([name]) => name), 'Deployment');
+    assertSettings(
+      env.map(([name]) => name),
+      'Deployment',
+    );
     const settings = new Map(env);
     assert.equal(settings.get('PORT'), String(PORT));
     const drain = Number(settings.get('DRAIN_SECONDS'));
     const preStop = Number(list(at(container, 'lifecycle', 'preStop', 'exec', 'command'))[1]);
     const grace = Number(at(pod, 'terminationGracePeriodSeconds'));
-    assert.ok(grace >= preStop + drain + 5 && grace <= preStop + drain + 30, `grace ${grace} s matches preStop ${preStop} s + drain ${drain} s`);
+    assert.ok(
+      grace >= preStop + drain + 5 && grace <= preStop + drain + 30,
+      `grace ${grace} s matches preStop ${preStop} s + drain ${drain} s`,
+    );
     const liveness = Number(at(container, 'livenessProbe', 'periodSeconds')) * Number(at(container, 'livenessProbe', 'failureThreshold'));
     assert.ok(liveness > drain, 'a draining pod is not restarted by its liveness probe');
     assert.equal(at(container, 'securityContext', 'readOnlyRootFilesystem'), true);
@@ -161,12 +170,19 @@ describe('deployment files', () => {
     for (const name of ['APP_TOKEN', 'SIGNING_KEYS', 'REDIS_URL']) assert.ok(name in values, `the Secret has ${name}`);
     const env = Object.fromEntries(Object.entries(values).map(([name, value]) => [name, String(value)]));
     assert.throws(() => loadConfig(env), ConfigError, 'a placeholder token is refused');
-    assert.throws(() => loadConfig({ ...env, APP_TOKEN: 'abcdefghijklmnopqrstuvwxyz012345' }), /SIGNING_KEYS/, 'placeholder keys are refused');
+    assert.throws(
+      () => loadConfig({ ...env, APP_TOKEN: 'abcdefghijklmnopqrstuvwxyz012345' }),
+      /SIGNING_KEYS/,
+      'placeholder keys are refused',
+    );
   });
 
   it('the Dockerfile builds in stages on Node 20 slim, runs the install script, and runs unprivileged with a health check', () => {
     const dockerfile = readFileSync(join(SERVICE_ROOT, 'Dockerfile'), 'utf8');
-    const instructions = dockerfile.replace(/\\\n/g, ' ').split('\n').filter((line) => line.trim() !== '' && !line.startsWith('#'));
+    const instructions = dockerfile
+      .replace(/\\\n/g, ' ')
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !line.startsWith('#'));
     const lines = (word: string) => instructions.filter((line) => line.startsWith(`${word} `));
     assert.match(dockerfile, /^ARG NODE_IMAGE=node:20-[a-z]+-slim$/m);
     assert.ok(lines('FROM').length >= 2, 'multi-stage');
@@ -180,12 +196,16 @@ describe('deployment files', () => {
     assert.match(lines('CMD').join(''), /"node", "service\/dist\/index\.js"/);
     const env = lines('ENV').join(' ').replace(/^ENV /, '');
     const names = [...env.matchAll(/([A-Z_]+)=/g)].map((match) => match[1] ?? '');
-    assertSettings(names.filter((name) => name !== 'NODE_ENV' && name !== 'HOME'), 'Dockerfile');
+    assertSettings(
+      names.filter((name) => name !== 'NODE_ENV' && name !== 'HOME'),
+      'Dockerfile',
+    );
     assert.match(env, new RegExp(`PORT=${PORT}\\b`));
     for (const copied of [...runtime.matchAll(/^COPY (?!--from)(\S+)/gm)].map((match) => match[1] ?? '')) {
       assert.ok(readFileSync(join(REPO_ROOT, copied)).length > 0, `${copied} exists`);
     }
     const ignored = readFileSync(join(REPO_ROOT, '.dockerignore'), 'utf8').split('\n');
-    for (const pattern of ['**/node_modules', '.git', '**/.env', 'service/test']) assert.ok(ignored.includes(pattern), `.dockerignore has ${pattern}`);
+    for (const pattern of ['**/node_modules', '.git', '**/.env', 'service/test'])
+      assert.ok(ignored.includes(pattern), `.dockerignore has ${pattern}`);
   });
 });

@@ -16,7 +16,16 @@ import { OutputCache } from '../src/media/output_cache.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { parseTrim } from '../src/media/trim.js';
 import { silentLog, stubNetwork } from './support/network.js';
-import { ffmpegPath, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream, withTempDir } from './support/service.js';
+import {
+  ffmpegPath,
+  proxyAddress,
+  reference,
+  type RunningService,
+  startService,
+  startUpstream,
+  type Upstream,
+  withTempDir,
+} from './support/service.js';
 
 describe('trim values', () => {
   it('accepts only whole seconds with 0 <= ss < to', () => {
@@ -24,11 +33,30 @@ describe('trim values', () => {
     assert.deepEqual(parseTrim('125', '3600'), { ss: 125, to: 3600 });
     assert.equal(parseTrim(undefined, undefined), null);
     const bad: Array<[unknown, unknown]> = [
-      ['1.5', '3'], ['1', '2.0'], ['abc', '3'], ['-1', '3'], ['1', '-3'], ['5', '5'], ['6', '5'], ['1', undefined], [undefined, '4'],
-      ['1e3', '2000'], ['0x10', '20'], [' 3', '5'], ['3', '5 '], ['', '5'], ['1;rm -rf /', '5'], ['9999999', '10000000'], [['1', '2'], '5'],
+      ['1.5', '3'],
+      ['1', '2.0'],
+      ['abc', '3'],
+      ['-1', '3'],
+      ['1', '-3'],
+      ['5', '5'],
+      ['6', '5'],
+      ['1', undefined],
+      [undefined, '4'],
+      ['1e3', '2000'],
+      ['0x10', '20'],
+      [' 3', '5'],
+      ['3', '5 '],
+      ['', '5'],
+      ['1;rm -rf /', '5'],
+      ['9999999', '10000000'],
+      [['1', '2'], '5'],
     ];
     for (const [ss, to] of bad) {
-      assert.throws(() => parseTrim(ss, to), (error: unknown) => error instanceof HttpError && error.statusCode === 400, `${String(ss)} ${String(to)}`);
+      assert.throws(
+        () => parseTrim(ss, to),
+        (error: unknown) => error instanceof HttpError && error.statusCode === 400,
+        `${String(ss)} ${String(to)}`,
+      );
     }
   });
 
@@ -54,16 +82,32 @@ describe('trim values', () => {
       assert.equal(args[args.indexOf('-t') + 1], '10', name);
       assert.equal(seek < args.indexOf('-i'), seekable, name);
     }
-    const gif = ffmpegArgs([{ stream: new PassThrough() }], MEDIA_DEMUXERS, outputFormat({ op: 'gif', src: { demo: 'x', file: 'video_720' } }, null));
+    const gif = ffmpegArgs(
+      [{ stream: new PassThrough() }],
+      MEDIA_DEMUXERS,
+      outputFormat({ op: 'gif', src: { demo: 'x', file: 'video_720' } }, null),
+    );
     assert.ok(gif.indexOf('-t') < gif.indexOf('-i'), 'a GIF reads only the seconds it shows');
   });
 
   it('limits every input to its own protocol and to media demuxers', () => {
-    const job: ProxyJob = { op: 'merge', video: { demo: 'x', file: 'video_720' }, audio: { url: 'https://media.example/a', headers: {} }, copyVideo: true, copyAudio: true };
+    const job: ProxyJob = {
+      op: 'merge',
+      video: { demo: 'x', file: 'video_720' },
+      audio: { url: 'https://media.example/a', headers: {} },
+      copyVideo: true,
+      copyAudio: true,
+    };
     const args = ffmpegArgs([{ file: '/cache/video.mp4' }, { stream: new PassThrough() }], MEDIA_DEMUXERS, outputFormat(job, null));
     const inputs = args.flatMap((arg, index) => (arg === '-i' ? [index] : []));
-    assert.deepEqual(inputs.map((index) => args[index + 1]), ['file:/cache/video.mp4', 'pipe:3']);
-    for (const [index, protocol] of [[inputs[0] ?? 0, 'file'], [inputs[1] ?? 0, 'pipe']] as const) {
+    assert.deepEqual(
+      inputs.map((index) => args[index + 1]),
+      ['file:/cache/video.mp4', 'pipe:3'],
+    );
+    for (const [index, protocol] of [
+      [inputs[0] ?? 0, 'file'],
+      [inputs[1] ?? 0, 'pipe'],
+    ] as const) {
       assert.deepEqual(args.slice(index - 4, index), ['-protocol_whitelist', protocol, '-format_whitelist', MEDIA_DEMUXERS]);
     }
     assert.ok(!args.some((arg) => /^https?:/.test(arg)), 'ffmpeg never gets an address to fetch itself');
@@ -95,7 +139,17 @@ describe('crafted inputs', () => {
     await withTempDir(async (dir) => {
       // A real, readable media file that a crafted input points at.
       const secret = join(dir, 'secret.mp3');
-      const made = spawnSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=1000:duration=3', '-c:a', 'libmp3lame', secret]);
+      const made = spawnSync(ffmpegPath(), [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=1000:duration=3',
+        '-c:a',
+        'libmp3lame',
+        secret,
+      ]);
       assert.equal(made.status, 0);
       playlists = {
         '/playlist.mp4': `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\nfile://${secret}\n#EXT-X-ENDLIST\n`,
@@ -105,7 +159,10 @@ describe('crafted inputs', () => {
       };
       for (const path of Object.keys(playlists)) {
         const src = { url: `${upstream.base}${path}`, headers: {} };
-        const jobs: ProxyJob[] = [{ op: 'mp3', src }, { op: 'mp4', src }];
+        const jobs: ProxyJob[] = [
+          { op: 'mp3', src },
+          { op: 'mp4', src },
+        ];
         for (const job of jobs) {
           const response = await fetch(proxyAddress(service.base, reference(job)));
           assert.equal(response.status, 502, `${job.op} ${path}`);
@@ -119,7 +176,11 @@ describe('crafted inputs', () => {
   it('keeps a file input to that one file, even when it is a playlist', async () => {
     await withTempDir(async (dir) => {
       const secret = join(dir, 'secret.mp3');
-      assert.equal(spawnSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=1000:duration=3', '-c:a', 'libmp3lame', secret]).status, 0);
+      assert.equal(
+        spawnSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=1000:duration=3', '-c:a', 'libmp3lame', secret])
+          .status,
+        0,
+      );
       const crafted = {
         local: `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\nfile://${secret}\n#EXT-X-ENDLIST\n`,
         remote: `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\n${secretServer.base}/segment.mp3\n#EXT-X-ENDLIST\n`,
@@ -130,15 +191,31 @@ describe('crafted inputs', () => {
         const file = { path, size: text.length };
         const demo: DemoCatalog = {
           samples: [],
-          find: () => ({ id: 'x', baslik: 'x', thumbnail: path, files: { video_720: file, video_360: file, audio: file, subtitles: file, clip: file } }),
+          find: () => ({
+            id: 'x',
+            baslik: 'x',
+            thumbnail: path,
+            files: { video_720: file, video_360: file, audio: file, subtitles: file, clip: file },
+          }),
         };
         const outputs = await OutputCache.open({ dir: join(dir, 'outputs'), maxBytes: 1 << 20, maxAgeMs: 60_000, unreadStopMs: 5_000 });
         const runner = new JobRunner({
-          upstream: new UpstreamClient(new UpstreamGuard(stubNetwork(), false)), demo, ffmpegPath: ffmpegPath(), slots: new JobSlots(1),
-          clientJobs: new LocalClientJobCounter(1), outputs, ffmpegTimeoutMs: 20_000, log: silentLog,
+          upstream: new UpstreamClient(new UpstreamGuard(stubNetwork(), false)),
+          demo,
+          ffmpegPath: ffmpegPath(),
+          slots: new JobSlots(1),
+          clientJobs: new LocalClientJobCounter(1),
+          outputs,
+          ffmpegTimeoutMs: 20_000,
+          log: silentLog,
         });
         await assert.rejects(
-          runner.run({ job: { op: 'mp3', src: { demo: 'x', file: 'audio' } }, sure: null }, null, { range: undefined, ifRange: undefined, client: '127.0.0.1', signal: new AbortController().signal }),
+          runner.run({ job: { op: 'mp3', src: { demo: 'x', file: 'audio' } }, sure: null }, null, {
+            range: undefined,
+            ifRange: undefined,
+            client: '127.0.0.1',
+            signal: new AbortController().signal,
+          }),
           (error: unknown) => error instanceof HttpError && error.hata === Hata.conversionFailed,
           name,
         );

@@ -15,7 +15,11 @@ function webFile(url: string) {
 }
 
 async function postVideoStatus(base: string): Promise<number> {
-  const response = await fetch(`${base}/api/video`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-app-token': TEST_TOKEN }, body: '{"url":"https://video.example.com/v"}' });
+  const response = await fetch(`${base}/api/video`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-app-token': TEST_TOKEN },
+    body: '{"url":"https://video.example.com/v"}',
+  });
   await response.arrayBuffer();
   return response.status;
 }
@@ -23,7 +27,7 @@ async function postVideoStatus(base: string): Promise<number> {
 describe('stopping on SIGTERM', () => {
   it('lets a running download finish byte for byte while the health check and new work get 503, then exits', async () => {
     const body = Buffer.alloc(PIECE * PIECES);
-    for (let index = 0; index < body.length; index += 4) body.writeUInt32LE(index * 2654435761 >>> 0, index);
+    for (let index = 0; index < body.length; index += 4) body.writeUInt32LE((index * 2654435761) >>> 0, index);
     // About 1.5 s per download, so SIGTERM lands in the middle of it.
     const upstream = await startUpstream((_request, response) => {
       response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) });
@@ -56,9 +60,15 @@ describe('stopping on SIGTERM', () => {
       const health = await fetch(`${service.base}/healthz`);
       assert.deepEqual([health.status, await health.json()], [503, { ok: false, draining: true }]);
       assert.equal(await postVideoStatus(service.base), 503);
-      const refused = await fetch(proxyAddress(service.base, webFile(`${upstream.base}/other.mp4`)), { headers: { origin: 'http://app.example.com' } });
+      const refused = await fetch(proxyAddress(service.base, webFile(`${upstream.base}/other.mp4`)), {
+        headers: { origin: 'http://app.example.com' },
+      });
       assert.deepEqual([refused.status, await refused.json()], [503, { hata: Hata.busy }]);
-      assert.equal(refused.headers.get('access-control-allow-origin'), 'http://app.example.com', 'a web build elsewhere can read the refusal');
+      assert.equal(
+        refused.headers.get('access-control-allow-origin'),
+        'http://app.example.com',
+        'a web build elsewhere can read the refusal',
+      );
 
       for (;;) {
         const { done, value } = await reader.read();
@@ -66,7 +76,11 @@ describe('stopping on SIGTERM', () => {
         pieces.push(value);
       }
       const received = Buffer.concat(pieces);
-      assert.equal(createHash('sha256').update(received).digest('hex'), createHash('sha256').update(body).digest('hex'), 'the download is whole');
+      assert.equal(
+        createHash('sha256').update(received).digest('hex'),
+        createHash('sha256').update(body).digest('hex'),
+        'the download is whole',
+      );
       const finishedAt = Date.now();
       const exit = await service.exited;
       assert.equal(exit.code, 0);
@@ -88,8 +102,13 @@ describe('stopping on SIGTERM', () => {
     try {
       const plain = await fetch(proxyAddress(service.base, webFile(`${upstream.base}/stuck.mp4`)));
       assert.equal(plain.status, 200);
-      const plainEnd = plain.arrayBuffer().then(() => 'whole', () => 'cut');
-      const convertingEnd = fetch(proxyAddress(service.base, reference({ op: 'mp3', src: { url: `${upstream.base}/stuck.mp4`, headers: {} } }))).then(
+      const plainEnd = plain.arrayBuffer().then(
+        () => 'whole',
+        () => 'cut',
+      );
+      const convertingEnd = fetch(
+        proxyAddress(service.base, reference({ op: 'mp3', src: { url: `${upstream.base}/stuck.mp4`, headers: {} } })),
+      ).then(
         async (response) => {
           await response.arrayBuffer();
           return 'whole';
@@ -132,7 +151,11 @@ describe('stopping on SIGTERM', () => {
 
       const second = await spawnService({ DEMO: '1', CACHE_DIR: cacheDir });
       try {
-        assert.deepEqual((await readdir(cacheDir)).filter((name) => name.includes('.tmp-')), [], 'the abandoned work folder is gone');
+        assert.deepEqual(
+          (await readdir(cacheDir)).filter((name) => name.includes('.tmp-')),
+          [],
+          'the abandoned work folder is gone',
+        );
         assert.equal((await fetch(`${second.base}/demo`)).status, 200);
         second.child.kill('SIGTERM');
         assert.equal((await second.exited).code, 0);

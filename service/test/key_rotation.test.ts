@@ -43,7 +43,10 @@ describe('signing-key rotation', () => {
       [{ SIGNING_KEYS: `${NEW_KEY},,${OLD_KEY}` }, /SIGNING_KEYS: every key/],
       [{ SIGNING_KEY: OLD_KEY, SIGNING_KEYS: NEW_KEY }, /SIGNING_KEYS or SIGNING_KEY, not both/],
     ] as const) {
-      assert.throws(() => loadConfig({ APP_TOKEN: TEST_TOKEN, ...env }), (error: unknown) => error instanceof ConfigError && message.test(error.message));
+      assert.throws(
+        () => loadConfig({ APP_TOKEN: TEST_TOKEN, ...env }),
+        (error: unknown) => error instanceof ConfigError && message.test(error.message),
+      );
     }
   });
 

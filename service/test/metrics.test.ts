@@ -3,7 +3,16 @@ import { describe, it } from 'node:test';
 import { upstreamFailureKind } from '../src/metrics/service_metrics.js';
 import { stubNetwork } from './support/network.js';
 import { freePort } from './support/redis.js';
-import { eventually, ffmpegChildren, postVideo, proxyAddress, reference, startService, startUpstream, TEST_TOKEN } from './support/service.js';
+import {
+  eventually,
+  ffmpegChildren,
+  postVideo,
+  proxyAddress,
+  reference,
+  startService,
+  startUpstream,
+  TEST_TOKEN,
+} from './support/service.js';
 
 /** The value of one sample line, such as name{a="b"} 3; undefined when the line is missing. */
 function sample(text: string, name: string, labels: string): number | undefined {
@@ -35,7 +44,10 @@ describe('metrics', () => {
   it('count requests, resolutions, bytes, failures and refusals, with no link, title or token in any label', async () => {
     const upstream = await startUpstream((request, response) => {
       if (request.url === '/gone.mp4') response.writeHead(404).end();
-      else if (request.headers.range === 'bytes=0-99') response.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-99/50000', 'content-length': '100' }).end(Buffer.alloc(100, 1));
+      else if (request.headers.range === 'bytes=0-99')
+        response
+          .writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-99/50000', 'content-length': '100' })
+          .end(Buffer.alloc(100, 1));
       else response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '50000' }).end(Buffer.alloc(50_000, 1));
     });
     const service = await startService({ metrics: true, demo: true, allowLoopbackUpstream: true }, { network: stubNetwork() });
@@ -43,7 +55,12 @@ describe('metrics', () => {
       const marker = 'private-marker-42';
       assert.equal((await postVideo(service.base, { url: `${service.base}/demo/watch/deneme-deseni?${marker}` })).status, 200);
       assert.equal((await postVideo(service.base, { url: `http://169.254.169.254/${marker}.mp4` })).status, 403);
-      const file = reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: { url: `${upstream.base}/ok.mp4?${marker}`, headers: { cookie: marker } } });
+      const file = reference({
+        op: 'file',
+        tip: 'video',
+        mime: 'video/mp4',
+        src: { url: `${upstream.base}/ok.mp4?${marker}`, headers: { cookie: marker } },
+      });
       const downloaded = await fetch(proxyAddress(service.base, file));
       assert.equal((await downloaded.arrayBuffer()).byteLength, 50_000);
       const part = await fetch(proxyAddress(service.base, file), { headers: { range: 'bytes=0-99' } });
@@ -56,7 +73,11 @@ describe('metrics', () => {
       assert.equal(sample(text, 'zumroveltia_http_requests_total', 'route="/api/video",method="POST",status="200"'), 1);
       assert.equal(sample(text, 'zumroveltia_http_requests_total', 'route="/api/video",method="POST",status="403"'), 1);
       assert.equal(sample(text, 'zumroveltia_http_requests_total', 'route="/api/proxy",method="GET",status="502"'), 1);
-      assert.equal(sample(text, 'zumroveltia_http_requests_total', 'route="/api/proxy",method="GET",status="206"'), 1, 'a relayed answer counts with the status it was sent with');
+      assert.equal(
+        sample(text, 'zumroveltia_http_requests_total', 'route="/api/proxy",method="GET",status="206"'),
+        1,
+        'a relayed answer counts with the status it was sent with',
+      );
       assert.equal(sample(text, 'zumroveltia_http_requests_total', 'route="unmatched",method="GET",status="404"'), 1);
       assert.ok((sample(text, 'zumroveltia_http_sent_bytes_total', 'route="/api/proxy"') ?? 0) > 50_000);
       assert.equal(sample(text, 'zumroveltia_resolve_seconds_count', 'resolver="demo",outcome="resolved"'), 1);
@@ -84,7 +105,10 @@ describe('metrics', () => {
       response.writeHead(200, { 'content-type': 'audio/mpeg' });
       response.write(Buffer.alloc(64 * 1024, 0));
     });
-    const service = await startService({ metrics: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 1, clientStallSeconds: 1 }, { network: stubNetwork() });
+    const service = await startService(
+      { metrics: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 1, clientStallSeconds: 1 },
+      { network: stubNetwork() },
+    );
     const scrape = async (): Promise<string> => (await fetch(`${service.base}/metrics`)).text();
     const client = new AbortController();
     try {

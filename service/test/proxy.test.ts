@@ -50,7 +50,12 @@ describe('proxy', () => {
     catalog = await ensureDemoSamples(SHARED_CACHE_DIR, ffmpegPath());
     const sample = catalog.find('deneme-deseni');
     assert.ok(sample);
-    const split = (args: string[]) => spawnSync(ffmpegPath(), ['-v', 'error', '-i', sample.files.video_720.path, ...args, '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov', 'pipe:1'], { maxBuffer: 64 << 20 }).stdout;
+    const split = (args: string[]) =>
+      spawnSync(
+        ffmpegPath(),
+        ['-v', 'error', '-i', sample.files.video_720.path, ...args, '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov', 'pipe:1'],
+        { maxBuffer: 64 << 20 },
+      ).stdout;
     fixtures = {
       videoOnly: split(['-an', '-c:v', 'copy']),
       audioOnly: split(['-vn', '-c:a', 'copy']),
@@ -62,12 +67,16 @@ describe('proxy', () => {
       if (path === '/plain.bin') {
         const body = Buffer.alloc(1000, 7);
         if (range === 'bytes=10-19') {
-          response.writeHead(206, { 'content-type': 'application/octet-stream', 'content-range': 'bytes 10-19/1000', 'content-length': '10' }).end(body.subarray(10, 20));
+          response
+            .writeHead(206, { 'content-type': 'application/octet-stream', 'content-range': 'bytes 10-19/1000', 'content-length': '10' })
+            .end(body.subarray(10, 20));
         } else {
           response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '1000' }).end(body);
         }
       } else if (path === '/video-only.mp4') {
-        response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(fixtures.videoOnly.length) }).end(fixtures.videoOnly);
+        response
+          .writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(fixtures.videoOnly.length) })
+          .end(fixtures.videoOnly);
       } else if (path === '/audio-only.m4a') {
         response.writeHead(200, { 'content-type': 'audio/mp4' }).end(fixtures.audioOnly);
       } else if (path === '/subs.vtt') {
@@ -86,19 +95,28 @@ describe('proxy', () => {
       } else if (path === '/tagged.bin') {
         // Honours a single range and If-Range like a plain file host; several ranges are never asked for.
         const body = Buffer.from('0123456789abcdefghij');
-        const tags = { etag: '"v1"', 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT', 'accept-ranges': 'bytes', 'content-type': 'application/octet-stream' };
+        const tags = {
+          etag: '"v1"',
+          'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT',
+          'accept-ranges': 'bytes',
+          'content-type': 'application/octet-stream',
+        };
         const single = /^bytes=(\d+)-$/.exec(range ?? '');
         const ifRange = request.headers['if-range'];
         if (single?.[1] !== undefined && (ifRange === undefined || ifRange === '"v1"')) {
           const start = Number(single[1]);
-          response.writeHead(206, { ...tags, 'content-range': `bytes ${start}-19/20`, 'content-length': String(20 - start) }).end(body.subarray(start));
+          response
+            .writeHead(206, { ...tags, 'content-range': `bytes ${start}-19/20`, 'content-length': String(20 - start) })
+            .end(body.subarray(start));
         } else if (range !== undefined && range.includes(',')) {
           response.writeHead(206, { 'content-type': 'multipart/byteranges; boundary=x' }).end('--x\r\n\r\n01\r\n--x--\r\n');
         } else {
           response.writeHead(200, { ...tags, 'content-length': '20' }).end(body);
         }
       } else if (path === '/always-206') {
-        response.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-9/100', 'content-length': '10' }).end(Buffer.alloc(10));
+        response
+          .writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-9/100', 'content-length': '10' })
+          .end(Buffer.alloc(10));
       } else if (path === '/multipart') {
         response.writeHead(206, { 'content-type': 'multipart/byteranges; boundary=x' }).end('--x\r\n\r\n01\r\n--x--\r\n');
       } else if (path === '/missing') {
@@ -108,7 +126,10 @@ describe('proxy', () => {
       }
     });
     // A short stall time: a conversion nobody reads any more is stopped after it.
-    service = await startService({ demo: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 2, clientMaxJobs: 8, clientStallSeconds: 2 }, { network: stubNetwork() });
+    service = await startService(
+      { demo: true, allowLoopbackUpstream: true, ffmpegMaxJobs: 2, clientMaxJobs: 8, clientStallSeconds: 2 },
+      { network: stubNetwork() },
+    );
   });
 
   after(async () => {
@@ -192,14 +213,20 @@ describe('proxy', () => {
         }
         assert.ok(answer.body.equals(body), name);
         assert.equal(answer.headers.get('content-type'), 'video/mp4', name);
-        for (const [header, value] of [['etag', '"v1"'], ['last-modified', 'Tue, 01 Dec 2026 10:00:00 GMT'], ['accept-ranges', 'bytes']]) {
+        for (const [header, value] of [
+          ['etag', '"v1"'],
+          ['last-modified', 'Tue, 01 Dec 2026 10:00:00 GMT'],
+          ['accept-ranges', 'bytes'],
+        ]) {
           assert.equal(answer.headers.get(header ?? ''), value, `${name}: ${header}`);
         }
       }
     });
 
     it('answers 502 with "hata" when the upstream fails', async () => {
-      const answer = await download(proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: web('/missing') })));
+      const answer = await download(
+        proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: web('/missing') })),
+      );
       assert.equal(answer.status, 502);
       assert.equal(hataOf(answer.body), Hata.upstreamFailed);
     });
@@ -233,7 +260,10 @@ describe('proxy', () => {
   describe('ffmpeg jobs', () => {
     it('trims video and audio to the asked range, without a content-length', async () => {
       await withTempDir(async (dir) => {
-        for (const [job, name] of [[video720, 'cut.mp4'], [audio, 'cut.mp3']] as const) {
+        for (const [job, name] of [
+          [video720, 'cut.mp4'],
+          [audio, 'cut.mp3'],
+        ] as const) {
           const answer = await download(proxyAddress(service.base, reference(job, 30), '&ss=2&to=5'));
           assert.equal(answer.status, 200, name);
           assert.equal(answer.headers.get('content-length'), null, name);
@@ -249,15 +279,30 @@ describe('proxy', () => {
 
     it('merges separate video and audio into one mp4', async () => {
       await withTempDir(async (dir) => {
-        const job: ProxyJob = { op: 'merge', video: web('/video-only.mp4'), audio: web('/audio-only.m4a'), copyVideo: true, copyAudio: true };
-        for (const [extra, longest] of [['', 31], ['&ss=10&to=14', 4.5]] as const) {
+        const job: ProxyJob = {
+          op: 'merge',
+          video: web('/video-only.mp4'),
+          audio: web('/audio-only.m4a'),
+          copyVideo: true,
+          copyAudio: true,
+        };
+        for (const [extra, longest] of [
+          ['', 31],
+          ['&ss=10&to=14', 4.5],
+        ] as const) {
           const answer = await download(proxyAddress(service.base, reference(job, 30), extra));
           assert.equal(answer.status, 200);
           const path = join(dir, 'merged.mp4');
           await writeFile(path, answer.body);
           const probed = await probeMedia(path);
-          assert.ok(probed.streams.some((line) => / Video: h264/.test(line)), probed.streams.join('\n'));
-          assert.ok(probed.streams.some((line) => / Audio: aac/.test(line)), probed.streams.join('\n'));
+          assert.ok(
+            probed.streams.some((line) => / Video: h264/.test(line)),
+            probed.streams.join('\n'),
+          );
+          assert.ok(
+            probed.streams.some((line) => / Audio: aac/.test(line)),
+            probed.streams.join('\n'),
+          );
           assert.ok(probed.seconds > longest - 1.5 && probed.seconds < longest, `merged lasts ${probed.seconds} s`);
         }
       });
@@ -318,7 +363,9 @@ describe('proxy', () => {
       const second = new AbortController();
       // Two different outputs: the same one twice would share one conversion.
       const stalled = [first, second].map((controller, index) =>
-        fetch(proxyAddress(service.base, reference({ op: 'mp4', src: web(`/stall?n=${index}`) })), { signal: controller.signal }).catch(() => undefined),
+        fetch(proxyAddress(service.base, reference({ op: 'mp4', src: web(`/stall?n=${index}`) })), { signal: controller.signal }).catch(
+          () => undefined,
+        ),
       );
       await eventually(() => ffmpegChildren().length === 2, 'jobs did not start');
       const refused = await download(proxyAddress(service.base, reference(video720, 30), '&ss=1&to=2'));
@@ -337,13 +384,23 @@ describe('proxy', () => {
 describe('headers of a relayed answer', () => {
   it('carries the same CORS headers as any other answer, and nosniff', async () => {
     const service = await startService({ demo: true, corsOrigins: ['https://app.example'] });
-    const names = ['access-control-allow-origin', 'access-control-allow-credentials', 'access-control-expose-headers', 'vary', 'x-content-type-options'];
+    const names = [
+      'access-control-allow-origin',
+      'access-control-allow-credentials',
+      'access-control-expose-headers',
+      'vary',
+      'x-content-type-options',
+    ];
     try {
       for (const origin of ['https://app.example', 'https://other.example']) {
         const relayed = await download(proxyAddress(service.base, reference(audio)), { headers: { origin } });
         const plain = await download(`${service.base}/healthz`, { headers: { origin } });
         assert.equal(relayed.status, 200);
-        assert.deepEqual(names.map((name) => relayed.headers.get(name)), names.map((name) => plain.headers.get(name)), origin);
+        assert.deepEqual(
+          names.map((name) => relayed.headers.get(name)),
+          names.map((name) => plain.headers.get(name)),
+          origin,
+        );
         assert.equal(relayed.headers.get('x-content-type-options'), 'nosniff');
       }
       const allowed = await download(proxyAddress(service.base, reference(audio)), { headers: { origin: 'https://app.example' } });
@@ -361,7 +418,9 @@ describe('HTTP/1.0 clients', () => {
       const address = new URL(proxyAddress(service.base, reference(audio, 30), '&ss=1&to=4'));
       // First, so the conversion is fresh and its length unknown.
       const raw = await new Promise<Buffer>((resolve, reject) => {
-        const socket = connect(Number(address.port), '127.0.0.1', () => socket.write(`GET ${address.pathname}${address.search} HTTP/1.0\r\n\r\n`));
+        const socket = connect(Number(address.port), '127.0.0.1', () =>
+          socket.write(`GET ${address.pathname}${address.search} HTTP/1.0\r\n\r\n`),
+        );
         const pieces: Buffer[] = [];
         socket.on('data', (piece: Buffer) => pieces.push(piece));
         socket.once('end', () => resolve(Buffer.concat(pieces)));
@@ -389,7 +448,9 @@ describe('ffmpeg time limit', () => {
     });
     const service = await startService({ allowLoopbackUpstream: true, ffmpegTimeoutSeconds: 1 }, { network: stubNetwork() });
     try {
-      const answer = await download(proxyAddress(service.base, reference({ op: 'mp4', src: { url: `${upstream.base}/slow`, headers: {} } })));
+      const answer = await download(
+        proxyAddress(service.base, reference({ op: 'mp4', src: { url: `${upstream.base}/slow`, headers: {} } })),
+      );
       assert.equal(answer.status, 502);
       assert.equal(hataOf(answer.body), Hata.conversionFailed);
       await eventually(() => ffmpegChildren().length === 0, 'ffmpeg outlived its time limit');

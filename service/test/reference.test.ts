@@ -7,14 +7,29 @@ import { MAX_REFERENCE_LENGTH, mintFittingReference, mintReference, readReferenc
 
 const key = Buffer.from('reference-test-key-0123456789abcdef', 'utf8');
 const noise = (length: number): string => randomBytes(length).toString('base64url').slice(0, length);
-const file = (headers: Record<string, string>, url = 'https://media.example/v.mp4'): ProxyJob => ({ op: 'file', tip: 'video', mime: 'video/mp4', src: { url, headers } });
+const file = (headers: Record<string, string>, url = 'https://media.example/v.mp4'): ProxyJob => ({
+  op: 'file',
+  tip: 'video',
+  mime: 'video/mp4',
+  src: { url, headers },
+});
 
 describe('references', () => {
   it('reads back what it minted, plain when short and deflated when long', () => {
     const cases: Array<[string, ProxyJob, string]> = [
       ['short', file({ 'User-Agent': 'UA' }), 'r2'],
       ['long but compressible', file({ Cookie: 'a'.repeat(6000) }), 'r1'],
-      ['merge with an HLS source', { op: 'merge', video: { url: 'https://m.example/v.m3u8', headers: {}, hls: true }, audio: { url: 'https://m.example/a.m3u8', headers: {}, hls: true }, copyVideo: true, copyAudio: false }, 'r2'],
+      [
+        'merge with an HLS source',
+        {
+          op: 'merge',
+          video: { url: 'https://m.example/v.m3u8', headers: {}, hls: true },
+          audio: { url: 'https://m.example/a.m3u8', headers: {}, hls: true },
+          copyVideo: true,
+          copyAudio: false,
+        },
+        'r2',
+      ],
     ];
     for (const [name, job, version] of cases) {
       const reference = mintReference({ job, sure: 12 }, key, 60);
@@ -38,6 +53,10 @@ describe('references', () => {
     assert.deepEqual(fitting.droppedHeaders, ['Cookie']);
     assert.ok(fitting.reference.length <= MAX_REFERENCE_LENGTH);
     assert.deepEqual(readReference(fitting.reference, key).job, file({ 'User-Agent': 'UA', Referer: 'https://www.example/' }));
-    assert.equal(mintFittingReference({ job: file({}, `https://media.example/${noise(13_000)}`), sure: null }, key, 60), null, 'an address alone too long');
+    assert.equal(
+      mintFittingReference({ job: file({}, `https://media.example/${noise(13_000)}`), sure: null }, key, 60),
+      null,
+      'an address alone too long',
+    );
   });
 });

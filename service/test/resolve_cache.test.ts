@@ -55,7 +55,10 @@ describe('resolved-link cache', () => {
     const answers = Promise.all([resolver.resolve(link, context()), resolver.resolve(new URL(link.href), context())]);
     await tick();
     inner.finish(video('once'));
-    assert.deepEqual((await answers).map((v) => v?.baslik), ['once', 'once']);
+    assert.deepEqual(
+      (await answers).map((v) => v?.baslik),
+      ['once', 'once'],
+    );
     assert.equal((await resolver.resolve(link, context()))?.baslik, 'once');
     assert.equal(inner.runs, 1);
   });

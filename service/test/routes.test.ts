@@ -96,7 +96,8 @@ describe('browsers and clients', () => {
     const service = await startService({ demo: true, videoRateLimitPerMinute: 2 }, { network: stubNetwork() });
     try {
       const statuses: number[] = [];
-      for (let i = 0; i < 3; i += 1) statuses.push((await postVideo(service.base, { url: `${service.base}/demo/watch/deneme-deseni` })).status);
+      for (let i = 0; i < 3; i += 1)
+        statuses.push((await postVideo(service.base, { url: `${service.base}/demo/watch/deneme-deseni` })).status);
       assert.deepEqual(statuses, [200, 200, 429]);
       const limited = await postVideo(service.base, { url: `${service.base}/demo/watch/deneme-deseni` });
       assert.deepEqual(limited.json, { hata: Hata.tooManyRequests });
@@ -158,7 +159,14 @@ describe('logs', () => {
     const text = lines.join('');
     assert.ok(lines.length > 10, 'requests were logged');
     assert.match(text, /private\.example/, 'the host may be logged');
-    for (const secret of [TEST_TOKEN, 'wrongtokenwrongtoken', secretPath, 'hidden-query', ref.split('.')[1] ?? ref, ref.split('.')[2] ?? ref]) {
+    for (const secret of [
+      TEST_TOKEN,
+      'wrongtokenwrongtoken',
+      secretPath,
+      'hidden-query',
+      ref.split('.')[1] ?? ref,
+      ref.split('.')[2] ?? ref,
+    ]) {
       assert.ok(!text.includes(secret), `the logs contain ${secret.slice(0, 12)}…`);
     }
   });

@@ -14,7 +14,17 @@ import { SharedVideoCache } from '../src/shared_state/shared_video_cache.js';
 import { LogLines } from './support/log_lines.js';
 import { stubNetwork } from './support/network.js';
 import { type RedisServer, startRedis } from './support/redis.js';
-import { eventually, ffmpegChildren, postVideo, proxyAddress, reference, type RunningService, startService, startUpstream, withTempDir } from './support/service.js';
+import {
+  eventually,
+  ffmpegChildren,
+  postVideo,
+  proxyAddress,
+  reference,
+  type RunningService,
+  startService,
+  startUpstream,
+  withTempDir,
+} from './support/service.js';
 
 const STUB_YTDLP = fileURLToPath(new URL('fixtures/ytdlp/yt-dlp', import.meta.url));
 
@@ -47,7 +57,10 @@ describe('shared state in Redis', () => {
       // Six between the two pass; alone, each would have allowed six.
       assert.deepEqual(await statuses([a, b], 8), [404, 404, 404, 404, 404, 404, 429, 429]);
       const link = { url: `${a.base}/demo/watch/deneme-deseni` };
-      assert.deepEqual([(await postVideo(a.base, link)).status, (await postVideo(b.base, link)).status, (await postVideo(a.base, link)).status], [200, 200, 429]);
+      assert.deepEqual(
+        [(await postVideo(a.base, link)).status, (await postVideo(b.base, link)).status, (await postVideo(a.base, link)).status],
+        [200, 200, 429],
+      );
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
@@ -114,7 +127,10 @@ describe('shared state in Redis', () => {
   it('falls back to per-instance limits with a warning when Redis goes away, and shares again when it is back', async () => {
     await redis.restart();
     const log = new LogLines();
-    const service = await startService({ redisUrl: redis.url, rateLimitPerMinute: 4, logLevel: 'info' }, { network: stubNetwork(), logDestination: log });
+    const service = await startService(
+      { redisUrl: redis.url, rateLimitPerMinute: 4, logLevel: 'info' },
+      { network: stubNetwork(), logDestination: log },
+    );
     try {
       assert.deepEqual(await statuses([service], 2), [404, 404]);
       await redis.kill();
@@ -204,7 +220,18 @@ describe('shared state in Redis', () => {
         thumbnail: null,
         sure: 61,
         formats: [
-          { etiket: '720p', tip: 'video', boyut: 1234, job: { op: 'merge', video: { url: 'https://cdn.example.com/v.mp4', headers: { cookie: 'a=b' } }, audio: { url: 'https://cdn.example.com/a.m4a', headers: {} }, copyVideo: true, copyAudio: false } },
+          {
+            etiket: '720p',
+            tip: 'video',
+            boyut: 1234,
+            job: {
+              op: 'merge',
+              video: { url: 'https://cdn.example.com/v.mp4', headers: { cookie: 'a=b' } },
+              audio: { url: 'https://cdn.example.com/a.m4a', headers: {} },
+              copyVideo: true,
+              copyAudio: false,
+            },
+          },
           { etiket: 'MP3', tip: 'audio', boyut: null, job: { op: 'mp3', src: { url: 'https://cdn.example.com/a.m4a', headers: {} } } },
         ],
       };
@@ -214,7 +241,14 @@ describe('shared state in Redis', () => {
       assert.equal(await other.get('key-2'), undefined);
 
       const stored = `zumroveltia:links:${createHash('sha256').update('key-1').digest('base64url')}`;
-      for (const forged of ['not json', JSON.stringify({ ...video, formats: [{ etiket: 'x', tip: 'video', boyut: 1, job: { op: 'shell', src: { url: 'x', headers: {} } } }] }), JSON.stringify({ ...video, sure: 'long' })]) {
+      for (const forged of [
+        'not json',
+        JSON.stringify({
+          ...video,
+          formats: [{ etiket: 'x', tip: 'video', boyut: 1, job: { op: 'shell', src: { url: 'x', headers: {} } } }],
+        }),
+        JSON.stringify({ ...video, sure: 'long' }),
+      ]) {
         await probe.set(stored, forged, 'EX', 60);
         assert.equal(await other.get('key-1'), undefined, forged);
       }

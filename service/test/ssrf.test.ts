@@ -9,13 +9,22 @@ import { UpstreamClient } from '../src/security/upstream_fetch.js';
 import { Hata } from '../src/errors.js';
 import { stubNetwork } from './support/network.js';
 import type { SocketTarget } from '../src/security/upstream_guard.js';
-import { eventually, postVideo, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
+import {
+  eventually,
+  postVideo,
+  proxyAddress,
+  reference,
+  type RunningService,
+  startService,
+  startUpstream,
+  type Upstream,
+} from './support/service.js';
 
 const PUBLIC = '93.184.216.34';
 
 /** Names the stubbed DNS answers; each resolves to an address no upstream connection may reach. */
 const DNS: Record<string, string[][]> = {
-  'localhost': [['127.0.0.1', '::1']],
+  localhost: [['127.0.0.1', '::1']],
   'loopback.test': [['127.0.0.1']],
   'ten.test': [['10.1.2.3']],
   'private172.test': [['172.20.0.5']],
@@ -33,29 +42,84 @@ const DNS: Record<string, string[][]> = {
 
 const FORBIDDEN_TARGETS = [
   // loopback, written every way a URL parser accepts
-  'http://127.0.0.1/', 'http://127.1/', 'http://2130706433/', 'http://0x7f000001/', 'http://0x7f.0.0.1/',
-  'http://0177.0.0.1/', 'http://017700000001/', 'http://127.255.255.254:8080/', 'http://[::1]/',
-  'http://[::ffff:127.0.0.1]/', 'http://[::ffff:7f00:1]/', 'http://[::127.0.0.1]/', 'http://%31%32%37.0.0.1/',
-  'http://0.0.0.0/', 'http://0/', 'http://[::]/',
+  'http://127.0.0.1/',
+  'http://127.1/',
+  'http://2130706433/',
+  'http://0x7f000001/',
+  'http://0x7f.0.0.1/',
+  'http://0177.0.0.1/',
+  'http://017700000001/',
+  'http://127.255.255.254:8080/',
+  'http://[::1]/',
+  'http://[::ffff:127.0.0.1]/',
+  'http://[::ffff:7f00:1]/',
+  'http://[::127.0.0.1]/',
+  'http://%31%32%37.0.0.1/',
+  'http://0.0.0.0/',
+  'http://0/',
+  'http://[::]/',
   // private ranges
-  'http://10.0.0.1/', 'http://10.255.255.255/', 'http://172.16.0.1/', 'http://172.31.255.254/', 'http://192.168.0.1/',
-  'http://192.168.255.255/', 'http://[::ffff:10.0.0.1]/', 'http://[::ffff:192.168.1.1]/',
+  'http://10.0.0.1/',
+  'http://10.255.255.255/',
+  'http://172.16.0.1/',
+  'http://172.31.255.254/',
+  'http://192.168.0.1/',
+  'http://192.168.255.255/',
+  'http://[::ffff:10.0.0.1]/',
+  'http://[::ffff:192.168.1.1]/',
   // link-local, metadata, shared address space
-  'http://169.254.169.254/latest/meta-data/', 'http://169.254.0.1/', 'http://[::ffff:169.254.169.254]/', 'http://100.64.0.1/',
-  'http://100.127.255.254/', 'http://100.100.100.200/', 'http://[fd00:ec2::254]/',
+  'http://169.254.169.254/latest/meta-data/',
+  'http://169.254.0.1/',
+  'http://[::ffff:169.254.169.254]/',
+  'http://100.64.0.1/',
+  'http://100.127.255.254/',
+  'http://100.100.100.200/',
+  'http://[fd00:ec2::254]/',
   // IPv6 unique-local, link-local, multicast, embedded IPv4
-  'http://[fc00::1]/', 'http://[fd12:3456:789a::1]/', 'http://[fe80::1]/', 'http://[febf::1]/', 'http://[ff02::1]/',
-  'http://[64:ff9b::a00:1]/', 'http://[2002:7f00:1::]/', 'http://[2001:0:4136:e378::1]/',
+  'http://[fc00::1]/',
+  'http://[fd12:3456:789a::1]/',
+  'http://[fe80::1]/',
+  'http://[febf::1]/',
+  'http://[ff02::1]/',
+  'http://[64:ff9b::a00:1]/',
+  'http://[2002:7f00:1::]/',
+  'http://[2001:0:4136:e378::1]/',
   // IPv6 outside global unicast, some carrying an IPv4 address in their last 32 bits
-  'http://[::ffff:0:a9fe:a9fe]/', 'http://[::ffff:0:a00:1]/', 'http://[::ffff:0:7f00:1]/', 'http://[::1:0:0:1]/',
-  'http://[::a9fe:a9fe]/', 'http://[64:ff9b:1::a9fe:a9fe]/', 'http://[100::1]/', 'http://[5f00::1]/', 'http://[4000::1]/',
-  'http://[e000::1]/', 'http://[2001:db8::1]/', 'http://[3fff::1]/', 'http://[2002:808:808::1]/',
+  'http://[::ffff:0:a9fe:a9fe]/',
+  'http://[::ffff:0:a00:1]/',
+  'http://[::ffff:0:7f00:1]/',
+  'http://[::1:0:0:1]/',
+  'http://[::a9fe:a9fe]/',
+  'http://[64:ff9b:1::a9fe:a9fe]/',
+  'http://[100::1]/',
+  'http://[5f00::1]/',
+  'http://[4000::1]/',
+  'http://[e000::1]/',
+  'http://[2001:db8::1]/',
+  'http://[3fff::1]/',
+  'http://[2002:808:808::1]/',
   // multicast, reserved, benchmarking
-  'http://224.0.0.1/', 'http://239.255.255.250/', 'http://255.255.255.255/', 'http://240.0.0.1/', 'http://198.18.0.1/',
+  'http://224.0.0.1/',
+  'http://239.255.255.250/',
+  'http://255.255.255.255/',
+  'http://240.0.0.1/',
+  'http://198.18.0.1/',
   // names that resolve to any of these
-  'http://localhost/', 'http://loopback.test/', 'http://ten.test/', 'http://private172.test/', 'http://private192.test/',
-  'http://metadata.test/', 'http://cgnat.test/', 'http://linklocal6.test/', 'http://ula.test/', 'http://mapped.test/',
-  'http://mixed.test/', 'http://zero.test/', 'https://metadata.test/', 'http://carried.test/', 'http://nat64loop.test/',
+  'http://localhost/',
+  'http://loopback.test/',
+  'http://ten.test/',
+  'http://private172.test/',
+  'http://private192.test/',
+  'http://metadata.test/',
+  'http://cgnat.test/',
+  'http://linklocal6.test/',
+  'http://ula.test/',
+  'http://mapped.test/',
+  'http://mixed.test/',
+  'http://zero.test/',
+  'https://metadata.test/',
+  'http://carried.test/',
+  'http://nat64loop.test/',
 ];
 
 /** [address, refused, refused while loopback upstreams are allowed] */
@@ -95,7 +159,13 @@ const ADDRESS_TABLE: Array<[string, boolean, boolean]> = [
   ['', true, true],
 ];
 
-const OTHER_SCHEMES = ['file:///etc/passwd', 'ftp://ftp.example/file.mp4', 'gopher://127.0.0.1:70/', 'data:video/mp4;base64,AAAA', 'dict://127.0.0.1:11211/'];
+const OTHER_SCHEMES = [
+  'file:///etc/passwd',
+  'ftp://ftp.example/file.mp4',
+  'gopher://127.0.0.1:70/',
+  'data:video/mp4;base64,AAAA',
+  'dict://127.0.0.1:11211/',
+];
 
 describe('upstream address guard', () => {
   let service: RunningService;
@@ -130,7 +200,12 @@ describe('upstream address guard', () => {
   });
 
   it('refuses a user link to a forbidden address before resolving it further', async () => {
-    for (const target of ['http://127.0.0.1:22/video.mp4', 'http://metadata.test/latest/', 'http://[::ffff:10.0.0.1]/a.mp4', 'http://2130706433/']) {
+    for (const target of [
+      'http://127.0.0.1:22/video.mp4',
+      'http://metadata.test/latest/',
+      'http://[::ffff:10.0.0.1]/a.mp4',
+      'http://2130706433/',
+    ]) {
       const answer = await postVideo(service.base, { url: target });
       assert.equal(answer.status, 403, target);
       assert.equal(answer.json['hata'], Hata.forbiddenAddress);
@@ -147,11 +222,41 @@ describe('upstream address guard', () => {
 
   it('refuses every special IPv4 range the address library knows, but the public anycast ones', () => {
     const probes = [
-      '0.0.0.1', '9.255.255.255', '10.255.255.255', '11.0.0.0', '100.63.255.255', '100.64.0.0', '100.127.255.255', '100.128.0.0',
-      '127.0.0.1', '169.253.255.255', '169.254.255.255', '172.15.255.255', '172.16.0.0', '172.31.255.255', '172.32.0.0',
-      '192.0.0.8', '192.0.2.255', '192.31.196.1', '192.52.193.1', '192.88.99.1', '192.167.255.255', '192.168.255.255',
-      '192.169.0.0', '192.175.48.1', '198.17.255.255', '198.18.0.0', '198.19.255.255', '198.20.0.0', '198.51.100.7',
-      '203.0.113.9', '223.255.255.255', '224.0.0.251', '239.255.255.255', '240.0.0.0', '255.255.255.255',
+      '0.0.0.1',
+      '9.255.255.255',
+      '10.255.255.255',
+      '11.0.0.0',
+      '100.63.255.255',
+      '100.64.0.0',
+      '100.127.255.255',
+      '100.128.0.0',
+      '127.0.0.1',
+      '169.253.255.255',
+      '169.254.255.255',
+      '172.15.255.255',
+      '172.16.0.0',
+      '172.31.255.255',
+      '172.32.0.0',
+      '192.0.0.8',
+      '192.0.2.255',
+      '192.31.196.1',
+      '192.52.193.1',
+      '192.88.99.1',
+      '192.167.255.255',
+      '192.168.255.255',
+      '192.169.0.0',
+      '192.175.48.1',
+      '198.17.255.255',
+      '198.18.0.0',
+      '198.19.255.255',
+      '198.20.0.0',
+      '198.51.100.7',
+      '203.0.113.9',
+      '223.255.255.255',
+      '224.0.0.251',
+      '239.255.255.255',
+      '240.0.0.0',
+      '255.255.255.255',
     ];
     // AS112 and AMT relays are anycast services on public addresses.
     const publicRanges = new Set(['unicast', 'as112', 'amt']);
@@ -161,7 +266,16 @@ describe('upstream address guard', () => {
   });
 
   it('lets public addresses through the check', () => {
-    for (const address of [PUBLIC, '8.8.8.8', '1.1.1.1', '172.32.0.1', '100.128.0.1', '2606:4700:4700::1111', '::ffff:8.8.8.8', '2a00:1450:4001::1']) {
+    for (const address of [
+      PUBLIC,
+      '8.8.8.8',
+      '1.1.1.1',
+      '172.32.0.1',
+      '100.128.0.1',
+      '2606:4700:4700::1111',
+      '::ffff:8.8.8.8',
+      '2a00:1450:4001::1',
+    ]) {
       assert.equal(isForbiddenAddress(address, false), false, address);
     }
     assert.equal(isForbiddenAddress('not-an-address', false), true);
@@ -176,15 +290,31 @@ describe('test network', () => {
       return new Socket();
     });
     const refused = [
-      '64:ff9b::7f00:1', '2002:7f00:1::', '::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:0:7f00:1', '::127.0.0.1',
-      '0:0:0:0:0:0:0:1', '::1%lo', '127.1', '0x7f000001', 'localhost', '10.0.0.1', '93.184.216.34', '2606:4700:4700::1111',
+      '64:ff9b::7f00:1',
+      '2002:7f00:1::',
+      '::ffff:127.0.0.1',
+      '::ffff:7f00:1',
+      '::ffff:0:7f00:1',
+      '::127.0.0.1',
+      '0:0:0:0:0:0:0:1',
+      '::1%lo',
+      '127.1',
+      '0x7f000001',
+      'localhost',
+      '10.0.0.1',
+      '93.184.216.34',
+      '2606:4700:4700::1111',
     ];
     for (const address of refused) {
       assert.throws(() => network.openSocket({ address, port: 80, tls: false, servername: null }), /refused/, address);
     }
     assert.deepEqual(handedOn, []);
-    assert.deepEqual(network.violations.map((target) => target.address), refused);
-    for (const address of ['127.0.0.1', '127.200.0.9', '::1']) network.openSocket({ address, port: 80, tls: false, servername: null }).destroy();
+    assert.deepEqual(
+      network.violations.map((target) => target.address),
+      refused,
+    );
+    for (const address of ['127.0.0.1', '127.200.0.9', '::1'])
+      network.openSocket({ address, port: 80, tls: false, servername: null }).destroy();
     assert.deepEqual(handedOn, ['127.0.0.1', '127.200.0.9', '::1']);
   });
 });
@@ -217,14 +347,26 @@ describe('redirects and repeated resolution', () => {
     await upstream.close();
   });
 
-  const fetchRef = (url: string) => fetch(proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: { url, headers: {} } })));
+  const fetchRef = (url: string) =>
+    fetch(proxyAddress(service.base, reference({ op: 'file', tip: 'video', mime: 'video/mp4', src: { url, headers: {} } })));
 
   it('refuses a redirect hop to a forbidden target', async () => {
     const targets = [
-      'http://10.0.0.1/x', 'http://metadata.test/', 'http://[fe80::1]/', 'file:///etc/passwd', 'http://169.254.169.254/',
+      'http://10.0.0.1/x',
+      'http://metadata.test/',
+      'http://[fe80::1]/',
+      'file:///etc/passwd',
+      'http://169.254.169.254/',
       // loopback is allowed here, but not the IPv6 forms that carry it or another IPv4 address
-      'http://[::ffff:0:a9fe:a9fe]/', 'http://[::ffff:0:a00:1]/', 'http://[::ffff:0:7f00:1]/', 'http://[::1:0:0:1]/',
-      'http://[::ffff:127.0.0.1]/', 'http://[64:ff9b::7f00:1]/', 'http://[2002:7f00:1::]/', 'http://carried.test/', 'http://nat64loop.test/',
+      'http://[::ffff:0:a9fe:a9fe]/',
+      'http://[::ffff:0:a00:1]/',
+      'http://[::ffff:0:7f00:1]/',
+      'http://[::1:0:0:1]/',
+      'http://[::ffff:127.0.0.1]/',
+      'http://[64:ff9b::7f00:1]/',
+      'http://[2002:7f00:1::]/',
+      'http://carried.test/',
+      'http://nat64loop.test/',
     ];
     for (const to of targets) {
       const response = await fetchRef(`${upstream.base}/hop?to=${encodeURIComponent(to)}`);
@@ -248,7 +390,10 @@ describe('redirects and repeated resolution', () => {
     const response = await fetchRef(`http://rebind.test:${port}/hop?to=${encodeURIComponent(`http://rebind.test:${port}/file`)}`);
     assert.equal(response.status, 403);
     await response.body?.cancel();
-    assert.deepEqual(network.lookups.filter((name) => name === 'rebind.test'), ['rebind.test', 'rebind.test']);
+    assert.deepEqual(
+      network.lookups.filter((name) => name === 'rebind.test'),
+      ['rebind.test', 'rebind.test'],
+    );
     assert.ok(network.sockets.every((target) => target.address === '127.0.0.1'));
     assert.deepEqual(network.violations, []);
   });
@@ -261,7 +406,11 @@ describe('egress proxy for yt-dlp', () => {
   const loopbackGuard = new UpstreamGuard(network, true);
   const loopbackClient = new UpstreamClient(loopbackGuard);
   // Its connects never complete, and nothing is sent: the socket is never connected.
-  const stalledGuard = new UpstreamGuard(stubNetwork({ 'stalled.test': [['127.0.0.1']] }, () => new Socket()), true, 200);
+  const stalledGuard = new UpstreamGuard(
+    stubNetwork({ 'stalled.test': [['127.0.0.1']] }, () => new Socket()),
+    true,
+    200,
+  );
   const stalledClient = new UpstreamClient(stalledGuard);
   const logged: Array<Record<string, unknown>> = [];
   const log = { warn: (details: Record<string, unknown>, message: string) => void logged.push({ ...details, message }) };
@@ -318,14 +467,19 @@ describe('egress proxy for yt-dlp', () => {
       const answer = await rawRequest(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`);
       assert.match(answer, /^HTTP\/1\.1 403/, target);
     }
-    const plain = await rawRequest('GET http://169.254.169.254/latest/meta-data/ HTTP/1.1\r\nHost: 169.254.169.254\r\nConnection: close\r\n\r\n');
+    const plain = await rawRequest(
+      'GET http://169.254.169.254/latest/meta-data/ HTTP/1.1\r\nHost: 169.254.169.254\r\nConnection: close\r\n\r\n',
+    );
     assert.match(plain, /^HTTP\/1\.1 403/);
     assert.deepEqual(network.sockets, []);
   });
 
   it('tunnels to an allowed target', async () => {
     const target = new URL(upstream.base).host;
-    const answer = await rawRequest(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\nGET /page HTTP/1.1\r\nHost: ${target}\r\nConnection: close\r\n\r\n`, loopbackProxy);
+    const answer = await rawRequest(
+      `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\nGET /page HTTP/1.1\r\nHost: ${target}\r\nConnection: close\r\n\r\n`,
+      loopbackProxy,
+    );
     assert.match(answer, /^HTTP\/1\.1 200 Connection Established/);
     assert.match(answer, /seen \/page/);
     const plain = await rawRequest(`GET ${upstream.base}/plain HTTP/1.1\r\nHost: ${target}\r\nConnection: close\r\n\r\n`, loopbackProxy);
@@ -349,7 +503,11 @@ describe('egress proxy for yt-dlp', () => {
       logged.length = 0;
       const answer = await rawRequest(request, via);
       assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), `${request.split('\r')[0] ?? ''}: ${answer}`);
-      assert.deepEqual(logged.map((entry) => [entry['host'], entry['cause']]), [[host, cause]], request);
+      assert.deepEqual(
+        logged.map((entry) => [entry['host'], entry['cause']]),
+        [[host, cause]],
+        request,
+      );
     }
 
     logged.length = 0;
@@ -357,6 +515,9 @@ describe('egress proxy for yt-dlp', () => {
     assert.match(cut, /^HTTP\/1\.1 200 /);
     assert.equal(cut.split('\r\n\r\n')[1], '0123456789', 'the cut body stays short of its length, never looks whole');
     await eventually(() => logged.length > 0, 'no log of the cut body');
-    assert.deepEqual(logged.map((entry) => [entry['message'], entry['cause']]), [['egress body broken', 'reset']]);
+    assert.deepEqual(
+      logged.map((entry) => [entry['message'], entry['cause']]),
+      [['egress body broken', 'reset']],
+    );
   });
 });

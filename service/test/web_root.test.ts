@@ -9,7 +9,10 @@ import { stubNetwork } from './support/network.js';
 import { type RunningService, startService } from './support/service.js';
 
 const SECRET = 'secret-4a1f-never-served';
-const INDEX = '<!doctype html><html><head><style id="reset">html,body{height:100%}</style></head><body>' + '<noscript>You need to enable JavaScript to run this app.</noscript>'.repeat(20) + '<div id="root"></div><script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script></body></html>';
+const INDEX =
+  '<!doctype html><html><head><style id="reset">html,body{height:100%}</style></head><body>' +
+  '<noscript>You need to enable JavaScript to run this app.</noscript>'.repeat(20) +
+  '<div id="root"></div><script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script></body></html>';
 const BUNDLE_PATH = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const BUNDLE = Array.from({ length: 4000 }, (_, index) => `function part${index}(value){return value*${index}+${index % 7};}\n`).join('');
 
@@ -119,10 +122,14 @@ describe('web build files', () => {
       assert.equal(headers['x-content-type-options'], 'nosniff', path);
       if (!isHtml) continue;
       assert.match(String(headers['content-type']), /^text\/html/, path);
-      const policy = new Map(String(headers['content-security-policy']).split(';').map((item) => {
-        const [name = '', ...sources] = item.trim().split(/\s+/);
-        return [name, sources] as const;
-      }));
+      const policy = new Map(
+        String(headers['content-security-policy'])
+          .split(';')
+          .map((item) => {
+            const [name = '', ...sources] = item.trim().split(/\s+/);
+            return [name, sources] as const;
+          }),
+      );
       assert.deepEqual(policy.get('script-src'), ["'self'"], `${path}: no inline or foreign script`);
       assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], path);
       assert.deepEqual(policy.get('object-src'), ["'none'"], path);
@@ -142,14 +149,18 @@ describe('web build files', () => {
       ['', undefined, (body) => body],
     ];
     for (const [accept, encoding, decode] of cases) {
-      for (const [path, content] of [[BUNDLE_PATH, BUNDLE], ['/', INDEX]] as const) {
+      for (const [path, content] of [
+        [BUNDLE_PATH, BUNDLE],
+        ['/', INDEX],
+      ] as const) {
         const answer = await rawRequest(service.base, path, accept === '' ? {} : { 'accept-encoding': accept });
         assert.equal(answer.status, 200);
         assert.equal(answer.headers['content-encoding'], encoding, `${path} ${accept}`);
         assert.equal(Number(answer.headers['content-length']), answer.body.length, `${path} ${accept}`);
         assert.equal(decode(answer.body).toString('utf8'), content, `${path} ${accept}`);
         assert.match(String(answer.headers['vary']), /accept-encoding/i);
-        if (encoding !== undefined && path === BUNDLE_PATH) assert.ok(answer.body.length < BUNDLE.length / 4, `${accept}: ${answer.body.length} bytes`);
+        if (encoding !== undefined && path === BUNDLE_PATH)
+          assert.ok(answer.body.length < BUNDLE.length / 4, `${accept}: ${answer.body.length} bytes`);
       }
     }
     const picture = await rawRequest(service.base, '/favicon.ico', { 'accept-encoding': 'br' });

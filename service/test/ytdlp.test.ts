@@ -9,7 +9,20 @@ import { loggableYtdlpError } from '../src/resolvers/ytdlp_failure.js';
 import { ytdlpVersionInfo } from '../src/resolvers/ytdlp_version.js';
 import { readReference, type SignedJob } from '../src/security/reference.js';
 import { stubNetwork } from './support/network.js';
-import { childProcesses, eventually, processesMatching, proxyAddress, postVideo, type RunningService, startService, startUpstream, TEST_SIGNING_KEY, TEST_TOKEN, type Upstream, withTempDir } from './support/service.js';
+import {
+  childProcesses,
+  eventually,
+  processesMatching,
+  proxyAddress,
+  postVideo,
+  type RunningService,
+  startService,
+  startUpstream,
+  TEST_SIGNING_KEY,
+  TEST_TOKEN,
+  type Upstream,
+  withTempDir,
+} from './support/service.js';
 
 const STUB_DIR = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ytdlp');
 
@@ -41,8 +54,13 @@ describe('yt-dlp resolver', () => {
     process.env['ZUMROVELTIA_CANARY'] = 'secret';
     const { config } = loadConfig({ APP_TOKEN: TEST_TOKEN, PATH: `/nonexistent:${STUB_DIR}` });
     assert.equal(config.ytdlpPath, join(STUB_DIR, 'yt-dlp'), 'found on PATH');
-    upstream = await startUpstream((request, response) => response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '2048' }).end(Buffer.alloc(2048)));
-    service = await startService({ ytdlpPath: config.ytdlpPath, ytdlpTimeoutSeconds: 2, allowLoopbackUpstream: true }, { network: stubNetwork() });
+    upstream = await startUpstream((request, response) =>
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '2048' }).end(Buffer.alloc(2048)),
+    );
+    service = await startService(
+      { ytdlpPath: config.ytdlpPath, ytdlpTimeoutSeconds: 2, allowLoopbackUpstream: true },
+      { network: stubNetwork() },
+    );
   });
   after(async () => {
     delete process.env['ZUMROVELTIA_CANARY'];
@@ -58,21 +76,38 @@ describe('yt-dlp resolver', () => {
     assert.equal(json['thumbnail'], 'https://i.example/t.jpg');
     assert.equal(json['sure'], 125);
     const formats = formatsOf(json);
-    assert.deepEqual(formats.map((f) => [f.etiket, f.tip, f.dogrudan, f.boyut]), [
-      ['1080p', 'video', false, null],
-      ['720p', 'video', false, 5000000],
-      ['360p', 'video', false, 1000000],
-      ['MP3', 'audio', false, 125 * 24000],
-      ['GIF', 'gif', false, null],
-    ]);
+    assert.deepEqual(
+      formats.map((f) => [f.etiket, f.tip, f.dogrudan, f.boyut]),
+      [
+        ['1080p', 'video', false, null],
+        ['720p', 'video', false, 5000000],
+        ['360p', 'video', false, 1000000],
+        ['MP3', 'audio', false, 125 * 24000],
+        ['GIF', 'gif', false, null],
+      ],
+    );
     // A playlist is converted from what yt-dlp's downloader fetches, never passed on as a file.
-    assert.deepEqual(jobOf(formats[0]).job, { op: 'mp4', src: { url: 'https://media.example/1080.m3u8', headers: { 'User-Agent': 'UA-top' }, hls: true }, copy: true });
-    assert.deepEqual(jobOf(formats[1]).job, { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: 'https://media.example/720.mp4', headers: { 'User-Agent': 'UA-top' } } });
-    assert.deepEqual(jobOf(formats[2]).job, {
-      op: 'file', tip: 'video', mime: 'video/mp4',
-      src: { url: 'https://media.example/360.mp4', headers: { 'User-Agent': 'UA-18', 'Referer': 'https://www.example/' } },
+    assert.deepEqual(jobOf(formats[0]).job, {
+      op: 'mp4',
+      src: { url: 'https://media.example/1080.m3u8', headers: { 'User-Agent': 'UA-top' }, hls: true },
+      copy: true,
     });
-    assert.deepEqual(jobOf(formats[3]), { job: { op: 'mp3', src: { url: 'https://media.example/a.m4a', headers: { 'User-Agent': 'UA-top' } } }, sure: 125 });
+    assert.deepEqual(jobOf(formats[1]).job, {
+      op: 'file',
+      tip: 'video',
+      mime: 'video/mp4',
+      src: { url: 'https://media.example/720.mp4', headers: { 'User-Agent': 'UA-top' } },
+    });
+    assert.deepEqual(jobOf(formats[2]).job, {
+      op: 'file',
+      tip: 'video',
+      mime: 'video/mp4',
+      src: { url: 'https://media.example/360.mp4', headers: { 'User-Agent': 'UA-18', Referer: 'https://www.example/' } },
+    });
+    assert.deepEqual(jobOf(formats[3]), {
+      job: { op: 'mp3', src: { url: 'https://media.example/a.m4a', headers: { 'User-Agent': 'UA-top' } } },
+      sure: 125,
+    });
     assert.equal(jobOf(formats[4]).job.op, 'gif');
   });
 
@@ -81,13 +116,16 @@ describe('yt-dlp resolver', () => {
     assert.equal(status, 200, JSON.stringify(json));
     assert.equal(json['platform'], 'Vimeo');
     const formats = formatsOf(json);
-    assert.deepEqual(formats.map((f) => [f.etiket, f.tip, f.boyut]), [
-      ['1080p', 'video', 31000000],
-      ['720p', 'video', null],
-      ['MP3', 'audio', 60 * 24000],
-      ['Altyazı (tr)', 'subtitle', null],
-      ['GIF', 'gif', null],
-    ]);
+    assert.deepEqual(
+      formats.map((f) => [f.etiket, f.tip, f.boyut]),
+      [
+        ['1080p', 'video', 31000000],
+        ['720p', 'video', null],
+        ['MP3', 'audio', 60 * 24000],
+        ['Altyazı (tr)', 'subtitle', null],
+        ['GIF', 'gif', null],
+      ],
+    );
     const noHeaders = {};
     assert.deepEqual(jobOf(formats[0]).job, {
       op: 'merge',
@@ -109,8 +147,18 @@ describe('yt-dlp resolver', () => {
   it('leaves sizes, duration and thumbnail out when yt-dlp does not know them', async () => {
     const { status, json } = await postVideo(service.base, { url: 'https://files.example/nosizes' });
     assert.equal(status, 200, JSON.stringify(json));
-    assert.deepEqual({ ...json, formatlar: undefined }, { baslik: 'clip', platform: 'files.example', thumbnail: null, sure: null, formatlar: undefined });
-    assert.deepEqual(formatsOf(json).map((f) => [f.etiket, f.boyut]), [['Video', null], ['MP3', null], ['GIF', null]]);
+    assert.deepEqual(
+      { ...json, formatlar: undefined },
+      { baslik: 'clip', platform: 'files.example', thumbnail: null, sure: null, formatlar: undefined },
+    );
+    assert.deepEqual(
+      formatsOf(json).map((f) => [f.etiket, f.boyut]),
+      [
+        ['Video', null],
+        ['MP3', null],
+        ['GIF', null],
+      ],
+    );
   });
 
   it('passes the link as one argument, never through a shell', async () => {
@@ -152,7 +200,10 @@ describe('yt-dlp resolver', () => {
     const { status, json } = await postVideo(service.base, { url: 'https://v.example/bigcookie' });
     assert.equal(status, 200, JSON.stringify(json));
     const formats = formatsOf(json);
-    assert.deepEqual(formats.map((f) => f.etiket), ['720p', '360p', 'MP3', 'GIF']);
+    assert.deepEqual(
+      formats.map((f) => f.etiket),
+      ['720p', '360p', 'MP3', 'GIF'],
+    );
     for (const format of formats) {
       const { job } = jobOf(format);
       assert.ok(job.op !== 'merge' && 'headers' in job.src, format.etiket);
@@ -188,7 +239,10 @@ describe('yt-dlp resolver', () => {
     }
     const { status, json } = await video;
     assert.equal(status, 200, JSON.stringify(json));
-    assert.deepEqual(formatsOf(json).map((f) => f.etiket), ['144p', 'MP3', 'GIF']);
+    assert.deepEqual(
+      formatsOf(json).map((f) => f.etiket),
+      ['144p', 'MP3', 'GIF'],
+    );
     assert.ok(slowest < 100, `/healthz took ${slowest.toFixed(0)} ms`);
   });
 
@@ -201,10 +255,15 @@ describe('yt-dlp resolver', () => {
       assert.deepEqual([first.status, second.status, runCount()], [200, 200, 1]);
       const again = await postVideo(service.base, { url: link });
       assert.deepEqual([again.status, runCount()], [200, 1]);
-      assert.deepEqual(formatsOf(again.json).map((f) => f.etiket), formatsOf(first.json).map((f) => f.etiket));
+      assert.deepEqual(
+        formatsOf(again.json).map((f) => f.etiket),
+        formatsOf(first.json).map((f) => f.etiket),
+      );
       // References are minted for each answer, so a cached answer's are valid for the whole lifetime.
       const ttl = service.config.referenceTtlSeconds;
-      assert.doesNotThrow(() => readReference(formatsOf(again.json)[0]?.url ?? '', Buffer.from(TEST_SIGNING_KEY, 'utf8'), Date.now() + (ttl - 2) * 1000));
+      assert.doesNotThrow(() =>
+        readReference(formatsOf(again.json)[0]?.url ?? '', Buffer.from(TEST_SIGNING_KEY, 'utf8'), Date.now() + (ttl - 2) * 1000),
+      );
       const other = await postVideo(service.base, { url: `${link}&other=1` });
       assert.deepEqual([other.status, runCount()], [200, 2]);
     });
@@ -222,13 +281,21 @@ describe('yt-dlp resolver', () => {
       ['nightly-build', released, { ageDays: null, stale: false }],
       [null, released, { ageDays: null, stale: false }],
     ];
-    for (const [version, now, expected] of cases) assert.deepEqual(ytdlpVersionInfo(version, now), { version, ...expected }, String(version));
+    for (const [version, now, expected] of cases)
+      assert.deepEqual(ytdlpVersionInfo(version, now), { version, ...expected }, String(version));
   });
 
   it('hands a link yt-dlp does not support to the direct resolver', async () => {
     const { status, json } = await postVideo(service.base, { url: `${upstream.base}/media/unsupported` });
     assert.equal(status, 200, JSON.stringify(json));
     assert.equal(json['platform'], '127.0.0.1');
-    assert.deepEqual(formatsOf(json).map((f) => [f.etiket, f.tip, f.boyut]), [['Video', 'video', 2048], ['MP3', 'audio', null], ['GIF', 'gif', null]]);
+    assert.deepEqual(
+      formatsOf(json).map((f) => [f.etiket, f.tip, f.boyut]),
+      [
+        ['Video', 'video', 2048],
+        ['MP3', 'audio', null],
+        ['GIF', 'gif', null],
+      ],
+    );
   });
 });

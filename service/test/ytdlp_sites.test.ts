@@ -35,7 +35,17 @@ function makeMedia(): void {
   const sound = ['-f', 'lavfi', '-t', String(SECONDS), '-i', 'sine=frequency=440:sample_rate=44100'];
   const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p'];
   const aac = ['-c:a', 'aac', '-b:a', '64k'];
-  const hls = (name: string) => ['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-hls_segment_filename', join(work, 'hls', `${name}_%d.ts`), join(work, 'hls', `${name}.m3u8`)];
+  const hls = (name: string) => [
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    join(work, 'hls', `${name}_%d.ts`),
+    join(work, 'hls', `${name}.m3u8`),
+  ];
   ffmpeg([...picture('640x360'), ...sound, ...h264, ...aac, '-movflags', '+faststart', join(work, 'v360.mp4')]);
   ffmpeg([...picture('320x180'), ...sound, ...h264, ...aac, '-movflags', '+faststart', join(work, 'v180.mp4')]);
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x180', '-frames:v', '1', join(work, 'thumb.jpg')]);
@@ -67,7 +77,8 @@ function sequenceIv(sequence: number): Buffer {
   return iv;
 }
 
-const page = (title: string, head: string, body = ''): string => `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
+const page = (title: string, head: string, body = ''): string =>
+  `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
 
 interface Site {
   base: string;
@@ -99,10 +110,21 @@ async function startSite(): Promise<Site> {
     const playlist = (body: string): void => send(200, 'application/vnd.apple.mpegurl', body);
     switch (path) {
       case '/html5':
-        return html(page('Deneme videosu', '', '<video controls poster="/media/thumb.jpg"><source src="/media/v360.mp4" type="video/mp4" res="360" label="360p"><source src="/media/v180.mp4" type="video/mp4" res="180" label="180p"></video>'));
+        return html(
+          page(
+            'Deneme videosu',
+            '',
+            '<video controls poster="/media/thumb.jpg"><source src="/media/v360.mp4" type="video/mp4" res="360" label="360p"><source src="/media/v180.mp4" type="video/mp4" res="180" label="180p"></video>',
+          ),
+        );
       case '/meta':
-        return html(page('Meta sayfası', `<meta property="og:title" content="Meta video"><meta property="og:video" content="${host}/media/v360.mp4"><meta property="og:video:type" content="video/mp4">
-<script type="application/ld+json">{"@context":"https://schema.org","@type":"VideoObject","name":"Meta video","thumbnailUrl":"${host}/media/thumb.jpg","uploadDate":"2024-01-01","duration":"PT${SECONDS}S","contentUrl":"${host}/media/v360.mp4"}</script>`));
+        return html(
+          page(
+            'Meta sayfası',
+            `<meta property="og:title" content="Meta video"><meta property="og:video" content="${host}/media/v360.mp4"><meta property="og:video:type" content="video/mp4">
+<script type="application/ld+json">{"@context":"https://schema.org","@type":"VideoObject","name":"Meta video","thumbnailUrl":"${host}/media/thumb.jpg","uploadDate":"2024-01-01","duration":"PT${SECONDS}S","contentUrl":"${host}/media/v360.mp4"}</script>`,
+          ),
+        );
       case '/stream':
         return html(page('Akış', '', '<video controls><source src="/master.m3u8" type="application/x-mpegURL"></video>'));
       case '/master.m3u8':
@@ -114,20 +136,32 @@ async function startSite(): Promise<Site> {
       case '/live':
         return html(page('Canlı', '', '<video controls><source src="/live.m3u8" type="application/x-mpegURL"></video>'));
       case '/live.m3u8':
-        return playlist('#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-MEDIA-SEQUENCE:7\n#EXTINF:1.0,\n/hls/v360_0.ts\n#EXTINF:1.0,\n/hls/v360_1.ts\n');
+        return playlist(
+          '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-MEDIA-SEQUENCE:7\n#EXTINF:1.0,\n/hls/v360_0.ts\n#EXTINF:1.0,\n/hls/v360_1.ts\n',
+        );
       case '/refused-segments':
         return html(page('Yasak parçalar', '', '<video controls><source src="/refused.m3u8" type="application/x-mpegURL"></video>'));
       case '/refused.m3u8':
-        return playlist(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\n${refused}/seg0.ts\n#EXTINF:1.0,\n${refused}/seg1.ts\n#EXT-X-ENDLIST\n`);
+        return playlist(
+          `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\n${refused}/seg0.ts\n#EXTINF:1.0,\n${refused}/seg1.ts\n#EXT-X-ENDLIST\n`,
+        );
       case '/ftp-segments':
         return html(page('FTP parçalar', '', '<video controls><source src="/ftp.m3u8" type="application/x-mpegURL"></video>'));
       case '/ftp.m3u8':
-        return playlist(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\n${refused.replace('http://0.0.0.0', 'ftp://127.0.0.1')}/seg0.ts\n#EXT-X-ENDLIST\n`);
+        return playlist(
+          `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\n${refused.replace('http://0.0.0.0', 'ftp://127.0.0.1')}/seg0.ts\n#EXT-X-ENDLIST\n`,
+        );
       case '/encrypted':
         return html(page('Şifreli akış', '', '<video controls><source src="/encrypted.m3u8" type="application/x-mpegURL"></video>'));
       case '/encrypted.m3u8': {
         // Segment n is encrypted with the sequence number as its IV, the first one with an explicit IV.
-        const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:1', '#EXT-X-MEDIA-SEQUENCE:5', '#EXT-X-PLAYLIST-TYPE:VOD', `#EXT-X-KEY:METHOD=AES-128,URI="/key.bin",IV=0x${EXPLICIT_IV.toString('hex')}`];
+        const lines = [
+          '#EXTM3U',
+          '#EXT-X-TARGETDURATION:1',
+          '#EXT-X-MEDIA-SEQUENCE:5',
+          '#EXT-X-PLAYLIST-TYPE:VOD',
+          `#EXT-X-KEY:METHOD=AES-128,URI="/key.bin",IV=0x${EXPLICIT_IV.toString('hex')}`,
+        ];
         lines.push('#EXTINF:1.0,', '/encrypted/0.ts', '#EXT-X-KEY:METHOD=AES-128,URI="/key.bin"');
         for (let n = 1; n < SECONDS; n += 1) lines.push('#EXTINF:1.0,', `/encrypted/${n}.ts`);
         return playlist(`${lines.join('\n')}\n#EXT-X-ENDLIST\n`);
@@ -152,12 +186,22 @@ async function startSite(): Promise<Site> {
           const n = Number(encrypted);
           const iv = n === 0 ? EXPLICIT_IV : sequenceIv(5 + n);
           const cipher = createCipheriv('aes-128-cbc', KEY, iv);
-          return send(200, 'video/mp2t', Buffer.concat([cipher.update(readFileSync(join(MEDIA_DIR, 'hls', `muxed_${n}.ts`))), cipher.final()]));
+          return send(
+            200,
+            'video/mp2t',
+            Buffer.concat([cipher.update(readFileSync(join(MEDIA_DIR, 'hls', `muxed_${n}.ts`))), cipher.final()]),
+          );
         }
         const file = join(MEDIA_DIR, path.replace(/^\/(media\/)?/, ''));
         if (!/^\/(media\/[a-z0-9]+\.(mp4|jpg)|hls\/[a-z0-9_]+\.(m3u8|ts)|direct\.mp4)$/.test(path)) return send(404, 'text/plain', 'yok');
         const name = path === '/direct.mp4' ? join(MEDIA_DIR, 'v360.mp4') : file;
-        const type = name.endsWith('.mp4') ? 'video/mp4' : name.endsWith('.jpg') ? 'image/jpeg' : name.endsWith('.ts') ? 'video/mp2t' : 'application/vnd.apple.mpegurl';
+        const type = name.endsWith('.mp4')
+          ? 'video/mp4'
+          : name.endsWith('.jpg')
+            ? 'image/jpeg'
+            : name.endsWith('.ts')
+              ? 'video/mp2t'
+              : 'application/vnd.apple.mpegurl';
         return send(200, type, readFileSync(name));
       }
     }
@@ -165,10 +209,11 @@ async function startSite(): Promise<Site> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const base = `http://127.0.0.1:${address !== null && typeof address !== 'string' ? address.port : 0}`;
-  const close = (one: Server) => new Promise<void>((resolve) => {
-    one.closeAllConnections();
-    one.close(() => resolve());
-  });
+  const close = (one: Server) =>
+    new Promise<void>((resolve) => {
+      one.closeAllConnections();
+      one.close(() => resolve());
+    });
   return { base, trapConnections: () => trapped, close: async () => Promise.all([close(server), close(trap)]).then(() => undefined) };
 }
 
@@ -182,7 +227,11 @@ interface Format {
 const formatsOf = (json: Record<string, unknown>): Format[] => (Array.isArray(json['formatlar']) ? (json['formatlar'] as Format[]) : []);
 
 /** Downloads one format through /api/proxy into a file and reports its bytes and what ffmpeg reads back. */
-async function download(service: RunningService, format: Format, dir: string): Promise<{ status: number; bytes: number; seconds: number; streams: string[] }> {
+async function download(
+  service: RunningService,
+  format: Format,
+  dir: string,
+): Promise<{ status: number; bytes: number; seconds: number; streams: string[] }> {
   const response = await fetch(proxyAddress(service.base, format.url), { signal: AbortSignal.timeout(60_000) });
   let body: Buffer;
   try {
@@ -218,7 +267,13 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
   });
 
   it('lists the formats of each kind of page and every one downloads whole', async () => {
-    const cases: Array<{ path: string; baslik: RegExp; etiketler: string[]; thumbnail: boolean; expect: Record<string, (got: { bytes: number; seconds: number; streams: string[] }) => boolean> }> = [
+    const cases: Array<{
+      path: string;
+      baslik: RegExp;
+      etiketler: string[];
+      thumbnail: boolean;
+      expect: Record<string, (got: { bytes: number; seconds: number; streams: string[] }) => boolean>;
+    }> = [
       {
         path: '/html5',
         baslik: /^Deneme videosu/,
@@ -236,7 +291,11 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
         baslik: /^Meta video$/,
         etiketler: ['Video', 'MP3', 'GIF'],
         thumbnail: true,
-        expect: { Video: (got) => got.bytes === size('v360.mp4'), MP3: (got) => near(got.seconds), GIF: (got) => got.streams.some((line) => /gif/.test(line)) },
+        expect: {
+          Video: (got) => got.bytes === size('v360.mp4'),
+          MP3: (got) => near(got.seconds),
+          GIF: (got) => got.streams.some((line) => /gif/.test(line)),
+        },
       },
       {
         path: '/stream',
@@ -244,7 +303,10 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
         etiketler: ['360p', '180p', 'MP3', 'GIF'],
         thumbnail: false,
         expect: {
-          '360p': (got) => near(got.seconds) && got.streams.some((line) => /Video: h264.*640x360/.test(line)) && got.streams.some((line) => /Audio: aac/.test(line)),
+          '360p': (got) =>
+            near(got.seconds) &&
+            got.streams.some((line) => /Video: h264.*640x360/.test(line)) &&
+            got.streams.some((line) => /Audio: aac/.test(line)),
           '180p': (got) => near(got.seconds) && got.streams.some((line) => /Video: h264.*320x180/.test(line)),
           MP3: (got) => near(got.seconds),
           GIF: (got) => got.streams.some((line) => /gif/.test(line)),
@@ -256,7 +318,10 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
         etiketler: ['360p', 'MP3', 'GIF'],
         thumbnail: false,
         expect: {
-          '360p': (got) => near(got.seconds) && got.streams.some((line) => /Video: h264.*640x360/.test(line)) && got.streams.some((line) => /Audio: aac/.test(line)),
+          '360p': (got) =>
+            near(got.seconds) &&
+            got.streams.some((line) => /Video: h264.*640x360/.test(line)) &&
+            got.streams.some((line) => /Audio: aac/.test(line)),
           MP3: (got) => near(got.seconds),
         },
       },
@@ -272,7 +337,11 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
         baslik: /^direct$/,
         etiketler: ['Video', 'MP3', 'GIF'],
         thumbnail: false,
-        expect: { Video: (got) => got.bytes === size('v360.mp4'), MP3: (got) => near(got.seconds), GIF: (got) => got.streams.some((line) => /gif/.test(line)) },
+        expect: {
+          Video: (got) => got.bytes === size('v360.mp4'),
+          MP3: (got) => near(got.seconds),
+          GIF: (got) => got.streams.some((line) => /gif/.test(line)),
+        },
       },
       {
         path: '/moved',
@@ -287,7 +356,11 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
         const { status, json } = await postVideo(service.base, { url: `${site.base}${path}` });
         assert.equal(status, 200, `${path}: ${JSON.stringify(json)}`);
         assert.match(String(json['baslik']), baslik, path);
-        assert.deepEqual(formatsOf(json).map((f) => f.etiket), etiketler, path);
+        assert.deepEqual(
+          formatsOf(json).map((f) => f.etiket),
+          etiketler,
+          path,
+        );
         assert.equal(typeof json['thumbnail'] === 'string', thumbnail, `${path} thumbnail`);
         for (const format of formatsOf(json)) {
           const check = expect[format.etiket];
@@ -320,7 +393,11 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
     const moved = await postVideo(service.base, { url: `${site.base}/moved-away` });
     assert.deepEqual([moved.status, moved.json['hata']], [403, Hata.forbiddenAddress], 'a redirect to a refused address');
     const ftpMoved = await postVideo(service.base, { url: `${site.base}/moved-to-ftp` });
-    assert.deepEqual([ftpMoved.status, ftpMoved.json['hata']], [403, Hata.forbiddenAddress], 'a redirect to ftp://, which yt-dlp would open itself');
+    assert.deepEqual(
+      [ftpMoved.status, ftpMoved.json['hata']],
+      [403, Hata.forbiddenAddress],
+      'a redirect to ftp://, which yt-dlp would open itself',
+    );
 
     const { status, json } = await postVideo(service.base, { url: `${site.base}/refused-segments` });
     assert.equal(status, 200, JSON.stringify(json));

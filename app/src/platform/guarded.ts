@@ -7,9 +7,7 @@ export function guarded<T extends object>(facility: string, create: () => T): T 
   try {
     return create();
   } catch (error) {
-    console.log(
-      `\`${facility}\` threw an error: ${String(error)}. The app may not work as expected until you remove this plugin.`,
-    );
+    console.log(`\`${facility}\` threw an error: ${String(error)}. The app may not work as expected until you remove this plugin.`);
     return unavailable<T>(facility, error);
   }
 }

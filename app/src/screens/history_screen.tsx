@@ -218,12 +218,7 @@ export function HistoryScreen({ navigation }: Props) {
         <Text testID="history-totals" style={[styles.totals, { color: c.textMuted }]}>
           {S.statsLine(items.length, DownloadService.formatSize(totalBytes))}
         </Text>
-        <View
-          style={[
-            styles.search,
-            { backgroundColor: c.surface, borderColor: searchFocused ? c.borderStrong : c.border },
-          ]}
-        >
+        <View style={[styles.search, { backgroundColor: c.surface, borderColor: searchFocused ? c.borderStrong : c.border }]}>
           <MaterialIcons name="search" size={18} color={c.textMuted} />
           <TextInput
             testID="history-search"
@@ -278,7 +273,13 @@ export function HistoryScreen({ navigation }: Props) {
       style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
       <View style={[styles.topBar, { borderBottomColor: c.border }]}>
-        <Pressable testID="history-back" accessibilityRole="button" accessibilityLabel={S.back} hitSlop={8} onPress={() => navigation.goBack()}>
+        <Pressable
+          testID="history-back"
+          accessibilityRole="button"
+          accessibilityLabel={S.back}
+          hitSlop={8}
+          onPress={() => navigation.goBack()}
+        >
           <MaterialIcons name="arrow-back" size={18} color={c.textSub} />
         </Pressable>
         <Text style={[styles.title, { color: c.textMuted }]}>{S.historyTitle}</Text>
@@ -341,22 +342,22 @@ function _HistoryCard({
   return (
     <View testID="history-card" style={[styles.card, { backgroundColor: c.surface, borderColor: c.border }]}>
       <Pressable testID="history-card-open" accessibilityRole="button" onPress={onTap} style={styles.cardOpen}>
-      <CardThumbnail uri={item.thumbnail} c={c} />
-      <View style={styles.cardMiddle}>
-        <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.cardTitle, { color: c.text }]}>
-          {item.title}
-        </Text>
-        <View style={styles.cardLine}>
-          <MaterialIcons name={mediaKind(item.fileType).icon} size={11} color={c.textMuted} />
-          <Text testID="history-card-info" numberOfLines={1} style={[styles.cardInfo, { color: c.textMuted }]}>
-            {item.platform === '' ? '' : `${item.platform} · `}
-            {DownloadService.formatSize(item.fileSize)}
+        <CardThumbnail uri={item.thumbnail} c={c} />
+        <View style={styles.cardMiddle}>
+          <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.cardTitle, { color: c.text }]}>
+            {item.title}
           </Text>
-          <Text testID="history-card-date" style={[styles.cardDate, { color: c.textMuted }]}>
-            {dayMonthYear(item.timestamp)}
-          </Text>
+          <View style={styles.cardLine}>
+            <MaterialIcons name={mediaKind(item.fileType).icon} size={11} color={c.textMuted} />
+            <Text testID="history-card-info" numberOfLines={1} style={[styles.cardInfo, { color: c.textMuted }]}>
+              {item.platform === '' ? '' : `${item.platform} · `}
+              {DownloadService.formatSize(item.fileSize)}
+            </Text>
+            <Text testID="history-card-date" style={[styles.cardDate, { color: c.textMuted }]}>
+              {dayMonthYear(item.timestamp)}
+            </Text>
+          </View>
         </View>
-      </View>
       </Pressable>
       <Pressable
         testID="history-card-share"

@@ -1,4 +1,9 @@
-import { BottomSheetBackdrop, BottomSheetModal, type BottomSheetBackdropProps, type BottomSheetBackgroundProps } from '@gorhom/bottom-sheet';
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+} from '@gorhom/bottom-sheet';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -170,10 +175,7 @@ export function HomeScreen() {
   const [pasteOpen, setPasteOpen] = useState(false);
   const [pasted, setPasted] = useState('');
 
-  const showError = useCallback(
-    (message: string) => notices.show({ text: message, borderColor: ThemeColors.c.accent }),
-    [notices],
-  );
+  const showError = useCallback((message: string) => notices.show({ text: message, borderColor: ThemeColors.c.accent }), [notices]);
 
   const showResultSheet = useCallback((info: VideoInfo, autoDownload: boolean) => {
     setSheet({ id: nextSheetId.current++, info, autoDownload });

@@ -149,8 +149,7 @@ export function LockScreen({ navigation, route }: Props) {
   };
 
   const { _pin, _error, _confirming } = shownState;
-  const title =
-    mode === LockMode.verify ? S.lockTitleVerify : _confirming ? S.lockTitleSetupConfirm : S.lockTitleSetupNew;
+  const title = mode === LockMode.verify ? S.lockTitleVerify : _confirming ? S.lockTitleSetupConfirm : S.lockTitleSetupNew;
 
   return (
     <View
@@ -183,10 +182,7 @@ export function LockScreen({ navigation, route }: Props) {
               <View
                 key={index}
                 testID={`lock-dot-${index}`}
-                style={[
-                  styles.dot,
-                  { borderColor: filled ? c.accent : c.border, backgroundColor: filled ? c.accent : 'transparent' },
-                ]}
+                style={[styles.dot, { borderColor: filled ? c.accent : c.border, backgroundColor: filled ? c.accent : 'transparent' }]}
               />
             );
           })}

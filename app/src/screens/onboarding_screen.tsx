@@ -91,7 +91,10 @@ export function OnboardingScreen() {
   }
 
   return (
-    <View testID="onboarding-screen" style={[styles.screen, { backgroundColor: c.bg, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View
+      testID="onboarding-screen"
+      style={[styles.screen, { backgroundColor: c.bg, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
       <View style={styles.skipRow}>
         <Pressable accessibilityRole="button" onPress={() => void _finish()} style={styles.skip} hitSlop={8}>
           <Text style={[styles.skipText, { color: c.textMuted }]}>{S.onboardingSkip}</Text>

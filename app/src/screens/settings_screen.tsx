@@ -370,9 +370,7 @@ function _LangOption({
       onPress={onTap}
     >
       <View style={styles.langTexts}>
-        <Text style={[styles.langLabel, selected ? { color: c.fg, fontWeight: '600' } : { color: c.textSub }]}>
-          {label}
-        </Text>
+        <Text style={[styles.langLabel, selected ? { color: c.fg, fontWeight: '600' } : { color: c.textSub }]}>{label}</Text>
         <Text style={[styles.langSecondary, { color: c.textMuted }]}>{secondary}</Text>
       </View>
       {selected && <View testID={`${testID}-selected`} style={[styles.langDot, { backgroundColor: c.accent }]} />}

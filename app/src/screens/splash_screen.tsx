@@ -83,10 +83,7 @@ export function SplashScreen() {
   return (
     <View style={styles.screen} testID="splash-screen">
       <StatusBar style="light" />
-      <Animated.View
-        testID="splash-mark"
-        style={{ opacity: triangleOpacity, transform: [{ scale: triangleScale }] }}
-      >
+      <Animated.View testID="splash-mark" style={{ opacity: triangleOpacity, transform: [{ scale: triangleScale }] }}>
         <_TrianglePainter />
       </Animated.View>
       <View style={styles.gap} />

@@ -2,7 +2,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useVideoPlayer, VideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type AccessibilityActionEvent, type GestureResponderEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -45,10 +53,14 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
   useEffect(() => {
     shown.current = true;
     // The bars are cosmetic: a failure to switch them must not stop playback.
-    platform().systemUi.enterImmersive().catch(() => undefined);
+    platform()
+      .systemUi.enterImmersive()
+      .catch(() => undefined);
     return () => {
       shown.current = false;
-      platform().systemUi.exitImmersive().catch(() => undefined);
+      platform()
+        .systemUi.exitImmersive()
+        .catch(() => undefined);
     };
   }, []);
 
@@ -146,7 +158,13 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
         // The bars' empty parts and texts let a tap through to the surface, which toggles the overlay.
         <View testID="player-top-bar" pointerEvents="box-none" style={[styles.topBar, { paddingTop: insets.top + 8 }]}>
           <_Fade from="top" />
-          <Pressable testID="player-back" accessibilityRole="button" accessibilityLabel={S.back} hitSlop={8} onPress={() => navigation.goBack()}>
+          <Pressable
+            testID="player-back"
+            accessibilityRole="button"
+            accessibilityLabel={S.back}
+            hitSlop={8}
+            onPress={() => navigation.goBack()}
+          >
             <MaterialIcons name="arrow-back" size={20} color={WHITE} />
           </Pressable>
           <View pointerEvents="none" style={styles.titleArea}>
@@ -172,12 +190,7 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
       {showControls && ready && !failed && (
         <View testID="player-bottom-bar" pointerEvents="box-none" style={[styles.bottomBar, { paddingBottom: insets.bottom + 12 }]}>
           <_Fade from="bottom" />
-          <SeekBar
-            position={player.currentTime}
-            buffered={player.bufferedPosition}
-            duration={player.duration}
-            onSeek={seekTo}
-          />
+          <SeekBar position={player.currentTime} buffered={player.bufferedPosition} duration={player.duration} onSeek={seekTo} />
           <View pointerEvents="none" style={styles.times}>
             <Text testID="player-position" style={styles.time}>
               {playbackClock(player.currentTime)}

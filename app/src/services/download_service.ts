@@ -127,9 +127,7 @@ export class DownloadService {
     }
     const name = path.slice(path.lastIndexOf('/') + 1);
     if (hostKind !== null) {
-      inBackground(
-        ports.hostBridge.saveToGallery({ path, name, kind: hostKind }).then(() => StoredFiles.rememberPublicCopy(path)),
-      );
+      inBackground(ports.hostBridge.saveToGallery({ path, name, kind: hostKind }).then(() => StoredFiles.rememberPublicCopy(path)));
     }
     inBackground(
       ports.preferences.open().then((prefs) => {

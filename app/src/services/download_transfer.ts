@@ -4,13 +4,7 @@ import type { ConnectivityPort } from '../platform/ports/connectivity';
 import type { StreamResponse } from '../platform/ports/streaming_http';
 import { BatchedWriter } from './batched_writer';
 import { cancellableSleep, usableConnection, waitForConnection } from './connectivity_wait';
-import {
-  ConnectionLostError,
-  DownloadCancelledError,
-  EmptyBodyError,
-  HttpStatusError,
-  NotEnoughStorageError,
-} from './download_errors';
+import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError, NotEnoughStorageError } from './download_errors';
 import { ReceiveWatchdog } from './receive_watchdog';
 import { classifyResumeAnswer, resumeHeaders, validatorOf, type ResumePolicy } from './resume_policy';
 

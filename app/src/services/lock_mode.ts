@@ -3,4 +3,3 @@ export enum LockMode {
   setup = 'setup',
   verify = 'verify',
 }
-

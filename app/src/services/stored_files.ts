@@ -35,9 +35,7 @@ export class StoredFiles {
     const prefs = await platform().preferences.open();
     const copies = new Set(prefs.getStringList(PUBLIC_COPIES_KEY) ?? []);
     const stillListed = new Set((await HistoryService.getAll()).map((item) => item.filePath));
-    const released = removed
-      .map((item) => item.filePath)
-      .filter((path) => copies.has(path) && !stillListed.has(path));
+    const released = removed.map((item) => item.filePath).filter((path) => copies.has(path) && !stillListed.has(path));
     if (released.length === 0) return;
     for (const path of released) await platform().files.delete(path);
     const remaining = (prefs.getStringList(PUBLIC_COPIES_KEY) ?? []).filter((path) => !released.includes(path));
@@ -54,17 +52,17 @@ export class StoredFiles {
     const listed = new Set((await HistoryService.getAll()).map((item) => item.filePath));
     const files = platform().files;
     const leftovers = (await files.listDocuments()).filter(
-      (entry) =>
-        nameOf(entry.path).startsWith(DOWNLOAD_PREFIX) &&
-        !listed.has(entry.path) &&
-        nowMs - entry.modifiedAtMs > LEFTOVER_AGE_MS,
+      (entry) => nameOf(entry.path).startsWith(DOWNLOAD_PREFIX) && !listed.has(entry.path) && nowMs - entry.modifiedAtMs > LEFTOVER_AGE_MS,
     );
     for (const entry of leftovers) await files.delete(entry.path);
     // Public copies of records long gone need no note any more.
     const prefs = await platform().preferences.open();
     const copies = prefs.getStringList(PUBLIC_COPIES_KEY);
     if (copies !== undefined && copies.some((path) => !listed.has(path))) {
-      await prefs.setStringList(PUBLIC_COPIES_KEY, copies.filter((path) => listed.has(path)));
+      await prefs.setStringList(
+        PUBLIC_COPIES_KEY,
+        copies.filter((path) => listed.has(path)),
+      );
     }
     return leftovers.length;
   }

@@ -37,7 +37,11 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 
 /** Reads an instant in a zone with the platform's time-zone data (never the phone's own zone). */
 export function inZone(epochMs: number, timeZone: string): ZonedDateTime {
-  const parts = new Map(formatterFor(timeZone).formatToParts(new Date(epochMs)).map((part) => [part.type, part.value]));
+  const parts = new Map(
+    formatterFor(timeZone)
+      .formatToParts(new Date(epochMs))
+      .map((part) => [part.type, part.value]),
+  );
   const number = (type: Intl.DateTimeFormatPartTypes): number => Number(parts.get(type));
   return {
     timeZone,
@@ -60,12 +64,7 @@ function offsetMs(epochMs: number, timeZone: string): number {
 }
 
 /** The instant at which the zone's clocks show this date and time. */
-export function atWallClock(
-  timeZone: string,
-  date: { year: number; month: number; day: number },
-  hour: number,
-  minute = 0,
-): ZonedDateTime {
+export function atWallClock(timeZone: string, date: { year: number; month: number; day: number }, hour: number, minute = 0): ZonedDateTime {
   const wallAsUtc = Date.UTC(date.year, date.month - 1, date.day, hour, minute);
   // Two rounds settle the offset also next to a change of the zone's offset.
   const first = wallAsUtc - offsetMs(wallAsUtc, timeZone);

@@ -140,11 +140,7 @@ function FloatingNotice({
       >
         <Text style={[styles.text, { color: c.text }]}>{notice.text}</Text>
         {action !== undefined && (
-          <Pressable
-            accessibilityRole="button"
-            onPress={action.onPress}
-            style={styles.action}
-          >
+          <Pressable accessibilityRole="button" onPress={action.onPress} style={styles.action}>
             <Text style={[styles.actionText, { color: action.color ?? c.fg }]}>{action.label}</Text>
           </Pressable>
         )}

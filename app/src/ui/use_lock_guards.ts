@@ -117,12 +117,15 @@ export function useLockWait(active: boolean): { seconds: number; begin: (waitMs:
   }, [active]);
   useEffect(() => {
     if (wait.ms <= 0) return;
-    const timer = setTimeout(() => {
-      LockAttempts.remainingMs().then(
-        (ms) => mounted.current && setWait({ ms }),
-        () => undefined,
-      );
-    }, wait.ms % 1000 || 1000);
+    const timer = setTimeout(
+      () => {
+        LockAttempts.remainingMs().then(
+          (ms) => mounted.current && setWait({ ms }),
+          () => undefined,
+        );
+      },
+      wait.ms % 1000 || 1000,
+    );
     return () => clearTimeout(timer);
   }, [wait]);
   return { seconds: Math.ceil(wait.ms / 1000), begin: (ms: number) => setWait({ ms }) };

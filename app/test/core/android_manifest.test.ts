@@ -121,7 +121,11 @@ describe('the merged Android manifest', () => {
     expect(senders.map((c) => c.name)).toEqual([MAIN_ACTIVITY]);
     const send = senders[0]?.intentFilters.filter((f) => f.actions.some((a) => a.startsWith('android.intent.action.SEND')));
     expect(send).toEqual([
-      { actions: ['android.intent.action.SEND'], categories: ['android.intent.category.DEFAULT'], data: [{ 'android:mimeType': 'text/plain' }] },
+      {
+        actions: ['android.intent.action.SEND'],
+        categories: ['android.intent.category.DEFAULT'],
+        data: [{ 'android:mimeType': 'text/plain' }],
+      },
     ]);
   });
 
@@ -190,7 +194,9 @@ describe('the generated Android resources', () => {
     const densities = readdirSync(ownSplash);
     expect(densities).toHaveLength(5);
     for (const density of densities) {
-      expect(generated.resource(`${density}/splashscreen_logo.png`)).toEqual(readFileSync(join(ownSplash, density, 'splashscreen_logo.png')));
+      expect(generated.resource(`${density}/splashscreen_logo.png`)).toEqual(
+        readFileSync(join(ownSplash, density, 'splashscreen_logo.png')),
+      );
     }
     expect(await colors(generated)).toMatchObject({ splashscreen_background: '#080808', iconBackground: '#080808' });
     const styles = await generated.parseResource('values/styles.xml');
@@ -216,13 +222,19 @@ describe('the generated Android resources', () => {
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
       expect(generated.resource(`mipmap-${density}/ic_launcher_foreground.webp`)).toBeDefined();
     }
-    expect(readFileSync(join(generated.mainDir, 'res', 'values', 'strings.xml'), 'utf8')).toContain('<string name="app_name">zumroveltia</string>');
+    expect(readFileSync(join(generated.mainDir, 'res', 'values', 'strings.xml'), 'utf8')).toContain(
+      '<string name="app_name">zumroveltia</string>',
+    );
   });
 
   it('has a white-on-transparent notification icon at every density', () => {
     const ownIcons = join(__dirname, '..', '..', 'assets', 'notification');
     const sizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
-    expect(readdirSync(ownIcons).sort()).toEqual(Object.keys(sizes).map((d) => `drawable-${d}`).sort());
+    expect(readdirSync(ownIcons).sort()).toEqual(
+      Object.keys(sizes)
+        .map((d) => `drawable-${d}`)
+        .sort(),
+    );
     for (const [density, size] of Object.entries(sizes)) {
       const file = build('release').resource(`drawable-${density}/ic_notification.png`);
       if (!file) throw new Error(`no drawable-${density}/ic_notification.png`);
@@ -282,11 +294,31 @@ describe('release signing', () => {
     return copy;
   };
   it.each<[string, () => SigningEnv, RegExp]>([
-    ['without any keystore variable', () => ({}), /set ANDROID_KEYSTORE_PATH, ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_ALIAS, ANDROID_KEY_PASSWORD/],
-    ['without the passwords', () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PASSWORD: '', ANDROID_KEY_PASSWORD: undefined }), /set ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_PASSWORD \(/],
-    ['with a keystore file that is not there', () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PATH: join(KEYS_DIR, 'absent.jks') }), /ANDROID_KEYSTORE_PATH names no file/],
-    ['with the debug keystore', () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PATH: 'android/app/debug.keystore' }), /name the public debug key/],
-    ['with a copy of the debug key under another name', () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PATH: debugKeyCopy() }), /name the public debug key/],
+    [
+      'without any keystore variable',
+      () => ({}),
+      /set ANDROID_KEYSTORE_PATH, ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_ALIAS, ANDROID_KEY_PASSWORD/,
+    ],
+    [
+      'without the passwords',
+      () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PASSWORD: '', ANDROID_KEY_PASSWORD: undefined }),
+      /set ANDROID_KEYSTORE_PASSWORD, ANDROID_KEY_PASSWORD \(/,
+    ],
+    [
+      'with a keystore file that is not there',
+      () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PATH: join(KEYS_DIR, 'absent.jks') }),
+      /ANDROID_KEYSTORE_PATH names no file/,
+    ],
+    [
+      'with the debug keystore',
+      () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PATH: 'android/app/debug.keystore' }),
+      /name the public debug key/,
+    ],
+    [
+      'with a copy of the debug key under another name',
+      () => ({ ...RELEASE_SIGNING, ANDROID_KEYSTORE_PATH: debugKeyCopy() }),
+      /name the public debug key/,
+    ],
   ])(
     'refuses a release build %s',
     async (situation, signing, message) => {

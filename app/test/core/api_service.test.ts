@@ -86,8 +86,16 @@ describe('ApiService.getVideoInfo', () => {
   });
 
   it.each<[string, Answer, string]>([
-    ['JSON without a charset as UTF-8', { status: 200, contentType: 'application/json', body: Buffer.from('{"baslik":"Çığ"}', 'utf8') }, 'Çığ'],
-    ['a named Latin-1 body', { status: 200, contentType: 'application/json; charset=ISO-8859-1', body: Buffer.from('{"baslik":"Ça"}', 'latin1') }, 'Ça'],
+    [
+      'JSON without a charset as UTF-8',
+      { status: 200, contentType: 'application/json', body: Buffer.from('{"baslik":"Çığ"}', 'utf8') },
+      'Çığ',
+    ],
+    [
+      'a named Latin-1 body',
+      { status: 200, contentType: 'application/json; charset=ISO-8859-1', body: Buffer.from('{"baslik":"Ça"}', 'latin1') },
+      'Ça',
+    ],
     ['text without a charset as Latin-1', { status: 200, contentType: 'text/plain', body: Buffer.from('{"baslik":"ç"}', 'utf8') }, 'Ã§'],
     ['a US-ASCII body', { status: 200, contentType: 'application/json; charset=US-ASCII', body: Buffer.from('{"baslik":"ok"}') }, 'ok'],
   ])('decodes %s', async (_, given, title) => {
@@ -97,7 +105,10 @@ describe('ApiService.getVideoInfo', () => {
 
   it.each<[string, Answer]>([
     ['invalid UTF-8', { status: 200, contentType: 'application/json', body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]) }],
-    ['a non-ASCII byte in US-ASCII', { status: 200, contentType: 'application/json; charset=us-ascii', body: Buffer.from('{"baslik":"é"}', 'latin1') }],
+    [
+      'a non-ASCII byte in US-ASCII',
+      { status: 200, contentType: 'application/json; charset=us-ascii', body: Buffer.from('{"baslik":"é"}', 'latin1') },
+    ],
     ['a body that is not JSON', { status: 200, contentType: 'application/json', body: '<html>' }],
     ['a JSON array', json([{ baslik: 'A' }])],
     ['a title of another type', json({ baslik: 7 })],

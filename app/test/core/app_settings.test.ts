@@ -34,18 +34,21 @@ describe('AppSettings', () => {
     ['setDark', 'isDark', 'theme_dark', false],
     ['setLanguage', 'language', 'app_language', 'en'],
     ['setWifiOnly', 'wifiOnly', 'wifi_only', true],
-  ] as const)('%s assigns at once, stores before its listeners run, and writes again for the same value', async (setter, field, key, value) => {
-    const settings = AppSettings.instance;
-    const seenAtNotification: unknown[] = [];
-    settings.addListener(() => seenAtNotification.push(testPlatform.preferences.values.get(key)));
-    const call = (settings[setter] as (v: typeof value) => Promise<void>).bind(settings);
-    const pending = call(value);
-    expect(settings[field]).toBe(value);
-    await pending;
-    await call(value);
-    expect(seenAtNotification).toEqual([value, value]);
-    expect(testPlatform.preferences.writes.filter(([written]) => written === key)).toHaveLength(2);
-  });
+  ] as const)(
+    '%s assigns at once, stores before its listeners run, and writes again for the same value',
+    async (setter, field, key, value) => {
+      const settings = AppSettings.instance;
+      const seenAtNotification: unknown[] = [];
+      settings.addListener(() => seenAtNotification.push(testPlatform.preferences.values.get(key)));
+      const call = (settings[setter] as (v: typeof value) => Promise<void>).bind(settings);
+      const pending = call(value);
+      expect(settings[field]).toBe(value);
+      await pending;
+      await call(value);
+      expect(seenAtNotification).toEqual([value, value]);
+      expect(testPlatform.preferences.writes.filter(([written]) => written === key)).toHaveLength(2);
+    },
+  );
 
   it('keeps a value whose write failed in memory and notifies nobody', async () => {
     testPlatform.preferences.failWrites = true;

@@ -147,253 +147,350 @@ interface FaultCase {
 }
 
 const cases: [string, FaultCase][] = [
-  ['status 404', {
-    respond: (_request, response) => {
-      response.writeHead(404);
-      response.end('missing');
+  [
+    'status 404',
+    {
+      respond: (_request, response) => {
+        response.writeHead(404);
+        response.end('missing');
+      },
+      outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(404)) },
     },
-    outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(404)) },
-  }],
-  ['status 500', {
-    respond: (_request, response) => {
-      response.writeHead(500, { 'Content-Length': 5 });
-      response.end('oops!');
+  ],
+  [
+    'status 500',
+    {
+      respond: (_request, response) => {
+        response.writeHead(500, { 'Content-Length': 5 });
+        response.end('oops!');
+      },
+      outcome: { fails: (error) => expect((error as HttpStatusError).status).toBe(500) },
     },
-    outcome: { fails: (error) => expect((error as HttpStatusError).status).toBe(500) },
-  }],
-  ['a body shorter than its content-length', {
-    respond: raw(`HTTP/1.1 200 OK\r\nContent-Length: 100`, BODY.subarray(0, 99), 'end'),
-    outcome: { fails: (error) => expect(error).toEqual(new AppException('İndirme yarıda kesildi, tekrar deneyin.')) },
-  }],
-  ['a body longer than its content-length', {
-    respond: raw(`HTTP/1.1 200 OK\r\nContent-Length: 100\r\nConnection: close`, BODY.subarray(0, 150), 'end'),
-    outcome: { saved: BODY.subarray(0, 100) },
-  }],
-  ['a chunked body cut before its last chunk on every answer', {
-    respond: raw(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked`, Buffer.from('5\r\nhello\r\n5\r\nwor'), 'end'),
-    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
-    // The first answer and five resumes.
-    requested: (requests) => expect(requests).toHaveLength(6),
-  }],
-  ['no length, ended by closing the connection', {
-    respond: raw(`HTTP/1.1 200 OK\r\nConnection: close`, BODY, 'end'),
-    outcome: { saved: BODY },
-  }],
-  ['a connection reset mid-body', {
-    respond: raw(`HTTP/1.1 200 OK\r\nContent-Length: ${BODY.length}`, BODY.subarray(0, 5000), 'reset'),
-    outcome: { fails: (error) => expect(String(error)).toBe('Exception: İndirme yarıda kesildi, tekrar deneyin.') },
-  }],
-  ['a connection reset mid-body without length, on every answer', {
-    respond: raw(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked`, Buffer.from('5\r\nhello\r\n'), 'reset'),
-    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
-    requested: (requests) => expect(requests).toHaveLength(6),
-  }],
-  ['silence before the answer', {
-    respond: () => undefined,
-    outcome: { fails: (error) => expect(error).toBeInstanceOf(TimeoutError) },
-  }],
-  ['headers, then silence on every answer', {
-    respond: (_request, response) => {
-      response.writeHead(200, { 'Content-Length': BODY.length });
-      response.write(BODY.subarray(0, 10));
+  ],
+  [
+    'a body shorter than its content-length',
+    {
+      respond: raw(`HTTP/1.1 200 OK\r\nContent-Length: 100`, BODY.subarray(0, 99), 'end'),
+      outcome: { fails: (error) => expect(error).toEqual(new AppException('İndirme yarıda kesildi, tekrar deneyin.')) },
     },
-    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
-    requested: (requests) => expect(requests).toHaveLength(6),
-  }],
-  ['a stall at 50 %, then a 206', {
-    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"s1"' }, cut: 'hold' }),
-    outcome: { saved: BODY },
-    requested: (requests) => expect(requests.map((request) => request.headers.range)).toEqual([undefined, `bytes=${HALF}-`]),
-  }],
+  ],
+  [
+    'a body longer than its content-length',
+    {
+      respond: raw(`HTTP/1.1 200 OK\r\nContent-Length: 100\r\nConnection: close`, BODY.subarray(0, 150), 'end'),
+      outcome: { saved: BODY.subarray(0, 100) },
+    },
+  ],
+  [
+    'a chunked body cut before its last chunk on every answer',
+    {
+      respond: raw(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked`, Buffer.from('5\r\nhello\r\n5\r\nwor'), 'end'),
+      outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+      // The first answer and five resumes.
+      requested: (requests) => expect(requests).toHaveLength(6),
+    },
+  ],
+  [
+    'no length, ended by closing the connection',
+    {
+      respond: raw(`HTTP/1.1 200 OK\r\nConnection: close`, BODY, 'end'),
+      outcome: { saved: BODY },
+    },
+  ],
+  [
+    'a connection reset mid-body',
+    {
+      respond: raw(`HTTP/1.1 200 OK\r\nContent-Length: ${BODY.length}`, BODY.subarray(0, 5000), 'reset'),
+      outcome: { fails: (error) => expect(String(error)).toBe('Exception: İndirme yarıda kesildi, tekrar deneyin.') },
+    },
+  ],
+  [
+    'a connection reset mid-body without length, on every answer',
+    {
+      respond: raw(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked`, Buffer.from('5\r\nhello\r\n'), 'reset'),
+      outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+      requested: (requests) => expect(requests).toHaveLength(6),
+    },
+  ],
+  [
+    'silence before the answer',
+    {
+      respond: () => undefined,
+      outcome: { fails: (error) => expect(error).toBeInstanceOf(TimeoutError) },
+    },
+  ],
+  [
+    'headers, then silence on every answer',
+    {
+      respond: (_request, response) => {
+        response.writeHead(200, { 'Content-Length': BODY.length });
+        response.write(BODY.subarray(0, 10));
+      },
+      outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+      requested: (requests) => expect(requests).toHaveLength(6),
+    },
+  ],
+  [
+    'a stall at 50 %, then a 206',
+    {
+      respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"s1"' }, cut: 'hold' }),
+      outcome: { saved: BODY },
+      requested: (requests) => expect(requests.map((request) => request.headers.range)).toEqual([undefined, `bytes=${HALF}-`]),
+    },
+  ],
   ['a redirect chain of 5', { respond: redirectChain(5), outcome: { saved: BODY } }],
-  ['a redirect chain of 6', {
-    respond: redirectChain(6),
-    outcome: { fails: (error) => expect(String(error)).toMatch(/Too many redirects/) },
-  }],
-  ['a redirect loop', {
-    respond: (_request, response) => {
-      response.writeHead(307, { Location: '/fault' });
-      response.end();
+  [
+    'a redirect chain of 6',
+    {
+      respond: redirectChain(6),
+      outcome: { fails: (error) => expect(String(error)).toMatch(/Too many redirects/) },
     },
-    outcome: { fails: (error) => expect(String(error)).toMatch(/Too many redirects/) },
-  }],
-  ['a full disk', {
-    respond: (_request, response) => {
-      response.writeHead(200, { 'Content-Length': LARGE.length });
-      response.end(LARGE);
+  ],
+  [
+    'a redirect loop',
+    {
+      respond: (_request, response) => {
+        response.writeHead(307, { Location: '/fault' });
+        response.end();
+      },
+      outcome: { fails: (error) => expect(String(error)).toMatch(/Too many redirects/) },
     },
-    // Fails in the middle of the stream, not at its end.
-    diskFullAfter: 1_500_000,
-    outcome: { fails: (error) => expect(error).toBeInstanceOf(NotEnoughStorageError) },
-  }],
-  ['less free space than the length and 50 MiB', {
-    respond: answer(200, { 'Content-Length': BODY.length }, BODY),
-    freeBytes: BODY.length + 50 * 1024 * 1024 - 1,
-    outcome: { fails: (error) => expect(error).toBeInstanceOf(NotEnoughStorageError) },
-  }],
-  ['just enough free space', {
-    respond: answer(200, { 'Content-Length': BODY.length }, BODY),
-    freeBytes: BODY.length + 50 * 1024 * 1024,
-    outcome: { saved: BODY },
-  }],
-  ['a cut at 50 %, then a 206', {
-    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"e1"' } }),
-    outcome: { saved: BODY },
-    requested: (requests) => {
-      expect(requests.map((request) => [request.headers.range, request.headers['if-range']])).toEqual([
-        [undefined, undefined],
-        [`bytes=${HALF}-`, '"e1"'],
-      ]);
+  ],
+  [
+    'a full disk',
+    {
+      respond: (_request, response) => {
+        response.writeHead(200, { 'Content-Length': LARGE.length });
+        response.end(LARGE);
+      },
+      // Fails in the middle of the stream, not at its end.
+      diskFullAfter: 1_500_000,
+      outcome: { fails: (error) => expect(error).toBeInstanceOf(NotEnoughStorageError) },
     },
-  }],
-  ['a cut at 50 %, then a 206, with only Last-Modified', {
-    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { 'Last-Modified': 'Tue, 01 Dec 2026 10:00:00 GMT' } }),
-    outcome: { saved: BODY },
-    requested: (requests) => expect(requests[1]?.headers['if-range']).toBe('Tue, 01 Dec 2026 10:00:00 GMT'),
-  }],
-  ['a cut without a validator, then a 206', {
-    respond: resumableFile({ body: BODY, cutAt: HALF, validator: {} }),
-    outcome: { saved: BODY },
-    requested: (requests) => expect(requests.map((request) => [request.headers.range, request.headers['if-range']])).toEqual([
-      [undefined, undefined],
-      [`bytes=${HALF}-`, undefined],
-    ]),
-  }],
+  ],
+  [
+    'less free space than the length and 50 MiB',
+    {
+      respond: answer(200, { 'Content-Length': BODY.length }, BODY),
+      freeBytes: BODY.length + 50 * 1024 * 1024 - 1,
+      outcome: { fails: (error) => expect(error).toBeInstanceOf(NotEnoughStorageError) },
+    },
+  ],
+  [
+    'just enough free space',
+    {
+      respond: answer(200, { 'Content-Length': BODY.length }, BODY),
+      freeBytes: BODY.length + 50 * 1024 * 1024,
+      outcome: { saved: BODY },
+    },
+  ],
+  [
+    'a cut at 50 %, then a 206',
+    {
+      respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"e1"' } }),
+      outcome: { saved: BODY },
+      requested: (requests) => {
+        expect(requests.map((request) => [request.headers.range, request.headers['if-range']])).toEqual([
+          [undefined, undefined],
+          [`bytes=${HALF}-`, '"e1"'],
+        ]);
+      },
+    },
+  ],
+  [
+    'a cut at 50 %, then a 206, with only Last-Modified',
+    {
+      respond: resumableFile({ body: BODY, cutAt: HALF, validator: { 'Last-Modified': 'Tue, 01 Dec 2026 10:00:00 GMT' } }),
+      outcome: { saved: BODY },
+      requested: (requests) => expect(requests[1]?.headers['if-range']).toBe('Tue, 01 Dec 2026 10:00:00 GMT'),
+    },
+  ],
+  [
+    'a cut without a validator, then a 206',
+    {
+      respond: resumableFile({ body: BODY, cutAt: HALF, validator: {} }),
+      outcome: { saved: BODY },
+      requested: (requests) =>
+        expect(requests.map((request) => [request.headers.range, request.headers['if-range']])).toEqual([
+          [undefined, undefined],
+          [`bytes=${HALF}-`, undefined],
+        ]),
+    },
+  ],
   ['an ETag change on resume: the whole newer file again', { respond: changedOnResume(), outcome: { saved: NEWER } }],
-  ['a server that ignores Range', {
-    respond: (() => {
-      let answered = 0;
-      return (_request: IncomingMessage, response: ServerResponse) => {
-        answered++;
-        response.writeHead(200, { 'Content-Length': BODY.length });
-        if (answered > 1) response.end(BODY);
-        else response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
-      };
-    })(),
-    outcome: { saved: BODY },
-  }],
-  ['a 206 from another byte on resume', {
-    respond: (() => {
-      let answered = 0;
-      return (_request: IncomingMessage, response: ServerResponse) => {
-        answered++;
-        if (answered === 1) {
-          response.writeHead(200, { ETag: '"a"', 'Content-Length': BODY.length });
+  [
+    'a server that ignores Range',
+    {
+      respond: (() => {
+        let answered = 0;
+        return (_request: IncomingMessage, response: ServerResponse) => {
+          answered++;
+          response.writeHead(200, { 'Content-Length': BODY.length });
+          if (answered > 1) response.end(BODY);
+          else response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
+        };
+      })(),
+      outcome: { saved: BODY },
+    },
+  ],
+  [
+    'a 206 from another byte on resume',
+    {
+      respond: (() => {
+        let answered = 0;
+        return (_request: IncomingMessage, response: ServerResponse) => {
+          answered++;
+          if (answered === 1) {
+            response.writeHead(200, { ETag: '"a"', 'Content-Length': BODY.length });
+            response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
+            return;
+          }
+          response.writeHead(206, { ETag: '"a"', 'Content-Range': `bytes 0-${BODY.length - 1}/${BODY.length}` });
+          response.end(BODY);
+        };
+      })(),
+      outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+    },
+  ],
+  [
+    'a part answered to a retry from byte 0',
+    {
+      respond: (() => {
+        let answered = 0;
+        return (_request: IncomingMessage, response: ServerResponse) => {
+          answered++;
+          if (answered > 1) return answer(206, { 'Content-Range': `bytes 0-99/${BODY.length}` }, BODY.subarray(0, 100))(_request, response);
+          response.writeHead(200, { 'Content-Length': BODY.length });
+          response.flushHeaders();
+          setTimeout(() => response.socket?.resetAndDestroy(), 20);
+        };
+      })(),
+      outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+      requested: (requests) => expect(requests.map((request) => request.headers.range)).toEqual([undefined, undefined]),
+    },
+  ],
+  [
+    'a 503 on resume',
+    {
+      respond: (() => {
+        let answered = 0;
+        return (_request: IncomingMessage, response: ServerResponse) => {
+          answered++;
+          if (answered > 1) return answer(503, {}, 'busy')(_request, response);
+          response.writeHead(200, { 'Content-Length': BODY.length });
           response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
-          return;
-        }
-        response.writeHead(206, { ETag: '"a"', 'Content-Range': `bytes 0-${BODY.length - 1}/${BODY.length}` });
-        response.end(BODY);
-      };
-    })(),
-    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
-  }],
-  ['a part answered to a retry from byte 0', {
-    respond: (() => {
-      let answered = 0;
-      return (_request: IncomingMessage, response: ServerResponse) => {
-        answered++;
-        if (answered > 1) return answer(206, { 'Content-Range': `bytes 0-99/${BODY.length}` }, BODY.subarray(0, 100))(_request, response);
-        response.writeHead(200, { 'Content-Length': BODY.length });
-        response.flushHeaders();
-        setTimeout(() => response.socket?.resetAndDestroy(), 20);
-      };
-    })(),
-    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
-    requested: (requests) => expect(requests.map((request) => request.headers.range)).toEqual([undefined, undefined]),
-  }],
-  ['a 503 on resume', {
-    respond: (() => {
-      let answered = 0;
-      return (_request: IncomingMessage, response: ServerResponse) => {
-        answered++;
-        if (answered > 1) return answer(503, {}, 'busy')(_request, response);
-        response.writeHead(200, { 'Content-Length': BODY.length });
-        response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
-      };
-    })(),
-    outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(503)) },
-  }],
-  ['a 206 to the first request', {
-    respond: answer(206, { 'Content-Range': `bytes 0-99/${BODY.length}`, 'Content-Length': 100 }, BODY.subarray(0, 100)),
-    outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(206)) },
-  }],
+        };
+      })(),
+      outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(503)) },
+    },
+  ],
+  [
+    'a 206 to the first request',
+    {
+      respond: answer(206, { 'Content-Range': `bytes 0-99/${BODY.length}`, 'Content-Length': 100 }, BODY.subarray(0, 100)),
+      outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(206)) },
+    },
+  ],
   ['a 204', { respond: answer(204, {}), outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(204)) } }],
-  ['a 200 with Content-Length: 0', {
-    respond: answer(200, { 'Content-Length': 0 }),
-    outcome: { fails: (error) => expect(error).toBeInstanceOf(EmptyBodyError) },
-  }],
-  ['a 200 with an empty body and no length', {
-    respond: raw(`HTTP/1.1 200 OK\r\nConnection: close`, Buffer.alloc(0), 'end'),
-    outcome: { fails: (error) => expect(error).toBeInstanceOf(EmptyBodyError) },
-  }],
-  ['no connection for 3 s after a cut, then back', {
-    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"n1"' }, cut: 'hold' }),
-    resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
-    during: async (rig, run) => {
-      await reached(run, HALF);
-      rig.platform.connectivity.types = ['none'];
-      await sleep(3_000);
-      // Waiting for the connection used no attempt and asked nothing.
-      expect(rig.server.requests).toHaveLength(1);
-      rig.platform.connectivity.types = ['wifi'];
+  [
+    'a 200 with Content-Length: 0',
+    {
+      respond: answer(200, { 'Content-Length': 0 }),
+      outcome: { fails: (error) => expect(error).toBeInstanceOf(EmptyBodyError) },
     },
-    outcome: { saved: BODY },
-  }],
-  ['no connection for longer than allowed', {
-    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"n2"' }, cut: 'hold' }),
-    during: async (rig, run) => {
-      await reached(run, HALF);
-      rig.platform.connectivity.types = ['none'];
+  ],
+  [
+    'a 200 with an empty body and no length',
+    {
+      respond: raw(`HTTP/1.1 200 OK\r\nConnection: close`, Buffer.alloc(0), 'end'),
+      outcome: { fails: (error) => expect(error).toBeInstanceOf(EmptyBodyError) },
     },
-    outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
-    requested: (requests) => expect(requests).toHaveLength(1),
-  }],
-  ['Wi-Fi lost with "Wi-Fi only" on: a pause, never mobile data', {
-    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"w1"' }, cut: 'hold' }),
-    wifiOnly: true,
-    resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
-    during: async (rig, run) => {
-      await reached(run, HALF);
-      rig.platform.connectivity.types = ['mobile'];
-      await sleep(500);
-      expect(rig.server.requests).toHaveLength(1);
-      rig.platform.connectivity.types = ['mobile', 'wifi'];
+  ],
+  [
+    'no connection for 3 s after a cut, then back',
+    {
+      respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"n1"' }, cut: 'hold' }),
+      resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
+      during: async (rig, run) => {
+        await reached(run, HALF);
+        rig.platform.connectivity.types = ['none'];
+        await sleep(3_000);
+        // Waiting for the connection used no attempt and asked nothing.
+        expect(rig.server.requests).toHaveLength(1);
+        rig.platform.connectivity.types = ['wifi'];
+      },
+      outcome: { saved: BODY },
     },
-    outcome: { saved: BODY },
-    requested: (requests) => expect(requests.map((request) => request.headers.range)).toEqual([undefined, `bytes=${HALF}-`]),
-  }],
-  ['a cancel while waiting for the connection', {
-    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"c1"' }, cut: 'hold' }),
-    resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
-    during: async (rig, run) => {
-      await reached(run, HALF);
-      rig.platform.connectivity.types = ['none'];
-      await sleep(100);
-      run.cancel.abort();
+  ],
+  [
+    'no connection for longer than allowed',
+    {
+      respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"n2"' }, cut: 'hold' }),
+      during: async (rig, run) => {
+        await reached(run, HALF);
+        rig.platform.connectivity.types = ['none'];
+      },
+      outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+      requested: (requests) => expect(requests).toHaveLength(1),
     },
-    outcome: { fails: (error) => expect(error).toBeInstanceOf(DownloadCancelledError) },
-  }],
-  ['a cancel while waiting to try again', {
-    respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"c2"' } }),
-    resume: { backoffMs: [60_000], offlineBudgetMs: 10_000 },
-    during: async (_rig, run) => {
-      await reached(run, HALF);
-      await sleep(100);
-      run.cancel.abort();
+  ],
+  [
+    'Wi-Fi lost with "Wi-Fi only" on: a pause, never mobile data',
+    {
+      respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"w1"' }, cut: 'hold' }),
+      wifiOnly: true,
+      resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
+      during: async (rig, run) => {
+        await reached(run, HALF);
+        rig.platform.connectivity.types = ['mobile'];
+        await sleep(500);
+        expect(rig.server.requests).toHaveLength(1);
+        rig.platform.connectivity.types = ['mobile', 'wifi'];
+      },
+      outcome: { saved: BODY },
+      requested: (requests) => expect(requests.map((request) => request.headers.range)).toEqual([undefined, `bytes=${HALF}-`]),
     },
-    outcome: { fails: (error) => expect(error).toBeInstanceOf(DownloadCancelledError) },
-    requested: (requests) => expect(requests).toHaveLength(1),
-  }],
+  ],
+  [
+    'a cancel while waiting for the connection',
+    {
+      respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"c1"' }, cut: 'hold' }),
+      resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
+      during: async (rig, run) => {
+        await reached(run, HALF);
+        rig.platform.connectivity.types = ['none'];
+        await sleep(100);
+        run.cancel.abort();
+      },
+      outcome: { fails: (error) => expect(error).toBeInstanceOf(DownloadCancelledError) },
+    },
+  ],
+  [
+    'a cancel while waiting to try again',
+    {
+      respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"c2"' } }),
+      resume: { backoffMs: [60_000], offlineBudgetMs: 10_000 },
+      during: async (_rig, run) => {
+        await reached(run, HALF);
+        await sleep(100);
+        run.cancel.abort();
+      },
+      outcome: { fails: (error) => expect(error).toBeInstanceOf(DownloadCancelledError) },
+      requested: (requests) => expect(requests).toHaveLength(1),
+    },
+  ],
   ['five downloads finishing at once', { respond: finishTogether(5), downloads: 5, outcome: { saved: BODY } }],
-  ['a gzip answer whose length counts the compressed bytes', {
-    respond: (_request, response) => {
-      const compressed = gzipSync(RANDOM);
-      response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': compressed.length });
-      response.end(compressed);
+  [
+    'a gzip answer whose length counts the compressed bytes',
+    {
+      respond: (_request, response) => {
+        const compressed = gzipSync(RANDOM);
+        response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': compressed.length });
+        response.end(compressed);
+      },
+      outcome: { saved: RANDOM },
     },
-    outcome: { saved: RANDOM },
-  }],
+  ],
 ];
 
 let rig: DownloadRig;

@@ -235,7 +235,9 @@ describe('DownloadService.download progress', () => {
     expect(run.bytes.at(-1)).toEqual({ received: body.length, total: body.length });
     // Posted once at the start without a value; later posts at most once a second (this one is quicker).
     const posted = rig.platform.notifications.shown().filter((notification) => notification.id === 7001);
-    expect(posted).toEqual([expect.objectContaining({ ongoing: true, sound: false, channelId: 'downloads', body: '0.0 KB', asForegroundService: true })]);
+    expect(posted).toEqual([
+      expect.objectContaining({ ongoing: true, sound: false, channelId: 'downloads', body: '0.0 KB', asForegroundService: true }),
+    ]);
     expect(posted[0]?.progress).toEqual({ max: 0, current: 0, indeterminate: true });
     expect(rig.platform.notifications.active.has(7001)).toBe(false);
     expectSameBytes(readFileSync(path), body);
@@ -244,15 +246,17 @@ describe('DownloadService.download progress', () => {
 
 describe('DownloadService.download foreground service', () => {
   /** Sends the headers, and the body only once the foreground service runs. */
-  const bodyAfterService = (withLength: boolean) => (response: ServerResponse): void => {
-    response.writeHead(200, withLength ? { 'Content-Length': body.length } : {});
-    response.flushHeaders();
-    const waitForService = (): void => {
-      if (rig.platform.notifications.foregroundServiceRunning) response.end(body);
-      else setTimeout(waitForService, 5);
+  const bodyAfterService =
+    (withLength: boolean) =>
+    (response: ServerResponse): void => {
+      response.writeHead(200, withLength ? { 'Content-Length': body.length } : {});
+      response.flushHeaders();
+      const waitForService = (): void => {
+        if (rig.platform.notifications.foregroundServiceRunning) response.end(body);
+        else setTimeout(waitForService, 5);
+      };
+      waitForService();
     };
-    waitForService();
-  };
 
   it.each([
     ['a known length', true],

@@ -15,18 +15,24 @@ afterAll(() => temp.remove());
 
 // The browser's sink passes the same check in Chromium (e2e road).
 const adapters: [string, () => { files: FilesPort; path: string; read: () => Promise<Uint8Array> }][] = [
-  ['Node', () => {
-    const path = join(temp.path, 'node.bin');
-    return { files: new NodeFiles(temp.path), path, read: () => readFile(path) };
-  }],
-  ['the phone over expo-file-system', () => {
-    const path = '/data/user/0/app/files/phone clip.bin';
-    return {
-      files: new ExpoFiles(),
-      path,
-      read: () => Promise.resolve(fakeDisk.bytes('file:///data/user/0/app/files/phone%20clip.bin') ?? new Uint8Array(0)),
-    };
-  }],
+  [
+    'Node',
+    () => {
+      const path = join(temp.path, 'node.bin');
+      return { files: new NodeFiles(temp.path), path, read: () => readFile(path) };
+    },
+  ],
+  [
+    'the phone over expo-file-system',
+    () => {
+      const path = '/data/user/0/app/files/phone clip.bin';
+      return {
+        files: new ExpoFiles(),
+        path,
+        read: () => Promise.resolve(fakeDisk.bytes('file:///data/user/0/app/files/phone%20clip.bin') ?? new Uint8Array(0)),
+      };
+    },
+  ],
 ];
 
 it.each(adapters)('%s: overlapping appends land in call order, byte for byte', async (_name, make) => {

@@ -51,10 +51,29 @@ describe('DownloadItem', () => {
   });
 
   it('reads absent and null keys as their defaults and ignores unknown ones', () => {
-    const defaults = new DownloadItem({ id: '', title: '', platform: '', thumbnail: null, filePath: '', fileType: 'video', timestamp: 0, fileSize: 0 });
+    const defaults = new DownloadItem({
+      id: '',
+      title: '',
+      platform: '',
+      thumbnail: null,
+      filePath: '',
+      fileType: 'video',
+      timestamp: 0,
+      fileSize: 0,
+    });
     expect(DownloadItem.fromJson({})).toEqual(defaults);
     expect(
-      DownloadItem.fromJson({ id: null, title: null, platform: null, thumbnail: null, filePath: null, fileType: null, timestamp: null, fileSize: null, extra: [1] }),
+      DownloadItem.fromJson({
+        id: null,
+        title: null,
+        platform: null,
+        thumbnail: null,
+        filePath: null,
+        fileType: null,
+        timestamp: null,
+        fileSize: null,
+        extra: [1],
+      }),
     ).toEqual(defaults);
     expect(DownloadItem.fromJson({ fileType: 'animasyon', thumbnail: 'https://img.example/t.jpg' })).toMatchObject({
       fileType: 'animasyon',
@@ -192,7 +211,10 @@ describe('HistoryService.add started five times together', () => {
     await fc.assert(
       fc.asyncProperty(fc.scheduler(), fc.constantFrom(0, 3, 97, 100), async (scheduler, earlier) => {
         const memory = new MemoryPreferences();
-        memory.values.set(KEY, Array.from({ length: earlier }, (_, n) => JSON.stringify(item(`old${n}`).toJson())));
+        memory.values.set(
+          KEY,
+          Array.from({ length: earlier }, (_, n) => JSON.stringify(item(`old${n}`).toJson())),
+        );
         installPlatform({ ...base, preferences: new ScheduledPreferences(memory, scheduler) });
 
         const five = ['a', 'b', 'c', 'd', 'e'];

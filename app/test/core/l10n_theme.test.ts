@@ -59,8 +59,16 @@ describe('palette and themes', () => {
   it('builds the two toolkit themes', () => {
     const dark = buildDarkTheme();
     const light = buildLightTheme();
-    expect([dark.scaffoldBackground, dark.bottomNavigationBar.unselectedItem, dark.colorScheme.error]).toEqual(['#080808', '#555555', '#CF6679']);
-    expect([light.scaffoldBackground, light.bottomNavigationBar.unselectedItem, light.colorScheme.error]).toEqual(['#F5F5F5', '#999999', '#B00020']);
+    expect([dark.scaffoldBackground, dark.bottomNavigationBar.unselectedItem, dark.colorScheme.error]).toEqual([
+      '#080808',
+      '#555555',
+      '#CF6679',
+    ]);
+    expect([light.scaffoldBackground, light.bottomNavigationBar.unselectedItem, light.colorScheme.error]).toEqual([
+      '#F5F5F5',
+      '#999999',
+      '#B00020',
+    ]);
     expect(dark.colorScheme.secondary).toBe(light.colorScheme.secondary);
     expect(buildDarkTheme()).not.toBe(dark);
   });

@@ -143,7 +143,16 @@ describe('NotificationService.scheduleWeeklySummary', () => {
   async function record(ageMs: number, fileSize: number): Promise<void> {
     const timestamp = now - ageMs;
     await HistoryService.add(
-      new DownloadItem({ id: String(timestamp), title: 't', platform: '', thumbnail: null, filePath: '/f', fileType: 'video', timestamp, fileSize }),
+      new DownloadItem({
+        id: String(timestamp),
+        title: 't',
+        platform: '',
+        thumbnail: null,
+        filePath: '/f',
+        fileType: 'video',
+        timestamp,
+        fileSize,
+      }),
     );
   }
 
@@ -223,17 +232,21 @@ describe('NotificationService._nextSunday19', () => {
   it.each([
     ['Pacific/Kiritimati', -840],
     ['America/Los_Angeles', 480],
-  ])('gives 19:00 Istanbul time on a phone set to %s', async (timeZone, offsetMinutes) => {
-    const answer = await inProcessZone(timeZone);
-    // The child really ran in that zone.
-    expect(answer.offsetMinutes).toBe(offsetMinutes);
-    expect(answer.results.map((result) => new Date(result.epochMs).toISOString())).toEqual(
-      table.map(([, , expected]) => new Date(istanbul(expected)).toISOString()),
-    );
-    for (const result of answer.results) {
-      expect(result).toMatchObject({ timeZone: 'Europe/Istanbul', weekday: 0, hour: 19, minute: 0, second: 0 });
-    }
-  }, 20_000);
+  ])(
+    'gives 19:00 Istanbul time on a phone set to %s',
+    async (timeZone, offsetMinutes) => {
+      const answer = await inProcessZone(timeZone);
+      // The child really ran in that zone.
+      expect(answer.offsetMinutes).toBe(offsetMinutes);
+      expect(answer.results.map((result) => new Date(result.epochMs).toISOString())).toEqual(
+        table.map(([, , expected]) => new Date(istanbul(expected)).toISOString()),
+      );
+      for (const result of answer.results) {
+        expect(result).toMatchObject({ timeZone: 'Europe/Istanbul', weekday: 0, hour: 19, minute: 0, second: 0 });
+      }
+    },
+    20_000,
+  );
 
   it('reads the planned time in Istanbul', () => {
     clockAt(istanbul('2026-12-16T10:00:00'));

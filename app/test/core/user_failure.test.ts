@@ -51,25 +51,80 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-describe('failures in the user\'s words', () => {
+describe("failures in the user's words", () => {
   const cases: [string, () => unknown | Promise<unknown>, string, string][] = [
     ['a refused loopback connection (undici)', refusedFetchFailure, 'noConnection', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
-    ['a connection dropped before the answer (undici)', resetFetchFailure, 'noConnection', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
-    ['a name that is not found', () => withCause('fetch failed', 'ENOTFOUND'), 'noConnection', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
-    ["Chromium's offline fetch", () => new TypeError('Failed to fetch'), 'noConnection', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
-    ["Chromium's broken body", () => new TypeError('network error'), 'noConnection', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
-    ["React Native's fetch", () => new TypeError('Network request failed'), 'noConnection', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
-    ["the phone's HTTP stack", () => new Error('java.net.UnknownHostException: Unable to resolve host "video.example.com"'), 'noConnection', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
-    ['the time limit', () => new TimeoutError('The video information request', 30_000), 'timedOut', 'Sunucu zamanında yanıt vermedi. Tekrar dene.'],
-    ['an expired file link (403)', () => new HttpStatusError(403), 'linkExpired', 'Bu indirme bağlantısının süresi doldu, videoyu yeniden aç.'],
+    [
+      'a connection dropped before the answer (undici)',
+      resetFetchFailure,
+      'noConnection',
+      'Bağlantı kurulamadı. İnternet bağlantını kontrol et.',
+    ],
+    [
+      'a name that is not found',
+      () => withCause('fetch failed', 'ENOTFOUND'),
+      'noConnection',
+      'Bağlantı kurulamadı. İnternet bağlantını kontrol et.',
+    ],
+    [
+      "Chromium's offline fetch",
+      () => new TypeError('Failed to fetch'),
+      'noConnection',
+      'Bağlantı kurulamadı. İnternet bağlantını kontrol et.',
+    ],
+    [
+      "Chromium's broken body",
+      () => new TypeError('network error'),
+      'noConnection',
+      'Bağlantı kurulamadı. İnternet bağlantını kontrol et.',
+    ],
+    [
+      "React Native's fetch",
+      () => new TypeError('Network request failed'),
+      'noConnection',
+      'Bağlantı kurulamadı. İnternet bağlantını kontrol et.',
+    ],
+    [
+      "the phone's HTTP stack",
+      () => new Error('java.net.UnknownHostException: Unable to resolve host "video.example.com"'),
+      'noConnection',
+      'Bağlantı kurulamadı. İnternet bağlantını kontrol et.',
+    ],
+    [
+      'the time limit',
+      () => new TimeoutError('The video information request', 30_000),
+      'timedOut',
+      'Sunucu zamanında yanıt vermedi. Tekrar dene.',
+    ],
+    [
+      'an expired file link (403)',
+      () => new HttpStatusError(403),
+      'linkExpired',
+      'Bu indirme bağlantısının süresi doldu, videoyu yeniden aç.',
+    ],
     ['a gone file link (410)', () => new HttpStatusError(410), 'linkExpired', 'Bu indirme bağlantısının süresi doldu, videoyu yeniden aç.'],
     ['another refused file request', () => new HttpStatusError(502), 'fileRefused', 'Sunucu dosyayı vermedi (HTTP 502). Tekrar dene.'],
-    ['the connection gone for good mid-download', () => new ConnectionLostError(), 'noConnection', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
+    [
+      'the connection gone for good mid-download',
+      () => new ConnectionLostError(),
+      'noConnection',
+      'Bağlantı kurulamadı. İnternet bağlantını kontrol et.',
+    ],
     ['an empty file', () => new EmptyBodyError(), 'emptyFile', 'Sunucu boş bir dosya gönderdi. Tekrar dene.'],
     ['a cancelled download', () => new DownloadCancelledError(), 'cancelled', 'İndirme iptal edildi.'],
     ["the service's own words", () => new AppException('Desteklenmeyen bağlantı.'), 'asWorded', 'Desteklenmeyen bağlantı.'],
-    ["the engine's fixed text", () => new AppException('İndirme yarıda kesildi, tekrar deneyin.'), 'asWorded', 'İndirme yarıda kesildi, tekrar deneyin.'],
-    ['an answer that is not JSON', () => new SyntaxError('Unexpected token < in JSON'), 'asWorded', 'SyntaxError: Unexpected token < in JSON'],
+    [
+      "the engine's fixed text",
+      () => new AppException('İndirme yarıda kesildi, tekrar deneyin.'),
+      'asWorded',
+      'İndirme yarıda kesildi, tekrar deneyin.',
+    ],
+    [
+      'an answer that is not JSON',
+      () => new SyntaxError('Unexpected token < in JSON'),
+      'asWorded',
+      'SyntaxError: Unexpected token < in JSON',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, make, kind, turkish) => {

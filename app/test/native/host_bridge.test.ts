@@ -2,8 +2,8 @@ import { ShareIntentHostBridge } from '../../src/platform/native/host_bridge';
 import { fakeShareIntentModule as native } from '../support/share_intent_module';
 
 jest.mock('expo-share-intent', () => ({
-  ShareIntentModule: jest.requireActual<typeof import('../support/share_intent_module')>('../support/share_intent_module')
-    .fakeShareIntentModule,
+  ShareIntentModule:
+    jest.requireActual<typeof import('../support/share_intent_module')>('../support/share_intent_module').fakeShareIntentModule,
   getShareExtensionKey: () => 'zumroveltiaShareKey',
 }));
 

@@ -70,7 +70,9 @@ describe('saveToMediaStore', () => {
     const { saveToMediaStore, permissions, MediaCollection, fs } = freshPhone(28);
     jest.spyOn(permissions, 'check').mockResolvedValue(false);
     const request = jest.spyOn(permissions, 'request').mockResolvedValue(permissions.RESULTS.GRANTED);
-    await expect(saveToMediaStore(args('gif', 'zumroveltia_kedi_1.gif'))).resolves.toBe(`${LEGACY_DOWNLOADS}/zumroveltia/zumroveltia_kedi_1.gif`);
+    await expect(saveToMediaStore(args('gif', 'zumroveltia_kedi_1.gif'))).resolves.toBe(
+      `${LEGACY_DOWNLOADS}/zumroveltia/zumroveltia_kedi_1.gif`,
+    );
     expect(request).toHaveBeenCalledWith(permissions.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
     expect(fs.mkdir).toHaveBeenCalledWith(`${LEGACY_DOWNLOADS}/zumroveltia`);
     expect(fs.cp).toHaveBeenCalledWith(SOURCE, `${LEGACY_DOWNLOADS}/zumroveltia/zumroveltia_kedi_1.gif`);

@@ -1,4 +1,3 @@
-
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 

@@ -62,7 +62,7 @@ async function openSheet(routes: VideoServiceRoutes, body = videoJson()): Promis
   return { rendered, video };
 }
 
-describe('failures in the user\'s language', () => {
+describe("failures in the user's language", () => {
   it.each([
     ['tr', 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
     ['en', 'Could not connect. Check your internet connection.'],
@@ -211,7 +211,16 @@ describe('the history screen', () => {
     const path = join(directory, `zumroveltia_${id}.mp4`);
     writeFileSync(path, 'media bytes');
     await HistoryService.add(
-      new DownloadItem({ id, title, platform: platformName, thumbnail: null, filePath: path, fileType: 'video', timestamp: Number(id), fileSize: 11 }),
+      new DownloadItem({
+        id,
+        title,
+        platform: platformName,
+        thumbnail: null,
+        filePath: path,
+        fileType: 'video',
+        timestamp: Number(id),
+        fileSize: 11,
+      }),
     );
     return path;
   }
@@ -276,7 +285,16 @@ describe('the history screen', () => {
       const path = join(directory, 'zumroveltia_sub_1.srt');
       writeFileSync(path, '1\n00:00:01,000 --> 00:00:02,000\nKırpmayı dene\n');
       await HistoryService.add(
-        new DownloadItem({ id: '1', title: 'Altyazı', platform: '', thumbnail: null, filePath: path, fileType: 'subtitle', timestamp: 1, fileSize: 40 }),
+        new DownloadItem({
+          id: '1',
+          title: 'Altyazı',
+          platform: '',
+          thumbnail: null,
+          filePath: path,
+          fileType: 'subtitle',
+          timestamp: 1,
+          fileSize: 40,
+        }),
       );
     });
     fireEvent.press(await screen.findByTestId('history-card-open'));
@@ -298,7 +316,16 @@ describe('storage', () => {
     const privateOnly = join(directory, 'zumroveltia_private_1.mp4');
     writeFileSync(privateOnly, 'x');
     await HistoryService.add(
-      new DownloadItem({ id: '2', title: 'Private', platform: '', thumbnail: null, filePath: privateOnly, fileType: 'video', timestamp: 2, fileSize: 1 }),
+      new DownloadItem({
+        id: '2',
+        title: 'Private',
+        platform: '',
+        thumbnail: null,
+        filePath: privateOnly,
+        fileType: 'video',
+        timestamp: 2,
+        fileSize: 1,
+      }),
     );
 
     fireEvent.press(screen.getByRole('tab', { name: 'Geçmiş' }));
@@ -403,7 +430,16 @@ describe('the player', () => {
       const path = join(await p.files.documentsDirectory(), 'zumroveltia_clip_1.mp4');
       writeFileSync(path, 'video');
       await HistoryService.add(
-        new DownloadItem({ id: '1', title: 'Klip', platform: '', thumbnail: null, filePath: path, fileType: 'video', timestamp: 1, fileSize: 5 }),
+        new DownloadItem({
+          id: '1',
+          title: 'Klip',
+          platform: '',
+          thumbnail: null,
+          filePath: path,
+          fileType: 'video',
+          timestamp: 1,
+          fileSize: 5,
+        }),
       );
     });
     fireEvent.press(await screen.findByTestId('history-card-open'));

@@ -67,7 +67,16 @@ async function startAtHome(phone: Phone = {}): Promise<NodePlatform> {
       const path = join(await p.files.documentsDirectory(), 'zumroveltia_clip_1700000000000.mp4');
       writeFileSync(path, 'media bytes');
       await HistoryService.add(
-        new DownloadItem({ id: '1', title: 'Klip', platform: '', thumbnail: null, filePath: path, fileType: 'video', timestamp: 1_700_000_000_000, fileSize: 11 }),
+        new DownloadItem({
+          id: '1',
+          title: 'Klip',
+          platform: '',
+          thumbnail: null,
+          filePath: path,
+          fileType: 'video',
+          timestamp: 1_700_000_000_000,
+          fileSize: 11,
+        }),
       );
     }
   });

@@ -338,9 +338,7 @@ describe('HomeScreen and its result sheet', () => {
       await prefs.setBool('wifi_only', true);
     });
     fireEvent.press(screen.getByText('MP3'));
-    await waitFor(() =>
-      expect(noticeTexts()).toEqual(['Sadece Wi-Fi açık — mobil veride indirme kapalı.']),
-    );
+    await waitFor(() => expect(noticeTexts()).toEqual(['Sadece Wi-Fi açık — mobil veride indirme kapalı.']));
     expect(screen.getByText('720p · ~12.3 MB')).toBeOnTheScreen();
     expect(video.downloads()).toEqual([]);
     expect(await documentsOf(rendered)).toEqual([]);

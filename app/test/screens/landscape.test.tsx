@@ -32,7 +32,9 @@ afterEach(async () => {
 
 /** The sheet's frame as the library gets it. */
 function sheetMargin(): unknown {
-  const { BottomSheetModal } = jest.requireActual<typeof import('../support/dismissable_bottom_sheet')>('../support/dismissable_bottom_sheet');
+  const { BottomSheetModal } = jest.requireActual<typeof import('../support/dismissable_bottom_sheet')>(
+    '../support/dismissable_bottom_sheet',
+  );
   const [sheet] = screen.UNSAFE_getAllByType(BottomSheetModal);
   return (sheet?.props.style as ViewStyle | undefined)?.marginHorizontal;
 }

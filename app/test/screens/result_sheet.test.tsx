@@ -120,48 +120,51 @@ describe('ResultSheet progress', () => {
   it.each([
     ['tr', true, /^\d+\.\d KB \/ 96\.0 KB · \d+\.\d KB\/s · 00:0\d kaldı$/],
     ['en', false, /^\d+\.\d KB · \d+\.\d KB\/s$/],
-  ])('shows bytes, speed and (with a length) time left in %s, at most twice a second (length known: %s)', async (language, withLength, line) => {
-    const bodyBytes = 96 * 1024;
-    service = await startVideoService({
-      // 4 KiB every 50 ms: about 1.2 s for the whole body.
-      file: (_request, response) => {
-        response.writeHead(200, { 'content-type': 'video/mp4', ...(withLength ? { 'content-length': String(bodyBytes) } : {}) });
-        let sent = 0;
-        const timer = setInterval(() => {
-          response.write(Buffer.alloc(4096, 2));
-          sent += 4096;
-          if (sent >= bodyBytes) {
-            clearInterval(timer);
-            response.end();
-          }
-        }, 50);
-      },
-    });
-    installPlatform(createNodePlatform());
-    AppSettings.resetForTests();
-    await AppSettings.instance.init();
-    AppSettings.instance.language = language;
+  ])(
+    'shows bytes, speed and (with a length) time left in %s, at most twice a second (length known: %s)',
+    async (language, withLength, line) => {
+      const bodyBytes = 96 * 1024;
+      service = await startVideoService({
+        // 4 KiB every 50 ms: about 1.2 s for the whole body.
+        file: (_request, response) => {
+          response.writeHead(200, { 'content-type': 'video/mp4', ...(withLength ? { 'content-length': String(bodyBytes) } : {}) });
+          let sent = 0;
+          const timer = setInterval(() => {
+            response.write(Buffer.alloc(4096, 2));
+            sent += 4096;
+            if (sent >= bodyBytes) {
+              clearInterval(timer);
+              response.end();
+            }
+          }, 50);
+        },
+      });
+      installPlatform(createNodePlatform());
+      AppSettings.resetForTests();
+      await AppSettings.instance.init();
+      AppSettings.instance.language = language;
 
-    const info = VideoInfo.fromJson(videoJson());
-    let closed = false;
-    render(
-      <NoticeHost>
-        <ResultSheet info={info} autoDownload close={() => (closed = true)} />
-      </NoticeHost>,
-    );
-    drawFrame();
-    await screen.findByTestId('downloading');
-    const started = Date.now();
-    const lines: string[] = [];
-    while (!closed) {
-      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+      const info = VideoInfo.fromJson(videoJson());
+      let closed = false;
+      render(
+        <NoticeHost>
+          <ResultSheet info={info} autoDownload close={() => (closed = true)} />
+        </NoticeHost>,
+      );
       drawFrame();
-      const shown = screen.queryByTestId('download-stats')?.props.children;
-      if (typeof shown === 'string' && shown !== lines.at(-1)) lines.push(shown);
-      if (Date.now() - started > 20_000) throw new Error('the download did not finish');
-    }
-    const elapsed = Date.now() - started;
-    expect(lines.some((text) => line.test(text))).toBe(true);
-    expect(lines.length).toBeLessThanOrEqual(Math.ceil(elapsed / 500) + 1);
-  });
+      await screen.findByTestId('downloading');
+      const started = Date.now();
+      const lines: string[] = [];
+      while (!closed) {
+        await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+        drawFrame();
+        const shown = screen.queryByTestId('download-stats')?.props.children;
+        if (typeof shown === 'string' && shown !== lines.at(-1)) lines.push(shown);
+        if (Date.now() - started > 20_000) throw new Error('the download did not finish');
+      }
+      const elapsed = Date.now() - started;
+      expect(lines.some((text) => line.test(text))).toBe(true);
+      expect(lines.length).toBeLessThanOrEqual(Math.ceil(elapsed / 500) + 1);
+    },
+  );
 });

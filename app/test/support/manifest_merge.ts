@@ -98,12 +98,7 @@ function readComponent(kind: ComponentKind, node: XmlNode, source: ManifestSourc
   };
 }
 
-function mergeAttributes(
-  target: Record<string, string>,
-  incoming: Record<string, string>,
-  replaceable: string[],
-  where: string,
-): void {
+function mergeAttributes(target: Record<string, string>, incoming: Record<string, string>, replaceable: string[], where: string): void {
   for (const [key, value] of Object.entries(incoming)) {
     const current = target[key];
     if (current !== undefined && current !== value && !replaceable.includes(key)) {
@@ -114,7 +109,10 @@ function mergeAttributes(
 }
 
 function replaceList(node: XmlNode): string[] {
-  return (attr(node, 'tools:replace') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return (attr(node, 'tools:replace') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 const MAX_SDK = 'android:maxSdkVersion';

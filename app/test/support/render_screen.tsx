@@ -14,10 +14,7 @@ export interface RenderedScreen extends RenderResult {
  * Renders the real application shell (navigation, notices, sheets) starting
  * at `route`, over a fresh test platform and fresh settings.
  */
-export async function renderScreen(
-  route: RouteName,
-  prepare?: (platform: NodePlatform) => void | Promise<void>,
-): Promise<RenderedScreen> {
+export async function renderScreen(route: RouteName, prepare?: (platform: NodePlatform) => void | Promise<void>): Promise<RenderedScreen> {
   const testPlatform = createNodePlatform();
   installPlatform(testPlatform);
   AppSettings.resetForTests();

@@ -50,9 +50,7 @@ export async function startVideoService(routes: VideoServiceRoutes): Promise<Vid
         .filter((request) => request.url === '/api/video')
         .map((request) => (JSON.parse(request.body.toString('utf8')) as { url: string }).url),
     downloads: () =>
-      server.requests
-        .filter((request) => request.url.startsWith('/api/proxy'))
-        .map((request) => new URL(request.url, server.url)),
+      server.requests.filter((request) => request.url.startsWith('/api/proxy')).map((request) => new URL(request.url, server.url)),
     close: async () => {
       setConfigForTests(undefined);
       await server.close();

@@ -63,7 +63,8 @@ export class CompressedBodies {
     const making = read()
       .then((content) => compress(content, encoding))
       .then((body) => {
-        const worth = body.length < file.size * 0.9 && this.bytes + body.length <= this.budgetBytes && this.entries.get(file.path) === current;
+        const worth =
+          body.length < file.size * 0.9 && this.bytes + body.length <= this.budgetBytes && this.entries.get(file.path) === current;
         if (!worth) return null;
         current.bytes += body.length;
         this.bytes += body.length;

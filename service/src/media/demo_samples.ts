@@ -73,7 +73,9 @@ function srtText(lines: string[]): string {
 
 function runFfmpeg(ffmpegPath: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
@@ -86,17 +88,55 @@ function runFfmpeg(ffmpegPath: string, args: string[]): Promise<void> {
 
 function recipeJobs(recipe: SampleRecipe, folder: string): Array<string[]> {
   const video = (width: number, height: number, file: string): string[] => [
-    '-f', 'lavfi', '-i', `${recipe.pattern}=size=${width}x${height}:rate=30:duration=${DEMO_SECONDS}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${recipe.toneHz}:duration=${DEMO_SECONDS}:sample_rate=44100`,
+    '-f',
+    'lavfi',
+    '-i',
+    `${recipe.pattern}=size=${width}x${height}:rate=30:duration=${DEMO_SECONDS}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${recipe.toneHz}:duration=${DEMO_SECONDS}:sample_rate=44100`,
     // A keyframe every second keeps seeking cheap.
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-shortest', join(folder, file),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-g',
+    '30',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-movflags',
+    '+faststart',
+    '-shortest',
+    join(folder, file),
   ];
   return [
     video(1280, 720, FILE_NAMES.video_720),
     video(640, 360, FILE_NAMES.video_360),
-    ['-f', 'lavfi', '-i', `sine=frequency=${recipe.toneHz}:duration=${DEMO_SECONDS}:sample_rate=44100`, '-c:a', 'libmp3lame', '-b:a', '128k', join(folder, FILE_NAMES.audio)],
-    ['-f', 'lavfi', '-i', `${recipe.pattern}=size=320x180:rate=10:duration=5`, '-vf', 'split[a][b];[a]palettegen[p];[b][p]paletteuse', join(folder, FILE_NAMES.clip)],
+    [
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${recipe.toneHz}:duration=${DEMO_SECONDS}:sample_rate=44100`,
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '128k',
+      join(folder, FILE_NAMES.audio),
+    ],
+    [
+      '-f',
+      'lavfi',
+      '-i',
+      `${recipe.pattern}=size=320x180:rate=10:duration=5`,
+      '-vf',
+      'split[a][b];[a]palettegen[p];[b][p]paletteuse',
+      join(folder, FILE_NAMES.clip),
+    ],
     ['-f', 'lavfi', '-i', `${recipe.pattern}=size=640x360:rate=1:duration=1`, '-frames:v', '1', '-q:v', '3', join(folder, 'thumbnail.jpg')],
   ];
 }
@@ -126,7 +166,13 @@ async function catalogOf(root: string): Promise<DemoCatalog> {
     samples.push({
       id: recipe.id,
       baslik: recipe.baslik,
-      files: { video_720: await at('video_720'), video_360: await at('video_360'), audio: await at('audio'), subtitles: await at('subtitles'), clip: await at('clip') },
+      files: {
+        video_720: await at('video_720'),
+        video_360: await at('video_360'),
+        audio: await at('audio'),
+        subtitles: await at('subtitles'),
+        clip: await at('clip'),
+      },
       thumbnail: join(folder, 'thumbnail.jpg'),
     });
   }

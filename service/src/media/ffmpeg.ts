@@ -55,17 +55,29 @@ export function outputFormat(job: ProxyJob, trim: Trim | null, seekable = false)
   switch (job.op) {
     case 'file':
       if (job.tip === 'audio') return { mime: 'audio/mpeg', inputOptions: inputCut, args: ['-map', '0:a:0', '-vn', ...outputCut, ...MP3] };
-      return { mime: 'video/mp4', inputOptions: inputCut, args: ['-map', '0:v:0', '-map', '0:a:0?', ...outputCut, ...H264, ...AAC, ...FRAGMENTED_MP4] };
+      return {
+        mime: 'video/mp4',
+        inputOptions: inputCut,
+        args: ['-map', '0:v:0', '-map', '0:a:0?', ...outputCut, ...H264, ...AAC, ...FRAGMENTED_MP4],
+      };
     case 'mp4': {
       // A cut must start on the exact frame, which copying cannot do.
       const codecs = job.copy === true && trim === null ? ['-c:v', 'copy', ...COPY_AAC] : [...H264, ...AAC];
-      return { mime: 'video/mp4', inputOptions: inputCut, args: ['-map', '0:v:0', '-map', '0:a:0?', ...outputCut, ...codecs, ...FRAGMENTED_MP4] };
+      return {
+        mime: 'video/mp4',
+        inputOptions: inputCut,
+        args: ['-map', '0:v:0', '-map', '0:a:0?', ...outputCut, ...codecs, ...FRAGMENTED_MP4],
+      };
     }
     case 'merge': {
       // A cut must start on the exact frame, which copying cannot do.
       const video = job.copyVideo && trim === null ? ['-c:v', 'copy'] : H264;
       const audio = job.copyAudio ? COPY_AAC : AAC;
-      return { mime: 'video/mp4', inputOptions: inputCut, args: ['-map', '0:v:0', '-map', '1:a:0', ...outputCut, ...video, ...audio, ...FRAGMENTED_MP4] };
+      return {
+        mime: 'video/mp4',
+        inputOptions: inputCut,
+        args: ['-map', '0:v:0', '-map', '1:a:0', ...outputCut, ...video, ...audio, ...FRAGMENTED_MP4],
+      };
     }
     case 'mp3':
       return { mime: 'audio/mpeg', inputOptions: inputCut, args: ['-map', '0:a:0', '-vn', ...outputCut, ...MP3] };
@@ -73,7 +85,11 @@ export function outputFormat(job: ProxyJob, trim: Trim | null, seekable = false)
       return { mime: 'application/x-subrip', inputOptions: [], args: ['-map', '0:s:0', '-c:s', 'srt', '-f', 'srt'] };
     case 'gif':
       // Limited on the input side: otherwise the palette pass waits for the input's end while every frame queues.
-      return { mime: 'image/gif', inputOptions: ['-t', String(GIF_SECONDS)], args: ['-map', '0:v:0', '-an', '-vf', GIF_FILTER, '-f', 'gif'] };
+      return {
+        mime: 'image/gif',
+        inputOptions: ['-t', String(GIF_SECONDS)],
+        args: ['-map', '0:v:0', '-an', '-vf', GIF_FILTER, '-f', 'gif'],
+      };
   }
 }
 

@@ -62,7 +62,10 @@ export function bestVariant(text: string, base: string): string | null {
   const lines = text.split(/\r?\n/);
   for (const [index, line] of lines.entries()) {
     if (!line.startsWith('#EXT-X-STREAM-INF:')) continue;
-    const uri = lines.slice(index + 1).find((next) => next.trim() !== '' && !next.startsWith('#'))?.trim();
+    const uri = lines
+      .slice(index + 1)
+      .find((next) => next.trim() !== '' && !next.startsWith('#'))
+      ?.trim();
     const bandwidth = Number(attributes(line.slice(18)).get('BANDWIDTH') ?? 0);
     if (uri !== undefined && bandwidth > bestBandwidth) {
       best = new URL(uri, base).href;
@@ -101,7 +104,11 @@ export function parseMediaPlaylist(text: string, base: string): MediaPlaylist {
         if (uri === undefined) throw new PlaylistError('a key without an address');
         const iv = found.get('IV');
         keyHasIv = iv !== undefined;
-        key = { method, url: new URL(uri, base).href, iv: iv === undefined ? Buffer.alloc(16) : Buffer.from(iv.replace(/^0x/i, '').padStart(32, '0'), 'hex') };
+        key = {
+          method,
+          url: new URL(uri, base).href,
+          iv: iv === undefined ? Buffer.alloc(16) : Buffer.from(iv.replace(/^0x/i, '').padStart(32, '0'), 'hex'),
+        };
       }
     } else if (line.startsWith('#EXT-X-MAP:')) {
       const found = attributes(line.slice(11));

@@ -92,14 +92,22 @@ export class JobRunner {
   private async upstreamFile(source: WebSource, mime: string, request: JobRequest): Promise<JobOutput> {
     const range = singleRange(request.range);
     const conditional = range !== undefined && request.ifRange !== undefined ? { ifRange: request.ifRange } : {};
-    const response = await this.deps.upstream.get(source.url, { headers: source.headers, signal: request.signal, ...(range === undefined ? {} : { range }), ...conditional });
+    const response = await this.deps.upstream.get(source.url, {
+      headers: source.headers,
+      signal: request.signal,
+      ...(range === undefined ? {} : { range }),
+      ...conditional,
+    });
     if (response.statusCode === 416 && range !== undefined) {
       response.body.destroy();
       throw new HttpError(416, Hata.rangeNotSatisfiable);
     }
     // A part the client did not ask for, or several parts in one body, would be stored as the whole file.
     const multipart = /^multipart\//i.test(response.headers['content-type'] ?? '');
-    if ((response.statusCode !== 200 && response.statusCode !== 206) || (response.statusCode === 206 && (range === undefined || multipart))) {
+    if (
+      (response.statusCode !== 200 && response.statusCode !== 206) ||
+      (response.statusCode === 206 && (range === undefined || multipart))
+    ) {
       response.body.destroy();
       throw new HttpError(502, Hata.upstreamFailed, `upstream answered ${response.statusCode}`);
     }
@@ -130,7 +138,8 @@ export class JobRunner {
   private async openInput(source: MediaSource, signal: AbortSignal): Promise<FfmpegInput> {
     if (!isWebSource(source)) return { file: this.demoFile(source).path };
     if (isHlsSource(source)) {
-      if (this.deps.hls === undefined || this.deps.hls === null) throw new HttpError(502, Hata.upstreamFailed, 'an HLS source needs yt-dlp');
+      if (this.deps.hls === undefined || this.deps.hls === null)
+        throw new HttpError(502, Hata.upstreamFailed, 'an HLS source needs yt-dlp');
       return { stream: this.deps.hls.open(source, signal) };
     }
     const response = await this.deps.upstream.get(source.url, { headers: source.headers, signal });
@@ -174,7 +183,12 @@ export class JobRunner {
    * until the end), so every 206 carries exact bounds; a whole answer streams as the output grows.
    */
   private async answerFrom(entry: CachedOutput, request: JobRequest): Promise<JobOutput> {
-    const headers: Record<string, string> = { 'content-type': entry.mime, 'cache-control': 'no-store', 'accept-ranges': 'bytes', etag: entry.etag };
+    const headers: Record<string, string> = {
+      'content-type': entry.mime,
+      'cache-control': 'no-store',
+      'accept-ranges': 'bytes',
+      etag: entry.etag,
+    };
     const matches = request.ifRange === undefined || request.ifRange.trim() === entry.etag;
     const range = matches ? singleRange(request.range) : undefined;
     if (range !== undefined) {
@@ -204,7 +218,11 @@ export class JobRunner {
     const inputs: FfmpegInput[] = [];
     try {
       for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src]) inputs.push(await this.openInput(source, signal));
-      const output = outputFormat(job, trim, inputs.every((input) => 'file' in input));
+      const output = outputFormat(
+        job,
+        trim,
+        inputs.every((input) => 'file' in input),
+      );
       return await startFfmpeg({
         ffmpegPath: this.deps.ffmpegPath,
         args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output),

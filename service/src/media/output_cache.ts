@@ -249,7 +249,9 @@ export class OutputCache {
   /** Drops old outputs, then the least recently used until the total fits; never one in use. */
   private evict(): void {
     const now = Date.now();
-    const idle = [...this.entries.values()].filter((entry) => entry.complete && entry.readers === 0).sort((a, b) => a.lastUsed - b.lastUsed);
+    const idle = [...this.entries.values()]
+      .filter((entry) => entry.complete && entry.readers === 0)
+      .sort((a, b) => a.lastUsed - b.lastUsed);
     let total = this.totalBytes;
     for (const entry of idle) {
       if (total <= this.options.maxBytes && now - entry.lastUsed <= this.options.maxAgeMs) continue;
@@ -311,6 +313,10 @@ class OutputReader extends Readable {
     this.file = null;
     this.onDone();
     if (file === null) callback(error);
-    else file.close().then(() => callback(error), () => callback(error));
+    else
+      file.close().then(
+        () => callback(error),
+        () => callback(error),
+      );
   }
 }

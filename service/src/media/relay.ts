@@ -80,14 +80,17 @@ export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions
   const watchStall = (): void => {
     let waiting = socket.writableLength;
     let since = Date.now();
-    stallCheck = setInterval(() => {
-      if (socket.writableLength < waiting) {
-        waiting = socket.writableLength;
-        since = Date.now();
-      } else if (Date.now() - since >= options.stallTimeoutMs) {
-        finish(false);
-      }
-    }, Math.min(250, options.stallTimeoutMs / 4));
+    stallCheck = setInterval(
+      () => {
+        if (socket.writableLength < waiting) {
+          waiting = socket.writableLength;
+          since = Date.now();
+        } else if (Date.now() - since >= options.stallTimeoutMs) {
+          finish(false);
+        }
+      },
+      Math.min(250, options.stallTimeoutMs / 4),
+    );
   };
   const onData = (chunk: Buffer): void => {
     if (chunk.length === 0) return;

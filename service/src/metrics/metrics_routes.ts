@@ -22,7 +22,10 @@ export function recordRequests(app: FastifyInstance, metrics: ServiceMetrics): v
 
 export function metricsRoute(app: FastifyInstance, metrics: ServiceMetrics): void {
   app.get('/metrics', { config: { rateLimit: false } }, async (_request, reply) => {
-    return reply.type(CONTENT_TYPE).header('cache-control', 'no-store').send(await metrics.registry.metrics());
+    return reply
+      .type(CONTENT_TYPE)
+      .header('cache-control', 'no-store')
+      .send(await metrics.registry.metrics());
   });
 }
 

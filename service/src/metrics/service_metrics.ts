@@ -27,8 +27,18 @@ export class ServiceMetrics {
   constructor(jobs: JobCounts) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry, prefix: 'zumroveltia_' });
-    this.requests = new Counter({ name: 'zumroveltia_http_requests_total', help: 'Answered requests by route pattern and status.', labelNames: ['route', 'method', 'status'], registers });
-    this.bytes = new Counter({ name: 'zumroveltia_http_sent_bytes_total', help: 'Bytes written to clients, headers included, by route pattern.', labelNames: ['route'], registers });
+    this.requests = new Counter({
+      name: 'zumroveltia_http_requests_total',
+      help: 'Answered requests by route pattern and status.',
+      labelNames: ['route', 'method', 'status'],
+      registers,
+    });
+    this.bytes = new Counter({
+      name: 'zumroveltia_http_sent_bytes_total',
+      help: 'Bytes written to clients, headers included, by route pattern.',
+      labelNames: ['route'],
+      registers,
+    });
     this.resolveSeconds = new Histogram({
       name: 'zumroveltia_resolve_seconds',
       help: 'Time one resolver took for an information request, by resolver and outcome (resolved, declined, failed).',
@@ -56,9 +66,24 @@ export class ServiceMetrics {
         this.set({ kind: 'yt-dlp' }, jobs.limits.ytdlp);
       },
     });
-    this.refusedJobs = new Counter({ name: 'zumroveltia_jobs_refused_total', help: 'Jobs refused with 503 because every slot was taken (nothing waits in a queue), by kind.', labelNames: ['kind'], registers });
-    this.upstreamFailures = new Counter({ name: 'zumroveltia_upstream_failures_total', help: 'Failed upstream fetches and link resolutions, by kind.', labelNames: ['kind'], registers });
-    this.guardRefusals = new Counter({ name: 'zumroveltia_guard_refusals_total', help: 'Upstream addresses the address guard refused, by route pattern.', labelNames: ['route'], registers });
+    this.refusedJobs = new Counter({
+      name: 'zumroveltia_jobs_refused_total',
+      help: 'Jobs refused with 503 because every slot was taken (nothing waits in a queue), by kind.',
+      labelNames: ['kind'],
+      registers,
+    });
+    this.upstreamFailures = new Counter({
+      name: 'zumroveltia_upstream_failures_total',
+      help: 'Failed upstream fetches and link resolutions, by kind.',
+      labelNames: ['kind'],
+      registers,
+    });
+    this.guardRefusals = new Counter({
+      name: 'zumroveltia_guard_refusals_total',
+      help: 'Upstream addresses the address guard refused, by route pattern.',
+      labelNames: ['route'],
+      registers,
+    });
   }
 
   answered(route: string | undefined, method: string, status: number, bytes: number): void {
@@ -97,7 +122,18 @@ export class ServiceMetrics {
   }
 }
 
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
 
 /** A fixed-set kind read from the error's detail: a status class, a network error code, or redirects. */
 export function upstreamFailureKind(detail: string): string {

@@ -12,7 +12,6 @@ function isLoopbackName(hostname: string): boolean {
   return host === 'localhost' || host.endsWith('.localhost') || isLoopbackAddress(host);
 }
 
-
 export function demoVideo(sample: DemoSample, origin: string): ResolvedVideo {
   const source = (file: keyof DemoSample['files']) => ({ demo: sample.id, file });
   const { files } = sample;
@@ -22,10 +21,25 @@ export function demoVideo(sample: DemoSample, origin: string): ResolvedVideo {
     thumbnail: `${origin}/demo/media/${sample.id}/thumbnail.jpg`,
     sure: DEMO_SECONDS,
     formats: [
-      { etiket: '720p', tip: 'video', boyut: files.video_720.size, job: { op: 'file', tip: 'video', mime: 'video/mp4', src: source('video_720') } },
-      { etiket: '360p', tip: 'video', boyut: files.video_360.size, job: { op: 'file', tip: 'video', mime: 'video/mp4', src: source('video_360') } },
+      {
+        etiket: '720p',
+        tip: 'video',
+        boyut: files.video_720.size,
+        job: { op: 'file', tip: 'video', mime: 'video/mp4', src: source('video_720') },
+      },
+      {
+        etiket: '360p',
+        tip: 'video',
+        boyut: files.video_360.size,
+        job: { op: 'file', tip: 'video', mime: 'video/mp4', src: source('video_360') },
+      },
       { etiket: 'MP3', tip: 'audio', boyut: files.audio.size, job: { op: 'file', tip: 'audio', mime: 'audio/mpeg', src: source('audio') } },
-      { etiket: 'Altyazı (tr)', tip: 'subtitle', boyut: files.subtitles.size, job: { op: 'file', tip: 'subtitle', mime: 'application/x-subrip', src: source('subtitles') } },
+      {
+        etiket: 'Altyazı (tr)',
+        tip: 'subtitle',
+        boyut: files.subtitles.size,
+        job: { op: 'file', tip: 'subtitle', mime: 'application/x-subrip', src: source('subtitles') },
+      },
       { etiket: 'GIF', tip: 'gif', boyut: files.clip.size, job: { op: 'file', tip: 'gif', mime: 'image/gif', src: source('clip') } },
     ],
   };

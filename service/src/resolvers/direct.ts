@@ -20,7 +20,11 @@ function kindOf(contentType: string, extension: string): MediaKind | null {
 }
 
 function titleOf(link: URL): string {
-  const last = link.pathname.split('/').filter((part) => part !== '').pop() ?? '';
+  const last =
+    link.pathname
+      .split('/')
+      .filter((part) => part !== '')
+      .pop() ?? '';
   let name: string;
   try {
     name = decodeURIComponent(last);

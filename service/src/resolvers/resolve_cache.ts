@@ -79,7 +79,9 @@ export function cachingResolver(inner: Resolver, cache: ResolvedLinkCache): Reso
           if (cached !== undefined) return cached;
           const video = await inner.resolve(link, { ...context, signal: controller.signal });
           if (video !== null) {
-            await cache.set(key, video).catch((error: unknown) => context.log.warn({ err: error }, 'resolved-link cache could not be written'));
+            await cache
+              .set(key, video)
+              .catch((error: unknown) => context.log.warn({ err: error }, 'resolved-link cache could not be written'));
           }
           return video;
         } finally {

@@ -30,7 +30,9 @@ export function ytdlpArgs(link: string): string[] {
   return ['--ignore-config', '--no-warnings', '--no-progress', '--socket-timeout', '15', '-J', '--no-playlist', '--', link];
 }
 
-type RunResult = { outcome: 'done'; code: number; output: YtdlpJsonReader; stderr: string } | { outcome: 'timeout' | 'aborted' | 'too-much' | 'not-started' };
+type RunResult =
+  | { outcome: 'done'; code: number; output: YtdlpJsonReader; stderr: string }
+  | { outcome: 'timeout' | 'aborted' | 'too-much' | 'not-started' };
 
 /**
  * yt-dlp runs in its own process group, and at the time limit the whole group is killed and its
@@ -39,7 +41,12 @@ type RunResult = { outcome: 'done'; code: number; output: YtdlpJsonReader; stder
  */
 function run(options: YtdlpOptions, link: string, signal: AbortSignal): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(options.path, ytdlpArgs(link), { stdio: ['ignore', 'pipe', 'pipe'], env: ytdlpEnvironment(options.egressProxyUrl), detached: true, shell: false });
+    const child = spawn(options.path, ytdlpArgs(link), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: ytdlpEnvironment(options.egressProxyUrl),
+      detached: true,
+      shell: false,
+    });
     const output = new YtdlpJsonReader();
     let size = 0;
     let stderr = '';

@@ -15,14 +15,24 @@ const CLASSES: Array<[RegExp, () => YtdlpFailure]> = [
   // "Private video. Sign in if you've been granted access" is about the video, not about logging in.
   [/private video/i, () => failure(Hata.videoUnavailable, 'yt-dlp: private video')],
   [/your country|geo.?restrict|from your location|not available in your region/i, () => failure(Hata.geoBlocked, 'yt-dlp: geo restricted')],
-  [/sign in|log ?in|registered users|confirm your age|age.?restrict|age verification|cookies/i, () => failure(Hata.loginRequired, 'yt-dlp: login required')],
-  [/video unavailable|has been removed|no longer available|does not exist|deleted|HTTP Error (404|410|403)/i, () => failure(Hata.videoUnavailable, 'yt-dlp: video unavailable')],
+  [
+    /sign in|log ?in|registered users|confirm your age|age.?restrict|age verification|cookies/i,
+    () => failure(Hata.loginRequired, 'yt-dlp: login required'),
+  ],
+  [
+    /video unavailable|has been removed|no longer available|does not exist|deleted|HTTP Error (404|410|403)/i,
+    () => failure(Hata.videoUnavailable, 'yt-dlp: video unavailable'),
+  ],
   [/timed? ?out/i, () => failure(Hata.resolveTimeout, 'yt-dlp: upstream time-out')],
 ];
 
 /** Reads yt-dlp's error output; its English text never reaches the user. */
 export function classifyYtdlpFailure(stderr: string): YtdlpFailure {
-  const errors = stderr.split('\n').filter((line) => line.startsWith('ERROR:')).join('\n') || stderr;
+  const errors =
+    stderr
+      .split('\n')
+      .filter((line) => line.startsWith('ERROR:'))
+      .join('\n') || stderr;
   for (const [pattern, make] of CLASSES) if (pattern.test(errors)) return make();
   return failure(Hata.resolveFailed, 'yt-dlp failed');
 }

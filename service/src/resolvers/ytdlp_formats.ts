@@ -23,10 +23,43 @@ interface SourceFormat {
 export const MAX_FORMATS_READ = 500;
 /** The fields of yt-dlp's answer and of its formats that the mapping reads. */
 export const INFO_KEYS = [
-  '_type', 'is_live', 'live_status', 'http_headers', 'duration', 'title', 'thumbnail', 'extractor_key', 'extractor',
-  'webpage_url_domain', 'subtitles', 'url', 'protocol', 'ext', 'vcodec', 'acodec', 'height', 'filesize', 'filesize_approx', 'tbr', 'abr', 'vbr',
+  '_type',
+  'is_live',
+  'live_status',
+  'http_headers',
+  'duration',
+  'title',
+  'thumbnail',
+  'extractor_key',
+  'extractor',
+  'webpage_url_domain',
+  'subtitles',
+  'url',
+  'protocol',
+  'ext',
+  'vcodec',
+  'acodec',
+  'height',
+  'filesize',
+  'filesize_approx',
+  'tbr',
+  'abr',
+  'vbr',
 ];
-export const FORMAT_KEYS = ['url', 'protocol', 'ext', 'vcodec', 'acodec', 'height', 'filesize', 'filesize_approx', 'tbr', 'abr', 'vbr', 'http_headers'];
+export const FORMAT_KEYS = [
+  'url',
+  'protocol',
+  'ext',
+  'vcodec',
+  'acodec',
+  'height',
+  'filesize',
+  'filesize_approx',
+  'tbr',
+  'abr',
+  'vbr',
+  'http_headers',
+];
 const HLS_PROTOCOLS = new Set(['m3u8', 'm3u8_native']);
 
 const AUDIO_EXTENSIONS = new Set(['m4a', 'mp3', 'aac', 'opus', 'ogg', 'oga', 'wav', 'flac', 'weba']);
@@ -114,11 +147,18 @@ function videoFormat(height: number | null, candidates: SourceFormat[], bestAudi
   // A playlist is never a file that can be passed on as it is.
   const progressiveMp4 = candidates.filter((f) => f.hasAudio && f.ext === 'mp4' && !f.hls).sort(byBitrate)[0];
   if (progressiveMp4 !== undefined) {
-    return { etiket, tip: 'video', boyut: progressiveMp4.size, job: { op: 'file', tip: 'video', mime: 'video/mp4', src: source(progressiveMp4) } };
+    return {
+      etiket,
+      tip: 'video',
+      boyut: progressiveMp4.size,
+      job: { op: 'file', tip: 'video', mime: 'video/mp4', src: source(progressiveMp4) },
+    };
   }
   const videoOnly = candidates
     .filter((f) => !f.hasAudio)
-    .sort((a, b) => Number(isH264(b.vcodec)) - Number(isH264(a.vcodec)) || Number(b.ext === 'mp4') - Number(a.ext === 'mp4') || byBitrate(a, b))[0];
+    .sort(
+      (a, b) => Number(isH264(b.vcodec)) - Number(isH264(a.vcodec)) || Number(b.ext === 'mp4') - Number(a.ext === 'mp4') || byBitrate(a, b),
+    )[0];
   if (videoOnly !== undefined && bestAudio !== undefined) {
     const job: ProxyJob = {
       op: 'merge',
@@ -133,7 +173,12 @@ function videoFormat(height: number | null, candidates: SourceFormat[], bestAudi
   const progressive = candidates.filter((f) => f.hasAudio).sort(byBitrate)[0];
   if (progressive === undefined) return null;
   const remux = progressive.hls && isH264(progressive.vcodec) && isAac(progressive.acodec);
-  return { etiket, tip: 'video', boyut: null, job: remux ? { op: 'mp4', src: source(progressive), copy: true } : { op: 'mp4', src: source(progressive) } };
+  return {
+    etiket,
+    tip: 'video',
+    boyut: null,
+    job: remux ? { op: 'mp4', src: source(progressive), copy: true } : { op: 'mp4', src: source(progressive) },
+  };
 }
 
 function videoFormats(formats: SourceFormat[], bestAudio: SourceFormat | undefined): ResolvedFormat[] {
@@ -169,7 +214,10 @@ function audioFormat(formats: SourceFormat[], bestAudio: SourceFormat | undefine
 function subtitleFormat(value: unknown, fallbackHeaders: Record<string, string>): ResolvedFormat | null {
   if (!isRecord(value)) return null;
   const languages = Object.keys(value).filter((lang) => lang !== 'live_chat');
-  const ordered = [...SUBTITLE_LANGUAGES.filter((lang) => languages.includes(lang)), ...languages.filter((lang) => !SUBTITLE_LANGUAGES.includes(lang))];
+  const ordered = [
+    ...SUBTITLE_LANGUAGES.filter((lang) => languages.includes(lang)),
+    ...languages.filter((lang) => !SUBTITLE_LANGUAGES.includes(lang)),
+  ];
   for (const lang of ordered) {
     const entries = value[lang];
     if (!Array.isArray(entries)) continue;
@@ -179,7 +227,8 @@ function subtitleFormat(value: unknown, fallbackHeaders: Record<string, string>)
     const url = track === undefined ? null : text(track, 'url');
     if (track === undefined || url === null) continue;
     const src: MediaSource = { url, headers: headersOf(track['http_headers']) ?? fallbackHeaders };
-    const job: ProxyJob = text(track, 'ext') === 'srt' ? { op: 'file', tip: 'subtitle', mime: 'application/x-subrip', src } : { op: 'srt', src };
+    const job: ProxyJob =
+      text(track, 'ext') === 'srt' ? { op: 'file', tip: 'subtitle', mime: 'application/x-subrip', src } : { op: 'srt', src };
     return { etiket: `Altyazı (${lang})`, tip: 'subtitle', boyut: null, job };
   }
   return null;
@@ -204,14 +253,17 @@ function platformName(info: Record<string, unknown>): string {
 export function mapYtdlpInfo(info: unknown): ResolvedVideo {
   if (!isRecord(info)) throw new HttpError(422, Hata.resolveFailed, 'yt-dlp printed no object');
   if (text(info, '_type') === 'playlist' || text(info, '_type') === 'multi_video') throw new HttpError(422, Hata.playlist);
-  if (info['is_live'] === true || text(info, 'live_status') === 'is_live' || text(info, 'live_status') === 'is_upcoming') throw new HttpError(422, Hata.live);
+  if (info['is_live'] === true || text(info, 'live_status') === 'is_live' || text(info, 'live_status') === 'is_upcoming')
+    throw new HttpError(422, Hata.live);
 
   const headers = headersOf(info['http_headers']) ?? {};
   const rawFormats = Array.isArray(info['formats']) ? info['formats'].slice(-MAX_FORMATS_READ) : [info];
   const formats = rawFormats.map((entry) => readFormat(entry, headers)).filter((f): f is SourceFormat => f !== null);
   const duration = number(info, 'duration');
   const sure = duration === null || duration < 0 ? null : Math.trunc(duration);
-  const bestAudio = formats.filter((f) => f.hasAudio && !f.hasVideo).sort((a, b) => Number(isAac(b.acodec)) - Number(isAac(a.acodec)) || byBitrate(a, b))[0];
+  const bestAudio = formats
+    .filter((f) => f.hasAudio && !f.hasVideo)
+    .sort((a, b) => Number(isAac(b.acodec)) - Number(isAac(a.acodec)) || byBitrate(a, b))[0];
 
   const offered = [
     ...videoFormats(formats, bestAudio),

@@ -82,7 +82,11 @@ export function demoRoutes(app: FastifyInstance, catalog: DemoCatalog, fallbackH
     const body = `<h1>zumroveltia demo videoları</h1>
 <p>Bir bağlantıyı kopyalayın, sonra uygulamada büyük düğmeye basın. Her video 720p, 360p, MP3, altyazı ve GIF olarak indirilebilir; video ve ses kırpılabilir.</p>
 <ul>${items}</ul>`;
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').headers(PAGE_HEADERS).send(page('zumroveltia demo', body, COPY_SCRIPT));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .headers(PAGE_HEADERS)
+      .send(page('zumroveltia demo', body, COPY_SCRIPT));
   });
 
   app.get<{ Params: { id: string } }>('/demo/watch/:id', async (request, reply) => {
@@ -93,7 +97,10 @@ export function demoRoutes(app: FastifyInstance, catalog: DemoCatalog, fallbackH
 <p><img src="/demo/media/${escapeHtml(sample.id)}/thumbnail.jpg" alt="" style="width:100%;height:auto"></p>
 <p>Bu sayfanın bağlantısını kopyalayıp uygulamaya verin: <a class="link" href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>
 <p><button type="button" data-link="${escapeHtml(link)}">Kopyala</button> <a class="link" href="/demo">Tüm demo videoları</a></p>`;
-    return reply.type('text/html; charset=utf-8').headers(PAGE_HEADERS).send(page(sample.baslik, body, COPY_SCRIPT));
+    return reply
+      .type('text/html; charset=utf-8')
+      .headers(PAGE_HEADERS)
+      .send(page(sample.baslik, body, COPY_SCRIPT));
   });
 
   app.get<{ Params: { id: string } }>('/demo/media/:id/thumbnail.jpg', async (request, reply) => {

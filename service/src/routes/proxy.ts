@@ -22,37 +22,50 @@ function hookHeaders(reply: FastifyReply): Record<string, string> {
 }
 
 export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRunner): void {
-  app.get<{ Querystring: ProxyQuery }>('/api/proxy', { exposeHeadRoute: false }, async (request: FastifyRequest<{ Querystring: ProxyQuery }>, reply: FastifyReply) => {
-    const { url, ss, to } = request.query;
-    if (typeof url !== 'string') throw new HttpError(403, Hata.invalidReference);
-    const signed = readReference(url, config.signingKeys);
-    const trim = parseTrim(ss, to);
-    const controller = new AbortController();
-    const socket = request.raw.socket;
-    // Closing early (the client went away) ends the upstream request and kills an ffmpeg nobody else reads.
-    const abort = (): void => controller.abort();
-    socket.once('close', abort);
-    const ifRange = request.headers['if-range'];
-    const output = await runner
-      .run(signed, trim, { range: request.headers.range, ifRange: typeof ifRange === 'string' ? ifRange : undefined, client: request.ip, signal: controller.signal })
-      .catch((error: unknown) => {
-        // A kept-alive connection carries more requests; only a relayed answer keeps the listener.
-        socket.removeListener('close', abort);
-        throw error;
-      });
-    if (socket.destroyed) {
-      output.body.destroy();
-      return reply.hijack();
-    }
-    const headers = { ...hookHeaders(reply), ...output.headers, 'x-content-type-options': 'nosniff' };
-    // The relay writes the status line itself; the raw response keeps it for whoever reads it at close (metrics).
-    reply.raw.statusCode = output.statusCode;
-    reply.hijack();
-    relay(socket, { statusCode: output.statusCode, headers, body: output.body }, {
-      chunkedAllowed: request.raw.httpVersion !== '1.0',
-      stallTimeoutMs: config.clientStallSeconds * 1000,
-      onEnd: ({ bytes, whole }) => request.log.info({ statusCode: output.statusCode, bytes, whole }, 'proxy answer ended'),
-    });
-    return reply;
-  });
+  app.get<{ Querystring: ProxyQuery }>(
+    '/api/proxy',
+    { exposeHeadRoute: false },
+    async (request: FastifyRequest<{ Querystring: ProxyQuery }>, reply: FastifyReply) => {
+      const { url, ss, to } = request.query;
+      if (typeof url !== 'string') throw new HttpError(403, Hata.invalidReference);
+      const signed = readReference(url, config.signingKeys);
+      const trim = parseTrim(ss, to);
+      const controller = new AbortController();
+      const socket = request.raw.socket;
+      // Closing early (the client went away) ends the upstream request and kills an ffmpeg nobody else reads.
+      const abort = (): void => controller.abort();
+      socket.once('close', abort);
+      const ifRange = request.headers['if-range'];
+      const output = await runner
+        .run(signed, trim, {
+          range: request.headers.range,
+          ifRange: typeof ifRange === 'string' ? ifRange : undefined,
+          client: request.ip,
+          signal: controller.signal,
+        })
+        .catch((error: unknown) => {
+          // A kept-alive connection carries more requests; only a relayed answer keeps the listener.
+          socket.removeListener('close', abort);
+          throw error;
+        });
+      if (socket.destroyed) {
+        output.body.destroy();
+        return reply.hijack();
+      }
+      const headers = { ...hookHeaders(reply), ...output.headers, 'x-content-type-options': 'nosniff' };
+      // The relay writes the status line itself; the raw response keeps it for whoever reads it at close (metrics).
+      reply.raw.statusCode = output.statusCode;
+      reply.hijack();
+      relay(
+        socket,
+        { statusCode: output.statusCode, headers, body: output.body },
+        {
+          chunkedAllowed: request.raw.httpVersion !== '1.0',
+          stallTimeoutMs: config.clientStallSeconds * 1000,
+          onEnd: ({ bytes, whole }) => request.log.info({ statusCode: output.statusCode, bytes, whole }, 'proxy answer ended'),
+        },
+      );
+      return reply;
+    },
+  );
 }

@@ -44,7 +44,11 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRo
         log.warn({ etiket: format.etiket }, 'format left out: its reference would be too long');
         return [];
       }
-      if (minted.droppedHeaders.length > 0) log.info({ etiket: format.etiket, headers: minted.droppedHeaders }, 'upstream headers left out of a reference that would be too long');
+      if (minted.droppedHeaders.length > 0)
+        log.info(
+          { etiket: format.etiket, headers: minted.droppedHeaders },
+          'upstream headers left out of a reference that would be too long',
+        );
       return [{ url: minted.reference, etiket: format.etiket, tip: format.tip, dogrudan: false, boyut: format.boyut }];
     });
     if (formatlar.length === 0) throw new HttpError(422, Hata.noFormats);
@@ -58,15 +62,16 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRo
       const link = readLink(request.body);
       const controller = new AbortController();
       reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) controller.abort();
-    });
+        if (!reply.raw.writableFinished) controller.abort();
+      });
       const context = { origin: requestOrigin(request, fallbackHost), signal: controller.signal, log: request.log };
       for (const resolver of resolvers) {
         let video: ResolvedVideo | null;
         try {
           video = await resolver.resolve(link, context);
         } catch (error) {
-          if (error instanceof HttpError) request.log.info({ resolver: resolver.name, host: link.hostname, statusCode: error.statusCode }, 'link not resolved');
+          if (error instanceof HttpError)
+            request.log.info({ resolver: resolver.name, host: link.hostname, statusCode: error.statusCode }, 'link not resolved');
           throw error;
         }
         if (video !== null) {

@@ -22,8 +22,20 @@ export interface UpstreamRequest {
 
 /** Headers that belong to one connection or that this service sets itself. */
 const DROPPED_HEADERS = new Set([
-  'host', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer',
-  'transfer-encoding', 'upgrade', 'content-length', 'accept-encoding', 'range', 'if-range', 'expect',
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'content-length',
+  'accept-encoding',
+  'range',
+  'if-range',
+  'expect',
 ]);
 const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
 

@@ -56,7 +56,14 @@ export class WebRoot {
     } catch {
       return null;
     }
-    if (!path.startsWith(this.root + sep) || !path.slice(this.root.length + 1).split(sep).every(isPlainSegment)) return null;
+    if (
+      !path.startsWith(this.root + sep) ||
+      !path
+        .slice(this.root.length + 1)
+        .split(sep)
+        .every(isPlainSegment)
+    )
+      return null;
     let handle: FileHandle;
     try {
       // The real path holds no link; O_NOFOLLOW refuses one swapped in since, O_NONBLOCK a FIFO.

@@ -72,7 +72,8 @@ export class RedisHitCounter implements HitCounter {
 }
 
 function readCount(reply: unknown): WindowCount {
-  if (!Array.isArray(reply) || typeof reply[0] !== 'number' || typeof reply[1] !== 'number') throw new Error('unexpected rate-limit reply from Redis');
+  if (!Array.isArray(reply) || typeof reply[0] !== 'number' || typeof reply[1] !== 'number')
+    throw new Error('unexpected rate-limit reply from Redis');
   return { current: reply[0], ttl: reply[1] };
 }
 

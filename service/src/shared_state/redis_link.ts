@@ -80,7 +80,7 @@ export class RedisLink {
     if (!this.reachable || this.closed) return;
     this.reachable = false;
     // The address may carry a password, so only the kind of failure is logged.
-    const reason = error === null ? this.redis.status : ('code' in error ? String(error.code) : error.name);
+    const reason = error === null ? this.redis.status : 'code' in error ? String(error.code) : error.name;
     this.log.warn({ reason }, 'Redis is unreachable: rate limits, the link cache and job counts are kept per instance until it answers');
   }
 

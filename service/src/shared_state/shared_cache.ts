@@ -65,7 +65,10 @@ export class RedisCache implements SharedCache {
   }
 
   get(key: string): Promise<string | null> {
-    return this.link.run((redis) => redis.get(this.redisKey(key)), () => this.memory.getNow(key));
+    return this.link.run(
+      (redis) => redis.get(this.redisKey(key)),
+      () => this.memory.getNow(key),
+    );
   }
 
   async set(key: string, value: string, ttlSeconds: number): Promise<void> {

@@ -69,12 +69,19 @@ export class RedisCounter implements SharedCounter {
     );
     if ('local' in outcome) return outcome.local;
     if (!outcome.shared) return null;
-    const renew = (): Promise<unknown> => this.link.run((redis) => this.link.script(redis, RENEW, [setKey], [this.leaseMs, lease]), () => null);
+    const renew = (): Promise<unknown> =>
+      this.link.run(
+        (redis) => this.link.script(redis, RENEW, [setKey], [this.leaseMs, lease]),
+        () => null,
+      );
     const timer = setInterval(() => void renew(), Math.max(1, Math.floor(this.leaseMs / 3)));
     timer.unref();
     return once(() => {
       clearInterval(timer);
-      void this.link.run((redis) => redis.zrem(setKey, lease), () => 0);
+      void this.link.run(
+        (redis) => redis.zrem(setKey, lease),
+        () => 0,
+      );
     });
   }
 }

@@ -19,7 +19,14 @@ function readFormat(value: unknown): ResolvedFormat | null {
 export function readResolvedVideo(value: unknown): ResolvedVideo | null {
   if (!isRecord(value)) return null;
   const { baslik, platform, thumbnail, sure, formats } = value;
-  if (typeof baslik !== 'string' || typeof platform !== 'string' || !textOrNull(thumbnail) || !numberOrNull(sure) || !Array.isArray(formats)) return null;
+  if (
+    typeof baslik !== 'string' ||
+    typeof platform !== 'string' ||
+    !textOrNull(thumbnail) ||
+    !numberOrNull(sure) ||
+    !Array.isArray(formats)
+  )
+    return null;
   const read = formats.map(readFormat);
   if (read.some((format) => format === null)) return null;
   return { baslik, platform, thumbnail, sure, formats: read.filter((format) => format !== null) };

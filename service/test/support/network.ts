@@ -20,7 +20,10 @@ function isPlainLoopback(address: string): boolean {
  * (the real network unless a test watches it): any other target, IPv6 forms that carry
  * 127.0.0.1 included, is recorded and refused without a packet leaving the machine.
  */
-export function stubNetwork(table: Record<string, string[][]> = {}, open: NetworkDeps['openSocket'] = (target) => systemNetwork.openSocket(target)): StubNetwork {
+export function stubNetwork(
+  table: Record<string, string[][]> = {},
+  open: NetworkDeps['openSocket'] = (target) => systemNetwork.openSocket(target),
+): StubNetwork {
   const calls = new Map<string, number>();
   const stub: StubNetwork = {
     lookups: [],

@@ -52,7 +52,12 @@ export function proxyAddress(base: string, ref: string, extra = ''): string {
   return `${base}/api/proxy?url=${encodeURIComponent(ref)}${extra}`;
 }
 
-export async function postVideo(base: string, body: unknown, token: string | null = TEST_TOKEN, extraHeaders: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+export async function postVideo(
+  base: string,
+  body: unknown,
+  token: string | null = TEST_TOKEN,
+  extraHeaders: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const headers: Record<string, string> = { 'content-type': 'application/json', ...extraHeaders };
   if (token !== null) headers['x-app-token'] = token;
   const response = await fetch(`${base}/api/video`, {

@@ -15,10 +15,22 @@ export interface ServiceProcess {
 }
 
 /** Starts the service as its own process, the way it runs for real, and waits for its address (unless told not to). */
-export async function spawnService(env: Record<string, string>, options: { entry?: string[]; waitForAddress?: boolean } = {}): Promise<ServiceProcess> {
+export async function spawnService(
+  env: Record<string, string>,
+  options: { entry?: string[]; waitForAddress?: boolean } = {},
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, options.entry ?? ['--import', 'tsx', 'src/index.ts'], {
     cwd: SERVICE_ROOT,
-    env: { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '/tmp', APP_TOKEN: TEST_TOKEN, SIGNING_KEY: TEST_SIGNING_KEY, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      HOME: process.env['HOME'] ?? '/tmp',
+      APP_TOKEN: TEST_TOKEN,
+      SIGNING_KEY: TEST_SIGNING_KEY,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   if (child.pid === undefined) throw new Error('the service did not start');

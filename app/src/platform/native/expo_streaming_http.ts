@@ -10,8 +10,6 @@ import { redirectingGet } from '../redirecting_get';
  */
 export class ExpoStreamingHttp implements StreamingHttpPort {
   get(request: StreamRequest): Promise<StreamResponse> {
-    return redirectingGet(request, (url) =>
-      fetch(url, { headers: request.headers, signal: request.signal, redirect: 'manual' }),
-    );
+    return redirectingGet(request, (url) => fetch(url, { headers: request.headers, signal: request.signal, redirect: 'manual' }));
   }
 }

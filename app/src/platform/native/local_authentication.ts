@@ -2,17 +2,8 @@ import * as LocalAuthentication from 'expo-local-authentication';
 
 import type { BiometricOutcome, BiometricPrompt, BiometricsPort } from '../ports/biometrics';
 
-const CANCELLED: readonly LocalAuthentication.LocalAuthenticationError[] = [
-  'user_cancel',
-  'system_cancel',
-  'app_cancel',
-  'user_fallback',
-];
-const UNAVAILABLE: readonly LocalAuthentication.LocalAuthenticationError[] = [
-  'not_enrolled',
-  'not_available',
-  'passcode_not_set',
-];
+const CANCELLED: readonly LocalAuthentication.LocalAuthenticationError[] = ['user_cancel', 'system_cancel', 'app_cancel', 'user_fallback'];
+const UNAVAILABLE: readonly LocalAuthentication.LocalAuthenticationError[] = ['not_enrolled', 'not_available', 'passcode_not_set'];
 
 /** The system biometric prompt, biometrics only: the app's own PIN is the fallback, not the device's. */
 export class ExpoBiometrics implements BiometricsPort {

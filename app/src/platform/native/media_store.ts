@@ -27,8 +27,7 @@ interface MediaCollection {
 }
 
 const mediaCollection: MediaCollection = {
-  copyToMediaStore: (entry, collection, path) =>
-    ReactNativeBlobUtil.MediaCollection.copyToMediaStore(entry, collection, path),
+  copyToMediaStore: (entry, collection, path) => ReactNativeBlobUtil.MediaCollection.copyToMediaStore(entry, collection, path),
 };
 
 /** Android 9 and older: asked the first time a copy is made, not again in this run once refused. */

@@ -8,12 +8,7 @@ import notifee, {
   type Notification,
 } from '@notifee/react-native';
 
-import type {
-  NotificationChannel,
-  NotificationContent,
-  NotificationImportance,
-  NotificationsPort,
-} from '../ports/notifications';
+import type { NotificationChannel, NotificationContent, NotificationImportance, NotificationsPort } from '../ports/notifications';
 
 const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
   high: AndroidImportance.HIGH,
@@ -126,8 +121,7 @@ export class NotifeeNotifications implements NotificationsPort {
   async requestPermission(): Promise<boolean> {
     const settings = await notifee.requestPermission();
     return (
-      settings.authorizationStatus === AuthorizationStatus.AUTHORIZED ||
-      settings.authorizationStatus === AuthorizationStatus.PROVISIONAL
+      settings.authorizationStatus === AuthorizationStatus.AUTHORIZED || settings.authorizationStatus === AuthorizationStatus.PROVISIONAL
     );
   }
 

@@ -76,4 +76,3 @@ export class NodeFiles implements FilesPort {
     return Promise.all(files.map(async (path) => ({ path, modifiedAtMs: (await stat(path)).mtimeMs })));
   }
 }
-

@@ -142,7 +142,12 @@ export function TechBar({ busy }: { busy: boolean }) {
       </Text>
       <View style={[styles.status, styles.giveWay]}>
         <Animated.View testID="tech-dot" style={[styles.dot, { backgroundColor: dotColor }]} />
-        <Text testID="tech-status" maxFontSizeMultiplier={STRIP_TEXT_SCALE_CAP} numberOfLines={1} style={[text, styles.spaced, styles.giveWay]}>
+        <Text
+          testID="tech-status"
+          maxFontSizeMultiplier={STRIP_TEXT_SCALE_CAP}
+          numberOfLines={1}
+          style={[text, styles.spaced, styles.giveWay]}
+        >
           {busy ? 'PROCESSING' : 'STATUS · ACTIVE'}
         </Text>
       </View>

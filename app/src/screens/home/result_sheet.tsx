@@ -117,9 +117,7 @@ function statsLine(stats: TransferStats): string {
 }
 
 function formatLabel(format: VideoFormat): string {
-  return format.boyut !== null && format.boyut >= 1
-    ? `${format.etiket} · ~${DownloadService.formatSize(format.boyut)}`
-    : format.etiket;
+  return format.boyut !== null && format.boyut >= 1 ? `${format.etiket} · ~${DownloadService.formatSize(format.boyut)}` : format.etiket;
 }
 
 /** Shared links start by themselves with the first "video" format, else the first one. */
@@ -315,16 +313,10 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   const idle = downloadingLabel === undefined;
   const trimmable = info.sure !== null && info.sure > TRIM_MIN_SECONDS;
   return (
-    <BottomSheetScrollView
-      testID="result-sheet"
-      pointerEvents={armed ? 'auto' : 'none'}
-      contentContainerStyle={styles.content}
-    >
+    <BottomSheetScrollView testID="result-sheet" pointerEvents={armed ? 'auto' : 'none'} contentContainerStyle={styles.content}>
       {info.thumbnail !== null && <Thumbnail address={info.thumbnail} colors={c} />}
       <View style={styles.gap14} />
-      {info.platform !== '' && (
-        <Text style={[styles.platform, { color: c.textMuted }]}>{info.platform.toUpperCase()}</Text>
-      )}
+      {info.platform !== '' && <Text style={[styles.platform, { color: c.textMuted }]}>{info.platform.toUpperCase()}</Text>}
       <View style={styles.gap4} />
       <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.title, { color: c.text }]}>
         {info.baslik}
@@ -348,10 +340,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
                 key={`${index}-${format.etiket}`}
                 accessibilityRole="button"
                 onPress={() => void download(format, trimRange)}
-                style={[
-                  styles.formatButton,
-                  { borderColor: c.borderStrong, backgroundColor: c.dark ? '#161616' : '#F0F0F0' },
-                ]}
+                style={[styles.formatButton, { borderColor: c.borderStrong, backgroundColor: c.dark ? '#161616' : '#F0F0F0' }]}
               >
                 <MaterialIcons name={mediaKind(format.tip).icon} size={16} color={c.text} />
                 <Text style={[styles.formatText, { color: c.text }]}>{formatLabel(format)}</Text>

@@ -7,15 +7,7 @@ import { ThemeColors } from '../../theme';
 import { AppDialog } from '../../ui/app_dialog';
 
 /** Offers an announced newer build; neither a tap outside nor the back action closes it: the user chooses. */
-export function UpdateDialog({
-  update,
-  onLater,
-  onUpdate,
-}: {
-  update: UpdateInfo | undefined;
-  onLater: () => void;
-  onUpdate: () => void;
-}) {
+export function UpdateDialog({ update, onLater, onUpdate }: { update: UpdateInfo | undefined; onLater: () => void; onUpdate: () => void }) {
   const c = ThemeColors.c;
   return (
     <AppDialog visible={update !== undefined} onRequestClose={stayOpen} testID="update-dialog">

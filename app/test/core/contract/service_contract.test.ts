@@ -120,12 +120,16 @@ describe('ApiService against the service', () => {
 
   test.each([
     ['the demo page itself', () => `${base}/demo`, 'Exception: Bu bağlantı desteklenmiyor.'],
-    ['a link that is not a web address', () => 'ftp://example.com/video.mp4', 'Exception: Yalnızca http ve https bağlantıları desteklenir.'],
-  ])('fails with the service\'s own words for %s', async (_name, link, text) => {
+    [
+      'a link that is not a web address',
+      () => 'ftp://example.com/video.mp4',
+      'Exception: Yalnızca http ve https bağlantıları desteklenir.',
+    ],
+  ])("fails with the service's own words for %s", async (_name, link, text) => {
     await expect(failureText(ApiService.getVideoInfo(link()))).resolves.toBe(text);
   });
 
-  test('fails with the service\'s words when the token is wrong', async () => {
+  test("fails with the service's words when the token is wrong", async () => {
     setConfigForTests({ serviceBaseUrl: base, appToken: 'wrongtokenwrongtokenwrongtoken00' });
     await expect(failureText(ApiService.getVideoInfo(demoLink('deneme-deseni')))).resolves.toBe('Exception: Yetkisiz istek.');
   });
