@@ -739,7 +739,8 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       await field.fill(link);
       await shot(app, 'clipboard-refused-paste-field');
       await field.press('Enter');
-      await waitVisible(text(app, info.baslik));
+      // Up on screen, as a user would see it before pressing back.
+      await inView(app, text(app, info.baslik));
     } finally {
       await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: stack.origin });
     }

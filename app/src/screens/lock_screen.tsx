@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
@@ -6,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { S } from '../l10n';
+import { BackspaceOutlineIcon } from '../ui/backspace_outline_icon';
 import { UnseenLiveText } from '../ui/unseen_text';
 import type { RootStackParamList } from '../navigation';
 import { LockMode } from '../services/lock_mode';
@@ -247,7 +247,7 @@ function _Keypad({
           style={[styles.key, styles.keyInner]}
           onPress={onBackspace}
         >
-          <MaterialCommunityIcons name="backspace-outline" size={20} color={c.textMuted} />
+          <BackspaceOutlineIcon size={20} color={c.textMuted} />
         </Pressable>
       </View>
     </View>

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Path } from 'react-native-svg';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -464,6 +464,9 @@ describe('the lock screen', () => {
     await act(async () => undefined);
     fireEvent(screen.getByTestId('lock-switch'), 'valueChange', true);
     await screen.findByTestId('lock-screen');
-    expect(within(screen.getByTestId('key-backspace')).UNSAFE_getByType(MaterialCommunityIcons).props.name).toBe('backspace-outline');
+    // Outlined: the sign is drawn as a stroke, never filled.
+    const sign = within(screen.getByTestId('key-backspace')).getByTestId('backspace-outline-icon', { includeHiddenElements: true });
+    const [outline] = within(sign).UNSAFE_getAllByType(Path);
+    expect(outline?.props.fill).toBe('none');
   });
 });
