@@ -78,6 +78,9 @@ function SheetBackground({ style }: BottomSheetBackgroundProps) {
   return <View pointerEvents="none" style={style} />;
 }
 
+/** How often a close the sheet has not carried out yet is asked again. */
+const CLOSE_RETRY_MS = 400;
+
 /** Kept free on both sides of the big button when the window is narrow. */
 const BUTTON_SIDE_ROOM = 32;
 
@@ -344,16 +347,25 @@ export function HomeScreen() {
   const sheetId = sheet?.id;
   // A close asked for while the sheet is still sliding in can be dropped by the sheet; it is asked again once it is up.
   const closeWanted = useRef(false);
+  // The sheet can also drop a close on a busy frame; until it reports it is gone, the close is asked again.
+  const closeRetry = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const stopClosing = useCallback(() => {
+    if (closeRetry.current !== undefined) clearInterval(closeRetry.current);
+    closeRetry.current = undefined;
+  }, []);
+  useEffect(() => stopClosing, [stopClosing]);
   useEffect(() => {
     if (sheetId === undefined) return undefined;
     closeWanted.current = false;
+    stopClosing();
     sheetRef.current?.present();
     return undefined;
-  }, [sheetId]);
+  }, [sheetId, stopClosing]);
 
   const closeSheet = useCallback(() => {
     closeWanted.current = true;
     sheetRef.current?.dismiss();
+    closeRetry.current ??= setInterval(() => sheetRef.current?.dismiss(), CLOSE_RETRY_MS);
   }, []);
   const onSheetChange = useCallback((index: number) => {
     if (index >= 0 && closeWanted.current) sheetRef.current?.dismiss();
@@ -460,7 +472,10 @@ export function HomeScreen() {
           handleComponent={renderHandle}
           backgroundStyle={[styles.sheetBackground, { backgroundColor: c.surface, borderColor: c.border }]}
           onChange={onSheetChange}
-          onDismiss={() => setSheet((open) => (open?.id === sheet.id ? undefined : open))}
+          onDismiss={() => {
+            stopClosing();
+            setSheet((open) => (open?.id === sheet.id ? undefined : open));
+          }}
         >
           <ResultSheet info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
         </BottomSheetModal>
