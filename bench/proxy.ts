@@ -8,14 +8,11 @@ import { createRequire } from 'node:module';
 import { createServer as createNetServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { mintReference } from '../service/src/security/reference.ts';
+import { NO_RATE_LIMITS, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
 
 const GIB = 1024 ** 3;
-const TOKEN = 'benchbenchbenchbenchbenchbench00';
-const SIGNING_KEY = 'bench-signing-key-0123456789abcdef0123';
 const ROUNDS = 5;
-const serviceEntry = fileURLToPath(new URL('../service/src/index.ts', import.meta.url));
 
 interface AutocannonResult {
   requests: { average: number };
@@ -118,31 +115,7 @@ http {
 }
 
 function startService(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serviceEntry], {
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      PORT: '0',
-      DEMO: '1',
-      APP_TOKEN: TOKEN,
-      SIGNING_KEY,
-      CACHE_DIR: join(tmpdir(), 'zumroveltia-bench-cache'),
-      UPSTREAM_ALLOW_LOOPBACK: '1',
-      RATE_LIMIT_PER_MINUTE: '1000000000',
-      VIDEO_RATE_LIMIT_PER_MINUTE: '1000000000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(text);
-      if (match?.[1] !== undefined) resolve({ child, base: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
+  return startBenchService({ UPSTREAM_ALLOW_LOOPBACK: '1', ...NO_RATE_LIMITS });
 }
 
 // The fastest relay node can be: two sockets piped into each other, no HTTP at all.

@@ -3,14 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { NO_RATE_LIMITS, startBenchService, TOKEN, waitForOutput } from './bench_service.ts';
 
-const TOKEN = 'benchbenchbenchbenchbenchbench00';
-const SIGNING_KEY = 'bench-signing-key-0123456789abcdef0123';
 const ROUNDS = 3;
-const serviceEntry = fileURLToPath(new URL('../service/src/index.ts', import.meta.url));
 
 interface AutocannonResult {
   requests: { average: number };
@@ -29,36 +24,8 @@ function freePort(): Promise<number> {
   });
 }
 
-function waitFor(child: ChildProcess, pattern: RegExp): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const match = pattern.exec(text);
-      if (match !== null) resolve(match[1] ?? match[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`${String(child.spawnfile)} exited with ${code}`)));
-  });
-}
-
-async function startService(redisUrl: string | null): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serviceEntry], {
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      PORT: '0',
-      DEMO: '1',
-      APP_TOKEN: TOKEN,
-      SIGNING_KEY,
-      CACHE_DIR: join(tmpdir(), 'zumroveltia-bench-cache'),
-      RATE_LIMIT_PER_MINUTE: '1000000000',
-      VIDEO_RATE_LIMIT_PER_MINUTE: '1000000000',
-      LOG_LEVEL: 'warn',
-      ...(redisUrl === null ? {} : { REDIS_URL: redisUrl }),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return { child, base: await waitFor(child, /listening on (http:\/\/\S+)/) };
+function startService(redisUrl: string | null): Promise<{ child: ChildProcess; base: string }> {
+  return startBenchService({ ...NO_RATE_LIMITS, ...(redisUrl === null ? {} : { REDIS_URL: redisUrl }) });
 }
 
 export async function run(): Promise<void> {
@@ -66,7 +33,7 @@ export async function run(): Promise<void> {
   const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await waitFor(redis, /Ready to accept connections/);
+  await waitForOutput(redis, /Ready to accept connections/);
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   const results: Record<'memory' | 'redis', AutocannonResult[]> = { memory: [], redis: [] };
   try {

@@ -1,21 +1,16 @@
 // Trims per core: a 10-second cut of the 720p demo sample through /api/proxy, one at a time with the
 // service and its ffmpeg pinned to one CPU, against the same ffmpeg command run straight on that CPU.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
 import { ensureDemoSamples } from '../service/src/media/demo_samples.ts';
 import { ffmpegArgs, MEDIA_DEMUXERS, outputFormat } from '../service/src/media/ffmpeg.ts';
 import type { ProxyJob } from '../service/src/media/job.ts';
 import { mintReference } from '../service/src/security/reference.ts';
 import { loadConfig } from '../service/src/config.ts';
+import { CACHE_DIR, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
 
-const TOKEN = 'benchbenchbenchbenchbenchbench00';
-const SIGNING_KEY = 'bench-signing-key-0123456789abcdef0123';
 const ROUNDS = 5;
 const CUT = { ss: 5, to: 15 };
-const CACHE_DIR = join(tmpdir(), 'zumroveltia-bench-cache');
-const serviceEntry = fileURLToPath(new URL('../service/src/index.ts', import.meta.url));
 const job: ProxyJob = { op: 'file', tip: 'video', mime: 'video/mp4', src: { demo: 'deneme-deseni', file: 'video_720' } };
 
 /** The last CPU, through taskset when the machine has it; otherwise the figures are per machine, and say so. */
@@ -27,30 +22,7 @@ function pinning(): { prefix: string[]; what: string } {
 }
 
 function startService(prefix: string[]): Promise<{ child: ChildProcess; base: string }> {
-  const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', serviceEntry];
-  const child = spawn(command, args, {
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      PORT: '0',
-      DEMO: '1',
-      APP_TOKEN: TOKEN,
-      SIGNING_KEY,
-      CACHE_DIR,
-      FFMPEG_MAX_JOBS: '1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(text);
-      if (match?.[1] !== undefined) resolve({ child, base: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
+  return startBenchService({ FFMPEG_MAX_JOBS: '1' }, prefix);
 }
 
 function runDirect(prefix: string[], ffmpeg: string, file: string): Promise<number> {

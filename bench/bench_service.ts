@@ -1,0 +1,50 @@
+// The video service as the benchmarks start it: demo mode on a free loopback port,
+// one token and signing key, a shared cache of demo samples.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const TOKEN = 'benchbenchbenchbenchbenchbench00';
+export const SIGNING_KEY = 'bench-signing-key-0123456789abcdef0123';
+export const CACHE_DIR = join(tmpdir(), 'zumroveltia-bench-cache');
+const serviceEntry = fileURLToPath(new URL('../service/src/index.ts', import.meta.url));
+
+/** Rate limits out of the way, so the figures measure the service rather than its refusals. */
+export const NO_RATE_LIMITS = { RATE_LIMIT_PER_MINUTE: '1000000000', VIDEO_RATE_LIMIT_PER_MINUTE: '1000000000' };
+
+/** Resolves with the first capture of `pattern` (or its whole match) in what `child` prints. */
+export function waitForOutput(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const match = pattern.exec(text);
+      if (match !== null) resolve(match[1] ?? match[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`${String(child.spawnfile)} exited with ${code}`)));
+  });
+}
+
+/** Starts the service with `env` on top of the bench's settings; `prefix` runs it under another command (taskset). */
+export async function startBenchService(
+  env: Record<string, string>,
+  prefix: string[] = [],
+): Promise<{ child: ChildProcess; base: string }> {
+  const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', serviceEntry];
+  const child = spawn(command, args, {
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      PORT: '0',
+      DEMO: '1',
+      APP_TOKEN: TOKEN,
+      SIGNING_KEY,
+      CACHE_DIR,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return { child, base: await waitForOutput(child, /listening on (http:\/\/\S+)/) };
+}
