@@ -13,7 +13,7 @@ import { answerBackWithLayer } from '../../src/ui/back_layers';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { HistoryService } from '../../src/services/history_service';
 import { FRESH_TAP_GUARD_MS } from '../../src/ui/tap_guard';
-import { FakeVideoPlayer } from '../support/fake_video_player';
+import { openPlayer } from '../support/open_player';
 import { renderScreen, type RenderedScreen } from '../support/render_screen';
 import { startVideoService, videoJson, type VideoServiceRoutes, type VideoServiceStub } from '../support/video_service_stub';
 
@@ -426,26 +426,7 @@ describe('floating notices', () => {
 
 describe('the player', () => {
   it('seeks on a tap of the bar without hiding the overlay', async () => {
-    await renderScreen('History', async (p) => {
-      const path = join(await p.files.documentsDirectory(), 'zumroveltia_clip_1.mp4');
-      writeFileSync(path, 'video');
-      await HistoryService.add(
-        new DownloadItem({
-          id: '1',
-          title: 'Klip',
-          platform: '',
-          thumbnail: null,
-          filePath: path,
-          fileType: 'video',
-          timestamp: 1,
-          fileSize: 5,
-        }),
-      );
-    });
-    fireEvent.press(await screen.findByTestId('history-card-open'));
-    await screen.findByTestId('player-surface');
-    await act(async () => undefined);
-    const player = FakeVideoPlayer.latest();
+    const { player } = await openPlayer('Klip');
     act(() => player.becomeReady(100));
     const bar = screen.getByTestId('player-seek-bar');
     fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 24 } } });

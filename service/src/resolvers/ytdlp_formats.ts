@@ -21,31 +21,7 @@ interface SourceFormat {
 
 /** yt-dlp lists formats from worst to best; only the last ones are read. */
 export const MAX_FORMATS_READ = 500;
-/** The fields of yt-dlp's answer and of its formats that the mapping reads. */
-export const INFO_KEYS = [
-  '_type',
-  'is_live',
-  'live_status',
-  'http_headers',
-  'duration',
-  'title',
-  'thumbnail',
-  'extractor_key',
-  'extractor',
-  'webpage_url_domain',
-  'subtitles',
-  'url',
-  'protocol',
-  'ext',
-  'vcodec',
-  'acodec',
-  'height',
-  'filesize',
-  'filesize_approx',
-  'tbr',
-  'abr',
-  'vbr',
-];
+/** The fields of one of yt-dlp's formats that the mapping reads. */
 export const FORMAT_KEYS = [
   'url',
   'protocol',
@@ -59,6 +35,20 @@ export const FORMAT_KEYS = [
   'abr',
   'vbr',
   'http_headers',
+];
+/** The fields of yt-dlp's answer that the mapping reads; a single-format answer carries the format's own at the top. */
+export const INFO_KEYS = [
+  '_type',
+  'is_live',
+  'live_status',
+  'duration',
+  'title',
+  'thumbnail',
+  'extractor_key',
+  'extractor',
+  'webpage_url_domain',
+  'subtitles',
+  ...FORMAT_KEYS,
 ];
 const HLS_PROTOCOLS = new Set(['m3u8', 'm3u8_native']);
 
