@@ -9,6 +9,7 @@ import { AppSettings } from './services/app_settings';
 import { LockService } from './services/lock_service';
 import { NotificationService } from './services/notification_service';
 import { StoredFiles } from './services/stored_files';
+import { loadIconFont } from './ui/icon_font';
 
 /**
  * Start-up, in order: the platform, the settings (so the first frame has the
@@ -16,15 +17,19 @@ import { StoredFiles } from './services/stored_files';
  * notifications and the weekly summary (not waited for), the sweep of cut-off
  * downloads (not waited for), the system bars and portrait lock. A store or a notification
  * facility that cannot start leaves the app without them; it still opens.
+ * The icon font is loaded alongside the settings.
  */
 export async function main(): Promise<void> {
   installPlatform(createDefaultPlatform());
   registerOfflineShell();
+  const iconFont = loadIconFont().catch(() => undefined);
   try {
     await AppSettings.instance.init();
   } catch {
     // Defaults stay in force.
   }
+  // Without it the icons draw once the font arrives.
+  await iconFont;
   // Before any PIN is checked; a digest that cannot be moved now is still read where it is.
   await LockService.moveDigestToSecretStore().catch(() => undefined);
   try {

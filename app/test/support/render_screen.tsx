@@ -5,6 +5,7 @@ import type { RouteName } from '../../src/navigation';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { AppSettings } from '../../src/services/app_settings';
+import { loadIconFont } from '../../src/ui/icon_font';
 
 export interface RenderedScreen extends RenderResult {
   platform: NodePlatform;
@@ -20,6 +21,8 @@ export async function renderScreen(route: RouteName, prepare?: (platform: NodePl
   AppSettings.resetForTests();
   await prepare?.(testPlatform);
   await AppSettings.instance.init();
+  // As the app's start-up does before its first frame.
+  await loadIconFont();
   const result = render(<ZumroveltiaApp initialRoute={route} />);
   return { ...result, platform: testPlatform };
 }
