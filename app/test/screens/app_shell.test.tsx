@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { AppSettings } from '../../src/services/app_settings';
 import { renderScreen } from '../support/render_screen';
+import { useSettlingFakeTimers } from '../support/timers';
 
 // A first screen that listens to the settings the way the real screens do.
 jest.mock('../../src/screens/splash_screen', () => {
@@ -22,6 +23,8 @@ jest.mock('../../src/screens/splash_screen', () => {
 });
 
 describe('ZumroveltiaApp', () => {
+  beforeEach(() => useSettlingFakeTimers());
+
   it('starts at the splash screen in the dark look with Turkish texts on an empty store', async () => {
     await renderScreen('Splash');
     expect(screen.getByTestId('probe')).toHaveTextContent('İndir');

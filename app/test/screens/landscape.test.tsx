@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { renderScreen } from '../support/render_screen';
+import { useSettlingFakeTimers, waitForIo } from '../support/timers';
 import { startVideoService, videoJson, type VideoServiceStub } from '../support/video_service_stub';
 
 // Phones stay in portrait; a large screen turned sideways (Android 16 ignores the
@@ -22,7 +23,10 @@ function style(testID: string): ViewStyle {
 }
 
 let service: VideoServiceStub | undefined;
-beforeEach(() => jest.mocked(useSafeAreaInsets).mockReturnValue(CUTOUT));
+beforeEach(() => {
+  useSettlingFakeTimers();
+  jest.mocked(useSafeAreaInsets).mockReturnValue(CUTOUT);
+});
 afterEach(async () => {
   cleanup();
   act(() => Dimensions.set({ window: PORTRAIT, screen: PORTRAIT }));
@@ -53,7 +57,7 @@ describe('a screen turned sideways', () => {
     expect(style('home-body')).toMatchObject({ paddingLeft: 48, paddingRight: 48 });
     expect(style('home-nav')).toMatchObject({ paddingLeft: 48, paddingRight: 48, paddingBottom: 24 });
     fireEvent.press(screen.getByTestId('home-button'));
-    await screen.findByTestId('result-sheet');
+    await waitForIo(() => screen.getByTestId('result-sheet'));
     expect(sheetMargin()).toBe(margin);
     expect(screen.getByText('720p · ~12.3 MB')).toBeOnTheScreen();
   });

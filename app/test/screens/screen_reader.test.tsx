@@ -3,14 +3,12 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { AppSettings } from '../../src/services/app_settings';
 import { announcedPercent } from '../../src/ui/progress_announcement';
 import { renderScreen } from '../support/render_screen';
+import { advance, useSettlingFakeTimers } from '../support/timers';
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
+const settle = () => advance(0);
 
 describe('what a screen reader meets', () => {
+  beforeEach(() => useSettlingFakeTimers());
   afterEach(() => cleanup());
 
   it('names the big button and the tabs, and hides the decorations', async () => {

@@ -1,4 +1,4 @@
-import { render, type RenderResult } from '@testing-library/react-native';
+import { renderAsync, type RenderResult } from '@testing-library/react-native';
 
 import { ZumroveltiaApp } from '../../src/app_shell';
 import type { RouteName } from '../../src/navigation';
@@ -23,6 +23,7 @@ export async function renderScreen(route: RouteName, prepare?: (platform: NodePl
   await AppSettings.instance.init();
   // As the app's start-up does before its first frame.
   await loadIconFont();
-  const result = render(<ZumroveltiaApp initialRoute={route} />);
+  // Inside an async act, so what the first effects start without I/O lands inside it too.
+  const result = await renderAsync(<ZumroveltiaApp initialRoute={route} />);
   return { ...result, platform: testPlatform };
 }

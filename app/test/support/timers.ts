@@ -1,3 +1,5 @@
+import { setTimeout as realSleep } from 'node:timers/promises';
+
 import { act } from '@testing-library/react-native';
 
 /** Fake timers that still let promises settle between steps. */
@@ -10,4 +12,30 @@ export async function advance(ms: number): Promise<void> {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
   });
+}
+
+/** Real time each round of `waitForIo` gives sockets and files; the fake clock moves on as much. */
+const IO_ROUND_MS = 10;
+
+/**
+ * Waits until `expectation` stops throwing for something real I/O brings about
+ * (a loopback answer, a file written), and returns what it returned. Meanwhile
+ * the fake clock keeps pace with the real one, so the app's frames and timers
+ * run as they would, and every update lands inside act. (RNTL's `waitFor` under
+ * fake timers counts its time-out on the fake clock and gives the sockets one
+ * turn of the event loop per 50 fake ms: a loaded machine runs out of turns.)
+ */
+export async function waitForIo<T>(expectation: () => T | Promise<T>, timeoutMs = 3000): Promise<T> {
+  const deadline = jest.getRealSystemTime() + timeoutMs;
+  for (;;) {
+    try {
+      return await expectation();
+    } catch (error) {
+      if (jest.getRealSystemTime() > deadline) throw error;
+    }
+    await act(async () => {
+      await realSleep(IO_ROUND_MS);
+      await jest.advanceTimersByTimeAsync(IO_ROUND_MS);
+    });
+  }
 }
