@@ -17,25 +17,33 @@ export async function advance(ms: number): Promise<void> {
 /** Real time each round of `waitForIo` gives sockets and files; the fake clock moves on as much. */
 const IO_ROUND_MS = 10;
 
+/** Whether Jest's fake clock stands in for the timers now (it marks its `setTimeout`). */
+function onFakeTime(): boolean {
+  return 'clock' in setTimeout;
+}
+
 /**
  * Waits until `expectation` stops throwing for something real I/O brings about
  * (a loopback answer, a file written), and returns what it returned. Meanwhile
- * the fake clock keeps pace with the real one, so the app's frames and timers
- * run as they would, and every update lands inside act. (RNTL's `waitFor` under
- * fake timers counts its time-out on the fake clock and gives the sockets one
- * turn of the event loop per 50 fake ms: a loaded machine runs out of turns.)
+ * the fake clock, when there is one, keeps pace with the real one, so the app's
+ * frames and timers run as they would; every update lands inside act. (RNTL's
+ * `waitFor` under fake timers counts its time-out on the fake clock and gives
+ * the sockets one turn of the event loop per 50 fake ms: a loaded machine runs
+ * out of turns.)
  */
 export async function waitForIo<T>(expectation: () => T | Promise<T>, timeoutMs = 3000): Promise<T> {
-  const deadline = jest.getRealSystemTime() + timeoutMs;
+  const fake = onFakeTime();
+  const realNow = () => (fake ? jest.getRealSystemTime() : Date.now());
+  const deadline = realNow() + timeoutMs;
   for (;;) {
     try {
       return await expectation();
     } catch (error) {
-      if (jest.getRealSystemTime() > deadline) throw error;
+      if (realNow() > deadline) throw error;
     }
     await act(async () => {
       await realSleep(IO_ROUND_MS);
-      await jest.advanceTimersByTimeAsync(IO_ROUND_MS);
+      if (fake) await jest.advanceTimersByTimeAsync(IO_ROUND_MS);
     });
   }
 }
