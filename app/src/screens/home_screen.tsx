@@ -1,9 +1,3 @@
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  type BottomSheetBackdropProps,
-  type BottomSheetBackgroundProps,
-} from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
@@ -16,18 +10,16 @@ import { ClipboardDeniedError } from '../app_error';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { LockService } from '../services/lock_service';
-import { AppC, ThemeColors } from '../theme';
+import { ThemeColors } from '../theme';
 import { unlockHistory } from '../ui/lock_result';
 import { useNoticeClearance, useNotices } from '../ui/notices';
-import { useArmedAfter } from '../ui/tap_guard';
-import { useBackLayer } from '../ui/use_back_layer';
 import { useAppSettings } from '../ui/use_app_settings';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { userFailureText } from '../user_failure';
 import { BottomNavigation } from './home/bottom_navigation';
 import { CornerBrackets, GridPainter, HOME_BUTTON_WIDTH, StepsRow, TechBar, TrianglePainter } from './home/decorations';
 import { extractUrl } from './home/links';
-import { ResultSheet } from './home/result_sheet';
+import { ResultSheetHost, type OpenSheet } from './home/result_sheet_host';
 import { UpdateDialog } from './home/update_dialog';
 import { useClipboardOffer } from './home/use_clipboard_offer';
 import { useSharedLinks } from './home/use_shared_links';
@@ -35,46 +27,11 @@ import { useUpdateOffer } from './home/use_update_offer';
 
 const PULSE_MS = 1200;
 const FADE_MS = 300;
-const SHEET_SNAP_POINTS = ['60%', '90%'];
-// On a large screen turned sideways the sheet keeps a readable width, centred.
-const SHEET_MAX_WIDTH = 640;
 // The web has no native animation driver.
 const useNativeDriver = Platform.OS !== 'web';
 
-interface OpenSheet {
-  id: number;
-  info: VideoInfo;
-  autoDownload: boolean;
-}
-
-function SheetHandle({ colors }: { colors: AppC }) {
-  return (
-    <View style={styles.handleArea}>
-      <View style={[styles.handle, { backgroundColor: colors.borderStrong }]} />
-    </View>
-  );
-}
-
-/** A tap outside closes the sheet, but not the rest of the double tap that opened it. */
-function SheetBackdrop(props: BottomSheetBackdropProps) {
-  const armed = useArmedAfter();
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior={armed ? 'close' : 'none'} />;
-}
-
-/** The sheet's surface; the library's own would announce itself as an adjustable control. */
-function SheetBackground({ style }: BottomSheetBackgroundProps) {
-  return <View pointerEvents="none" style={style} />;
-}
-
-/** How often a close the sheet has not carried out yet is asked again. */
-const CLOSE_RETRY_MS = 400;
-
 /** Kept free on both sides of the big button when the window is narrow. */
 const BUTTON_SIDE_ROOM = 32;
-
-function renderBackdrop(props: BottomSheetBackdropProps) {
-  return <SheetBackdrop {...props} />;
-}
 
 /** The main screen: the one big button, the status strip, and the way to history and settings. */
 export function HomeScreen() {
@@ -84,7 +41,6 @@ export function HomeScreen() {
   const notices = useNotices();
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
-  const sheetSideMargin = Math.max(0, (windowWidth - SHEET_MAX_WIDTH) / 2);
 
   const [isLoading, setIsLoading] = useState(false);
   const loading = useRef(false);
@@ -93,7 +49,6 @@ export function HomeScreen() {
   const [fade] = useState(() => new Animated.Value(1));
   const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
   const nextSheetId = useRef(1);
-  const sheetRef = useRef<BottomSheetModal>(null);
   const isMounted = useIsMounted();
   // Notices sit above the bottom bar while this screen is the one shown.
   const focused = useIsFocused();
@@ -237,36 +192,6 @@ export function HomeScreen() {
     return () => run.stop();
   }, [isLoading, fade]);
 
-  const sheetId = sheet?.id;
-  // A close asked for while the sheet is still sliding in can be dropped by the sheet; it is asked again once it is up.
-  const closeWanted = useRef(false);
-  // The sheet can also drop a close on a busy frame; until it reports it is gone, the close is asked again.
-  const closeRetry = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const stopClosing = useCallback(() => {
-    if (closeRetry.current !== undefined) clearInterval(closeRetry.current);
-    closeRetry.current = undefined;
-  }, []);
-  useEffect(() => stopClosing, [stopClosing]);
-  useEffect(() => {
-    if (sheetId === undefined) return undefined;
-    closeWanted.current = false;
-    stopClosing();
-    sheetRef.current?.present();
-    return undefined;
-  }, [sheetId, stopClosing]);
-
-  const closeSheet = useCallback(() => {
-    closeWanted.current = true;
-    sheetRef.current?.dismiss();
-    closeRetry.current ??= setInterval(() => sheetRef.current?.dismiss(), CLOSE_RETRY_MS);
-  }, []);
-  const onSheetChange = useCallback((index: number) => {
-    if (index >= 0 && closeWanted.current) sheetRef.current?.dismiss();
-  }, []);
-  // The back action closes the sheet as a swipe does; a download under way goes on.
-  useBackLayer(sheetId !== undefined, closeSheet);
-  const renderHandle = useCallback(() => <SheetHandle colors={new AppC(settings.isDark)} />, [settings.isDark]);
-
   // On a window narrower than the button (a large page zoom), the button shrinks to fit instead of being cut.
   const fit = Math.min(1, (windowWidth - BUTTON_SIDE_ROOM) / HOME_BUTTON_WIDTH);
   const scale = Animated.multiply(pulseController.interpolate({ inputRange: [0, 1], outputRange: [fit, fit * 1.06] }), nudge);
@@ -329,30 +254,7 @@ export function HomeScreen() {
         onSettings={() => navigation.navigate('Settings')}
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
       />
-      {sheet !== undefined && (
-        <BottomSheetModal
-          key={sheet.id}
-          ref={sheetRef}
-          snapPoints={SHEET_SNAP_POINTS}
-          style={{ marginHorizontal: sheetSideMargin }}
-          enableDynamicSizing={false}
-          enablePanDownToClose
-          // Its content is read item by item, not as one adjustable control.
-          accessible={false}
-          accessibilityRole="none"
-          backdropComponent={renderBackdrop}
-          backgroundComponent={SheetBackground}
-          handleComponent={renderHandle}
-          backgroundStyle={[styles.sheetBackground, { backgroundColor: c.surface, borderColor: c.border }]}
-          onChange={onSheetChange}
-          onDismiss={() => {
-            stopClosing();
-            setSheet((open) => (open?.id === sheet.id ? undefined : open));
-          }}
-        >
-          <ResultSheet info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
-        </BottomSheetModal>
-      )}
+      <ResultSheetHost sheet={sheet} isDark={settings.isDark} onGone={(id) => setSheet((open) => (open?.id === id ? undefined : open))} />
       <UpdateDialog update={updateOffer.update} onLater={updateOffer.later} onUpdate={updateOffer.updateNow} />
     </View>
   );
@@ -378,13 +280,4 @@ const styles = StyleSheet.create({
   },
   gap28: { height: 28 },
   gap40: { height: 40 },
-  handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8 },
-  handle: { width: 36, height: 4, borderRadius: 2 },
-  sheetBackground: {
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    borderBottomLeftRadius: 0,
-    borderBottomRightRadius: 0,
-    borderWidth: 1,
-  },
 });
