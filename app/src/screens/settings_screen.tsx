@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,7 +7,6 @@ import { config } from '../config';
 import { S } from '../l10n';
 import { useAppNavigation } from '../navigation';
 import { platform } from '../platform/platform';
-import { BoolPref } from '../services/preference_keys';
 import { LockMode } from '../services/lock_mode';
 import { LockService } from '../services/lock_service';
 import { NotificationService } from '../services/notification_service';
@@ -15,11 +14,11 @@ import { RELOCK_CHOICES, type RelockAfter, RelockSetting } from '../services/rel
 import { type AppC, ThemeColors } from '../theme';
 import { openLockScreen } from '../ui/lock_result';
 import { useAppSettings } from '../ui/use_app_settings';
+import { useIsMounted } from '../ui/use_is_mounted';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
 const MONOSPACE = 'monospace';
-const NOTIFICATIONS_KEY = BoolPref.notificationsEnabled;
 const APP_NAME = 'zumroveltia';
 
 /** The links the app accepts, shown for information only. */
@@ -45,7 +44,7 @@ export function SettingsScreen() {
   const c = ThemeColors.c;
   const insets = useSafeAreaInsets();
   const navigation = useAppNavigation();
-  const shown = useRef(true);
+  const isMounted = useIsMounted();
   const [notificationsEnabled, setNotificationsEnabled] = useState(true);
   const [lockEnabled, setLockEnabled] = useState(false);
   const [biometricEnrolled, setBiometricEnrolled] = useState(false);
@@ -53,14 +52,13 @@ export function SettingsScreen() {
   const [relockAfter, setRelockAfter] = useState<RelockAfter>('1min');
 
   useEffect(() => {
-    shown.current = true;
     const _loadPrefs = async () => {
-      const prefs = await platform().preferences.open();
+      const notifications = await NotificationService.instance.isEnabled();
       const locked = await LockService.isEnabled();
       const biometric = await LockService.isBiometricEnabled();
       const after = await RelockSetting.get();
-      if (!shown.current) return;
-      setNotificationsEnabled(prefs.getBool(NOTIFICATIONS_KEY) ?? true);
+      if (!isMounted()) return;
+      setNotificationsEnabled(notifications);
       setLockEnabled(locked);
       setBiometricEnabled(biometric);
       setRelockAfter(after);
@@ -68,36 +66,28 @@ export function SettingsScreen() {
     // Asked on its own: a device without the facility still shows the rest.
     platform()
       .biometrics.isEnrolled()
-      .then((enrolled) => shown.current && setBiometricEnrolled(enrolled), ignore);
+      .then((enrolled) => isMounted() && setBiometricEnrolled(enrolled), ignore);
     _loadPrefs().catch(ignore);
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  }, [isMounted]);
 
+  /** The switch moves at once; storing the flag and preparing notifications follow. */
   const _saveNotifications = async (value: boolean) => {
     setNotificationsEnabled(value);
-    const prefs = await platform().preferences.open();
-    await prefs.setBool(NOTIFICATIONS_KEY, value);
-    // Turning them off cancels nothing: the weekly summary reads the flag when it is planned.
-    if (value) {
-      await NotificationService.instance.init();
-      await NotificationService.instance.ensurePermission();
-    }
+    await NotificationService.instance.setEnabled(value);
   };
 
   /** The switch moves only once the lock screen reports success. */
   const _toggleLock = async (value: boolean) => {
     if (value) {
       const answer = await openLockScreen(navigation, LockMode.setup);
-      if (answer === true && shown.current) setLockEnabled(true);
+      if (answer === true && isMounted()) setLockEnabled(true);
       return;
     }
     const answer = await openLockScreen(navigation, LockMode.verify);
     if (answer !== true) return;
     // The lock goes even when this screen was left meanwhile.
     await LockService.disable();
-    if (!shown.current) return;
+    if (!isMounted()) return;
     setLockEnabled(false);
     setBiometricEnabled(false);
   };

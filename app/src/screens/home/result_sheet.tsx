@@ -8,17 +8,16 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeE
 import { S } from '../../l10n';
 import { mediaKind } from '../../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
-import { BackgroundLimitReachedError } from '../../services/background_limit';
-import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download_errors';
-import { DownloadService, type TransferredBytes } from '../../services/download_service';
+import { DownloadService } from '../../services/download_service';
 import { mmss } from '../../services/formatting';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
 import { useArmedAfter } from '../../ui/tap_guard';
-import { userFailureText } from '../../user_failure';
-import { TransferRate } from './transfer_rate';
+import { useFrameCoalescedProgress, type TransferStats } from '../../ui/use_frame_coalesced_progress';
+import { useIsMounted } from '../../ui/use_is_mounted';
 import { ProgressAnnouncement } from '../../ui/progress_announcement';
+import { automaticFormat, failureNotice } from './download_choices';
 
 const TRIM_MIN_SECONDS = 10;
 // A range that collapses to a point would silently download the whole video.
@@ -36,77 +35,6 @@ function keepApart(previous: readonly [number, number], next: [number, number], 
   return [Math.min(start, kept - TRIM_NARROWEST_SECONDS), kept];
 }
 
-/** The line under the percent changes at most this often, so its numbers can be read. */
-const STATS_EVERY_MS = 500;
-
-interface TransferStats {
-  received: number;
-  total: number;
-  bytesPerSecond: number | undefined;
-  secondsLeft: number | undefined;
-}
-
-const NO_STATS: TransferStats = { received: 0, total: 0, bytesPerSecond: undefined, secondsLeft: undefined };
-
-/**
- * The engine reports every piece it receives, which can be thousands a
- * second; the sheet shows only the latest fraction, at most once per frame,
- * and the bytes, speed and time left in the same frame's render at most
- * twice a second.
- */
-function useFrameCoalescedProgress(): {
-  progress: number;
-  stats: TransferStats;
-  report: (fraction: number, bytes: TransferredBytes) => void;
-  reset: () => void;
-} {
-  const [progress, setProgress] = useState(0);
-  const [stats, setStats] = useState<TransferStats>(NO_STATS);
-  const latest = useRef(0);
-  const latestBytes = useRef<TransferredBytes>({ received: 0, total: 0 });
-  const rate = useRef(new TransferRate());
-  const statsShownAt = useRef(0);
-  const frame = useRef<number | undefined>(undefined);
-
-  const cancelFrame = useCallback(() => {
-    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
-    frame.current = undefined;
-  }, []);
-
-  const report = useCallback((fraction: number, bytes: TransferredBytes) => {
-    latest.current = fraction;
-    latestBytes.current = bytes;
-    rate.current.add(bytes.received, Date.now());
-    if (frame.current !== undefined) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = undefined;
-      setProgress(latest.current);
-      const now = Date.now();
-      if (now - statsShownAt.current < STATS_EVERY_MS) return;
-      statsShownAt.current = now;
-      const { received, total } = latestBytes.current;
-      setStats({
-        received,
-        total,
-        bytesPerSecond: rate.current.bytesPerSecond(),
-        secondsLeft: rate.current.secondsLeft(total),
-      });
-    });
-  }, []);
-
-  const reset = useCallback(() => {
-    cancelFrame();
-    latest.current = 0;
-    rate.current = new TransferRate();
-    statsShownAt.current = 0;
-    setProgress(0);
-    setStats(NO_STATS);
-  }, [cancelFrame]);
-
-  useEffect(() => cancelFrame, [cancelFrame]);
-  return { progress, stats, report, reset };
-}
-
 function statsLine(stats: TransferStats): string {
   return S.transferLine(
     DownloadService.formatSize(stats.received),
@@ -118,11 +46,6 @@ function statsLine(stats: TransferStats): string {
 
 function formatLabel(format: VideoFormat): string {
   return format.boyut !== null && format.boyut >= 1 ? `${format.etiket} · ~${DownloadService.formatSize(format.boyut)}` : format.etiket;
-}
-
-/** Shared links start by themselves with the first "video" format, else the first one. */
-function automaticFormat(info: VideoInfo): VideoFormat | undefined {
-  return info.formatlar.find((format) => format.tip === 'video') ?? info.formatlar[0];
 }
 
 function Thumbnail({ address, colors }: { address: string; colors: AppC }) {
@@ -253,15 +176,9 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   const { progress, stats, report, reset } = useFrameCoalescedProgress();
   const cancelToken = useRef<AbortController | undefined>(undefined);
   const [trimRange, setTrimRange] = useState<readonly [number, number] | undefined>(undefined);
-  const shown = useRef(true);
+  const isMounted = useIsMounted();
   // The second tap of a double tap on the big button must not press what just opened.
   const armed = useArmedAfter();
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const download = useCallback(
     async (format: VideoFormat, trim: readonly [number, number] | undefined) => {
@@ -277,7 +194,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
           format,
           token,
           (fraction, bytes) => {
-            if (shown.current) report(fraction, bytes);
+            if (isMounted()) report(fraction, bytes);
           },
           trimStart,
           trimEnd,
@@ -285,16 +202,16 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
       } catch (error) {
         // No progress notification may outlive a failed download, shown sheet or not.
         await NotificationService.instance.cancelDownloadProgress().catch(() => undefined);
-        if (!shown.current) return;
+        if (!isMounted()) return;
         setDownloadingLabel(undefined);
-        notices.show({ text: failureNotice(error, token) });
+        notices.show({ text: failureNotice(error, token.signal.aborted) });
         return;
       }
-      if (!shown.current) return;
+      if (!isMounted()) return;
       close();
       notices.show({ text: S.downloadComplete });
     },
-    [info, close, notices, report, reset],
+    [info, close, notices, report, reset, isMounted],
   );
 
   // Shared links start by themselves once the sheet's first frame is on screen.
@@ -373,16 +290,6 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
       <Text style={[styles.saveInfo, { color: c.textMuted }]}>{S.saveInfo}</Text>
     </BottomSheetScrollView>
   );
-}
-
-function failureNotice(error: unknown, token: AbortController): string {
-  // On the phone a cancelled fetch fails with its own error type; the token says what happened.
-  if (error instanceof DownloadCancelledError || token.signal.aborted) return S.downloadCancelled;
-  const text = String(error);
-  if (text.includes('__WIFI_ONLY__')) return S.wifiOnlyBlocked;
-  if (error instanceof NotEnoughStorageError) return S.notEnoughStorage;
-  if (error instanceof BackgroundLimitReachedError) return S.backgroundLimitReached;
-  return userFailureText(error);
 }
 
 const styles = StyleSheet.create({
