@@ -1,6 +1,5 @@
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { RangeSlider } from '@react-native-assets/slider';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
@@ -18,22 +17,7 @@ import { useFrameCoalescedProgress, type TransferStats } from '../../ui/use_fram
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { ProgressAnnouncement } from '../../ui/progress_announcement';
 import { automaticFormat, failureNotice } from './download_choices';
-
-const TRIM_MIN_SECONDS = 10;
-// A range that collapses to a point would silently download the whole video.
-const TRIM_NARROWEST_SECONDS = 1;
-
-/** The dragged range kept at least a second wide: the thumb that moved stops short of the other. */
-function keepApart(previous: readonly [number, number], next: [number, number], sure: number): [number, number] {
-  const [start, end] = next;
-  if (end - start >= TRIM_NARROWEST_SECONDS) return next;
-  if (start !== previous[0]) {
-    const kept = Math.max(0, Math.min(start, end - TRIM_NARROWEST_SECONDS));
-    return [kept, Math.max(end, kept + TRIM_NARROWEST_SECONDS)];
-  }
-  const kept = Math.min(sure, Math.max(end, start + TRIM_NARROWEST_SECONDS));
-  return [Math.min(start, kept - TRIM_NARROWEST_SECONDS), kept];
-}
+import { isTrimmable, TrimSection, type TrimRange } from './trim_section';
 
 function statsLine(stats: TransferStats): string {
   return S.transferLine(
@@ -106,63 +90,6 @@ function ProgressBar({ fraction, colors }: { fraction: number; colors: AppC }) {
   );
 }
 
-function TrimSection({
-  sure,
-  range,
-  onOpen,
-  onChange,
-  onClear,
-  colors,
-}: {
-  sure: number;
-  range: readonly [number, number] | undefined;
-  onOpen: () => void;
-  onChange: (range: [number, number]) => void;
-  onClear: () => void;
-  colors: AppC;
-}) {
-  const [sliding, setSliding] = useState(false);
-  if (range === undefined) {
-    return (
-      <Pressable accessibilityRole="button" onPress={onOpen} style={styles.trimButton}>
-        <MaterialIcons name="content-cut" size={15} color={colors.textSub} />
-        <Text style={[styles.trimButtonText, { color: colors.textSub }]}>{S.trimVideo}</Text>
-      </Pressable>
-    );
-  }
-  const halo = sliding ? { boxShadow: `0 0 0 7px ${colors.accent}26` } : undefined;
-  return (
-    <View style={styles.trimOpen}>
-      <View style={styles.trimRow}>
-        <Text testID="trim-range" style={[styles.trimRange, { color: colors.text }]}>
-          {`${mmss(range[0])} – ${mmss(range[1])}`}
-        </Text>
-        <Pressable accessibilityRole="button" onPress={onClear}>
-          <Text style={[styles.clearText, { color: colors.accent }]}>{S.clear}</Text>
-        </Pressable>
-      </View>
-      <RangeSlider
-        testID="trim-slider"
-        minimumValue={0}
-        maximumValue={sure}
-        step={0}
-        minimumRange={TRIM_NARROWEST_SECONDS}
-        range={[range[0], range[1]]}
-        inboundColor={colors.accent}
-        outboundColor={colors.border}
-        thumbTintColor={colors.fg}
-        thumbSize={14}
-        thumbStyle={halo}
-        thumbAccessibility={(thumb, value) => ({ label: thumb === 'max' ? S.trimEnd : S.trimStart, valueText: mmss(value) })}
-        onSlidingStart={() => setSliding(true)}
-        onSlidingComplete={() => setSliding(false)}
-        onValueChange={onChange}
-        style={styles.slider}
-      />
-    </View>
-  );
-}
-
 /**
  * What the home screen shows for one video: its picture and title, the trim
  * controls, one button per format, then the download's progress. `close`
@@ -175,13 +102,13 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   const [downloadingLabel, setDownloadingLabel] = useState<string | undefined>(undefined);
   const { progress, stats, report, reset } = useFrameCoalescedProgress();
   const cancelToken = useRef<AbortController | undefined>(undefined);
-  const [trimRange, setTrimRange] = useState<readonly [number, number] | undefined>(undefined);
+  const [trimRange, setTrimRange] = useState<TrimRange | undefined>(undefined);
   const isMounted = useIsMounted();
   // The second tap of a double tap on the big button must not press what just opened.
   const armed = useArmedAfter();
 
   const download = useCallback(
-    async (format: VideoFormat, trim: readonly [number, number] | undefined) => {
+    async (format: VideoFormat, trim: TrimRange | undefined) => {
       const token = new AbortController();
       cancelToken.current = token;
       setDownloadingLabel(format.etiket);
@@ -228,7 +155,6 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   }, [autoDownload, info, download]);
 
   const idle = downloadingLabel === undefined;
-  const trimmable = info.sure !== null && info.sure > TRIM_MIN_SECONDS;
   return (
     <BottomSheetScrollView testID="result-sheet" pointerEvents={armed ? 'auto' : 'none'} contentContainerStyle={styles.content}>
       {info.thumbnail !== null && <Thumbnail address={info.thumbnail} colors={c} />}
@@ -241,15 +167,8 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
       <View style={styles.gap20} />
       {idle ? (
         <>
-          {trimmable && info.sure !== null && (
-            <TrimSection
-              sure={info.sure}
-              range={trimRange}
-              onOpen={() => setTrimRange([0, info.sure ?? 0])}
-              onChange={(next) => setTrimRange((previous) => keepApart(previous ?? [0, info.sure ?? 0], next, info.sure ?? 0))}
-              onClear={() => setTrimRange(undefined)}
-              colors={c}
-            />
+          {info.sure !== null && isTrimmable(info.sure) && (
+            <TrimSection sure={info.sure} range={trimRange} onRange={setTrimRange} colors={c} />
           )}
           <View style={styles.formats}>
             {info.formatlar.map((format, index) => (
@@ -303,13 +222,6 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   platform: { fontFamily: 'monospace', fontSize: 11, letterSpacing: 0.5 },
   title: { fontSize: 14, fontWeight: '600' },
-  trimButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', paddingVertical: 8, marginBottom: 12 },
-  trimButtonText: { fontSize: 13, marginLeft: 6 },
-  trimOpen: { marginBottom: 12 },
-  trimRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  trimRange: { fontFamily: 'monospace', fontSize: 13 },
-  clearText: { fontSize: 12, paddingVertical: 8, paddingHorizontal: 4 },
-  slider: { height: 36 },
   formats: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   formatButton: {
     flexDirection: 'row',
