@@ -4,7 +4,7 @@ import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 import { S } from '../../src/l10n';
 import { LockService } from '../../src/services/lock_service';
 import { openPlayer } from '../support/open_player';
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
 import { useSettlingFakeTimers, waitForIo } from '../support/timers';
 import { startVideoService, videoJson, type VideoServiceStub } from '../support/video_service_stub';
 
@@ -34,7 +34,7 @@ describe('the Android back button', () => {
   it('closes the result sheet first, and only then leaves the home screen', async () => {
     service = await startVideoService({ info: () => ({ status: 200, body: videoJson() }) });
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-    await renderScreen('Home', (platform) => {
+    await renderLoadedScreen('Home', (platform) => {
       platform.clipboard.text = 'https://youtu.be/abc';
     });
     fireEvent.press(screen.getByTestId('home-button'));
@@ -51,7 +51,7 @@ describe('the Android back button', () => {
 
   it('on the lock screen answers nothing: the history stays closed and the lock stays as it was', async () => {
     service = await startVideoService({});
-    const { platform } = await renderScreen('Home', async () => {
+    const { platform } = await renderLoadedScreen('Home', async () => {
       await LockService.setPin('2580');
     });
     await act(async () => undefined);

@@ -16,7 +16,7 @@ import { HistoryService } from '../../src/services/history_service';
 import { FRESH_TAP_GUARD_MS } from '../../src/ui/tap_guard';
 import { dragTrim, noticeTexts, openSheet, sendBody, videoServicePerTest } from '../support/home_session';
 import { openPlayer } from '../support/open_player';
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
 import { advance, useSettlingFakeTimers, waitForIo } from '../support/timers';
 import { videoJson } from '../support/video_service_stub';
 
@@ -36,7 +36,7 @@ describe("failures in the user's language", () => {
   ])('in %s, says the connection failed when the service is gone', async (language, text) => {
     const gone = await serve({});
     await gone.close();
-    const rendered = await renderScreen('Home', async (p) => {
+    const rendered = await renderLoadedScreen('Home', async (p) => {
       p.clipboard.text = 'https://youtu.be/abc';
       await p.preferences.open().then((prefs) => prefs.setString('app_language', language));
     });
@@ -73,7 +73,7 @@ describe('double taps', () => {
   it('sends one request for two taps in a row', async () => {
     const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
     const asked = jest.spyOn(ApiService, 'getVideoInfo');
-    await renderScreen('Home', (p) => {
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = 'https://youtu.be/abc';
     });
     const button = screen.getByTestId('home-button');
@@ -90,7 +90,7 @@ describe('double taps', () => {
       info: () => ({ status: 200, body: videoJson() }),
       file: (_request, response) => sendBody(response, 100),
     });
-    await renderScreen('Home', (p) => {
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = 'https://youtu.be/abc';
     });
     fireEvent.press(screen.getByTestId('home-button'));
@@ -162,7 +162,7 @@ describe('the back action', () => {
 
   it('leaves the update offer open', async () => {
     await serve({ version: { version: '9.0.0', changelog: '', url: 'https://video.example.com/a.apk' } });
-    await renderScreen('Home');
+    await renderLoadedScreen('Home');
     await advance(UPDATE_CHECK_DELAY_MS);
     await waitForIo(() => screen.getByTestId('update-dialog'));
     act(() => {
@@ -210,7 +210,7 @@ describe('the history screen', () => {
     ['en', 'ISTANBUL', ['Istanbul yolu']],
     ['tr', '  vimeo ', ['Renk çubukları']],
   ])('in %s, "%s" finds %j', async (language, query, expected) => {
-    await renderScreen('History', async (p) => {
+    await renderLoadedScreen('History', async (p) => {
       await p.preferences.open().then((prefs) => prefs.setString('app_language', language));
       await store(p, 'Renk çubukları', 'Vimeo');
       await store(p, 'Istanbul yolu');
@@ -223,7 +223,7 @@ describe('the history screen', () => {
   });
 
   it('dismisses the clear dialog with a tap outside, clearing nothing; its corners are 14', async () => {
-    const rendered = await renderScreen('History', async (p) => {
+    const rendered = await renderLoadedScreen('History', async (p) => {
       await store(p, 'Kept');
     });
     await waitForIo(() => screen.getByTestId('history-card'));
@@ -236,7 +236,7 @@ describe('the history screen', () => {
   });
 
   it('closes the clear dialog with the back action and stays on the history', async () => {
-    await renderScreen('History', async (p) => {
+    await renderLoadedScreen('History', async (p) => {
       await store(p, 'Kept');
     });
     await waitForIo(() => screen.getByTestId('history-card'));
@@ -249,7 +249,7 @@ describe('the history screen', () => {
   });
 
   it('opens a subtitle as UTF-8 text', async () => {
-    const rendered = await renderScreen('History', async (p) => {
+    const rendered = await renderLoadedScreen('History', async (p) => {
       const directory = await p.files.documentsDirectory();
       const path = join(directory, 'zumroveltia_sub_1.srt');
       writeFileSync(path, '1\n00:00:01,000 --> 00:00:02,000\nKırpmayı dene\n');
@@ -340,7 +340,7 @@ describe('a tap that finds no link', () => {
     ['an upper-case address', 'HTTPS://YOUTU.BE/abc'],
   ])('on a device without haptics, says there is no link for %s', async (_case, clipboard) => {
     const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
-    await renderScreen('Home', (p) => {
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = clipboard;
       p.haptics.felt = false;
     });
@@ -352,7 +352,7 @@ describe('a tap that finds no link', () => {
 
   it('says reading was refused and takes the link in a paste field instead', async () => {
     const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
-    await renderScreen('Home', (p) => {
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.denied = true;
       p.haptics.felt = false;
     });
@@ -370,7 +370,7 @@ describe('a tap that finds no link', () => {
 describe('floating notices', () => {
   it('sit above the bottom bar on the home screen and at the edge elsewhere, on a raised surface', async () => {
     await serve({ info: () => ({ status: 422, body: { hata: 'Desteklenmiyor.' } }) });
-    await renderScreen('Home', (p) => {
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = 'https://youtu.be/abc';
     });
     fireEvent(screen.getByTestId('home-nav'), 'layout', { nativeEvent: { layout: { x: 0, y: 850, width: 412, height: 64 } } });
@@ -402,7 +402,7 @@ describe('the player', () => {
 
 describe('the lock screen', () => {
   it('draws its backspace key with the outlined icon', async () => {
-    await renderScreen('Settings');
+    await renderLoadedScreen('Settings');
     await act(async () => undefined);
     fireEvent(screen.getByTestId('lock-switch'), 'valueChange', true);
     await screen.findByTestId('lock-screen');

@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { extractUrl, isVideoUrl } from '../../src/screens/home/links';
 import { LockService } from '../../src/services/lock_service';
 import { gate, noticeTexts, videoServicePerTest } from '../support/home_session';
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
 import { useSettlingFakeTimers, waitForIo } from '../support/timers';
 import { videoJson } from '../support/video_service_stub';
 
@@ -56,7 +56,7 @@ describe('links taken from a text', () => {
 describe('the big button', () => {
   it('sends the copied link without the punctuation after it and opens the sheet', async () => {
     const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
-    const rendered = await renderScreen('Home', (p) => {
+    const rendered = await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = '  https://www.youtube.com/watch?v=a)b ).  ';
     });
     fireEvent.press(screen.getByTestId('home-button'));
@@ -71,7 +71,7 @@ describe('the big button', () => {
     ['white space only', '   '],
   ])('gives only a haptic tick for %s', async (_case, clipboard) => {
     const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
-    const rendered = await renderScreen('Home', (p) => {
+    const rendered = await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = clipboard;
     });
     await act(async () => {
@@ -90,7 +90,7 @@ describe('the big button', () => {
         return { status: 422, body: { hata: 'Bu bağlantı desteklenmiyor.' } };
       },
     });
-    const rendered = await renderScreen('Home', (p) => {
+    const rendered = await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = 'https://vimeo.com/1';
     });
     fireEvent.press(screen.getByTestId('home-button'));
@@ -115,7 +115,7 @@ describe('the big button', () => {
 describe('a copied link seen on coming back', () => {
   it('is offered once however often the app comes back, and its action opens the sheet', async () => {
     const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
-    await renderScreen('Home', (p) => {
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = ' https://youtu.be/abc ';
     });
     await comeBackToForeground();
@@ -136,7 +136,7 @@ describe('a copied link seen on coming back', () => {
         return { status: 200, body: videoJson() };
       },
     });
-    const rendered = await renderScreen('Home', (p) => {
+    const rendered = await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = 'https://vimeo.com/1';
     });
     fireEvent.press(screen.getByTestId('home-button'));
@@ -153,7 +153,7 @@ describe('a copied link seen on coming back', () => {
 describe('the history tab', () => {
   it('opens the lock screen, not the history, when the lock is on', async () => {
     await serve({});
-    await renderScreen('Home', async () => {
+    await renderLoadedScreen('Home', async () => {
       await LockService.setPin('2580');
     });
     await act(async () => {

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { documentsOf, noticeTexts, sendBody, videoServicePerTest } from '../support/home_session';
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
 import { useSettlingFakeTimers, waitForIo } from '../support/timers';
 import { videoJson } from '../support/video_service_stub';
 
@@ -24,7 +24,7 @@ describe('a link shared to the app', () => {
       }),
       file: (_request, response) => sendBody(response, 4096),
     });
-    const rendered = await renderScreen('Home', (p) => {
+    const rendered = await renderLoadedScreen('Home', (p) => {
       p.hostBridge.sharedAtStart = 'bak şuna https://vimeo.com/123!';
     });
     await waitForIo(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
@@ -49,7 +49,7 @@ describe('a link shared to the app', () => {
       }),
       file: (_request, response) => sendBody(response, 10),
     });
-    const rendered = await renderScreen('Home');
+    const rendered = await renderLoadedScreen('Home');
     await act(async () => {
       rendered.platform.hostBridge.share('https://youtu.be/x');
     });
@@ -60,7 +60,7 @@ describe('a link shared to the app', () => {
 
   it('without a link is sent trimmed and the service decides', async () => {
     const video = await serve({ info: () => ({ status: 400, body: {} }) });
-    const rendered = await renderScreen('Home');
+    const rendered = await renderLoadedScreen('Home');
     await act(async () => {
       rendered.platform.hostBridge.share('  just some words  ');
     });

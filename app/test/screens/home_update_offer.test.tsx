@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { UPDATE_CHECK_DELAY_MS } from '../../src/screens/home/use_update_offer';
 import { UpdateService } from '../../src/services/update_service';
 import { videoServicePerTest } from '../support/home_session';
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
 import { advance, useSettlingFakeTimers, waitForIo } from '../support/timers';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../support/dismissable_bottom_sheet'));
@@ -22,7 +22,7 @@ describe('the update offer', () => {
   it('is looked for only once the screen has been up for the delay', async () => {
     await serve({ version: { version: '1.8.0' } });
     const check = jest.spyOn(UpdateService, 'check');
-    await renderScreen('Home');
+    await renderLoadedScreen('Home');
     await advance(UPDATE_CHECK_DELAY_MS - 1);
     expect(check).not.toHaveBeenCalled();
     await advance(1);
@@ -32,7 +32,7 @@ describe('the update offer', () => {
 
   it('offers an announced newer version; "Later" closes it and puts that version off', async () => {
     await serve({ version: { version: ' 1.8.0 ', changelog: 'Daha hızlı indirme' } });
-    const rendered = await renderScreen('Home');
+    const rendered = await renderLoadedScreen('Home');
     await dialogShows('v1.8.0 hazır');
     expect(screen.getByText('Daha hızlı indirme')).toBeOnTheScreen();
     expect(screen.getByText('Üstüne kur yeterli, veriler silinmez.')).toBeOnTheScreen();
@@ -47,7 +47,7 @@ describe('the update offer', () => {
 
   it('offers a version other than the one put off; "Update" opens the package address and writes nothing', async () => {
     const video = await serve({ version: { version: '1.8.1' } });
-    const rendered = await renderScreen('Home', async (p) => {
+    const rendered = await renderLoadedScreen('Home', async (p) => {
       const prefs = await p.preferences.open();
       await prefs.setString('dismissed_update', '1.8.0');
     });
@@ -64,7 +64,7 @@ describe('the update offer', () => {
   it('shows no dialog for the version that was put off', async () => {
     await serve({ version: { version: '1.8.0' } });
     const check = jest.spyOn(UpdateService, 'check');
-    await renderScreen('Home', async (p) => {
+    await renderLoadedScreen('Home', async (p) => {
       const prefs = await p.preferences.open();
       await prefs.setString('dismissed_update', '1.8.0');
     });

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
 import { useSettlingFakeTimers, waitForIo } from '../support/timers';
 import { startVideoService, videoJson, type VideoServiceStub } from '../support/video_service_stub';
 
@@ -51,7 +51,7 @@ describe('a screen turned sideways', () => {
   ])('at %p × %p keeps home and its bar clear of the cutout and the sheet %p from each side', async (width, height, margin) => {
     sideWindow(width, height);
     service = await startVideoService({ info: () => ({ status: 200, body: videoJson() }) });
-    await renderScreen('Home', (platform) => {
+    await renderLoadedScreen('Home', (platform) => {
       platform.clipboard.text = 'https://youtu.be/abc';
     });
     expect(style('home-body')).toMatchObject({ paddingLeft: 48, paddingRight: 48 });
@@ -64,7 +64,7 @@ describe('a screen turned sideways', () => {
 
   it('keeps the history clear of the cutout', async () => {
     sideWindow(1280, 800);
-    await renderScreen('History');
+    await renderLoadedScreen('History');
     expect(style('history-screen')).toMatchObject({ paddingLeft: 48, paddingRight: 48 });
   });
 });

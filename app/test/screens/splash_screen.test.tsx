@@ -82,7 +82,7 @@ describe('SplashScreen', () => {
     const rendered = await renderScreen('Splash');
     const open = jest.spyOn(rendered.platform.preferences, 'open');
     await advance(1000);
-    await rendered.unmountAsync();
+    rendered.unmount();
     await advance(2000);
     expect(open).not.toHaveBeenCalled();
   });

@@ -4,10 +4,16 @@ import type { ServerResponse } from 'node:http';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { FRESH_TAP_GUARD_MS } from '../../src/ui/tap_guard';
-import { renderScreen, type RenderedScreen } from './render_screen';
+import { renderLoadedScreen } from './render_screen';
 import { advance, waitForIo } from './timers';
 import { startVideoService, videoJson, type VideoServiceRoutes, type VideoServiceStub } from './video_service_stub';
+
+/** A screen rendered by `renderLoadedScreen`. */
+export interface LoadedScreen {
+  platform: NodePlatform;
+}
 
 export type Serve = (routes: VideoServiceRoutes) => Promise<VideoServiceStub>;
 
@@ -50,7 +56,7 @@ export function dragTrim(range: [number, number]): void {
   act(() => onValueChange(range));
 }
 
-export async function documentsOf(rendered: RenderedScreen): Promise<string[]> {
+export async function documentsOf(rendered: LoadedScreen): Promise<string[]> {
   return readdirSync(await rendered.platform.files.documentsDirectory());
 }
 
@@ -65,10 +71,10 @@ export async function openSheet(
   serve: Serve,
   body: Record<string, unknown> = videoJson(),
   routes: VideoServiceRoutes = {},
-  prepare?: Parameters<typeof renderScreen>[1],
-): Promise<{ rendered: RenderedScreen; video: VideoServiceStub }> {
+  prepare?: Parameters<typeof renderLoadedScreen>[1],
+): Promise<{ rendered: LoadedScreen; video: VideoServiceStub }> {
   const video = await serve({ info: () => ({ status: 200, body }), ...routes });
-  const rendered = await renderScreen('Home', async (p) => {
+  const rendered = await renderLoadedScreen('Home', async (p) => {
     p.clipboard.text = 'https://youtu.be/abc';
     await prepare?.(p);
   });
