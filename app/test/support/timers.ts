@@ -47,3 +47,24 @@ export async function waitForIo<T>(expectation: () => T | Promise<T>, timeoutMs 
     });
   }
 }
+
+const REAL_STEP_MS = 5;
+
+/**
+ * Waits on the real clock until `expectation` passes, for work the fake clock
+ * does not move (real files, sockets); RNTL's `waitFor` under fake timers
+ * gives such work only a few turns of the event loop. Fails with the
+ * expectation's own error after `timeoutMs` of real time. The fake clock stands
+ * still meanwhile; `waitForIo` moves it along.
+ */
+export async function waitForRealWork<T>(expectation: () => T, timeoutMs = 2000): Promise<T> {
+  const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('node:timers')>('node:timers');
+  for (let waited = 0; ; waited += REAL_STEP_MS) {
+    try {
+      return expectation();
+    } catch (error) {
+      if (waited >= timeoutMs) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, REAL_STEP_MS)));
+  }
+}
