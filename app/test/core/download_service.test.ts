@@ -281,12 +281,13 @@ describe('DownloadService.download foreground service', () => {
     while (held.length < 2 || first.bytes.length === 0 || second.bytes.length === 0) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    // The requests may reach the server in either order: whichever was answered first ends first.
     held[0]?.end(body.subarray(100));
-    await first.result;
+    await Promise.race([first.result, second.result]);
     await settleBackground();
     expect(rig.platform.notifications.foregroundServiceRunning).toBe(true);
     held[1]?.end(body.subarray(100));
-    await second.result;
+    await Promise.all([first.result, second.result]);
     await settleBackground();
     expect(rig.platform.notifications.foregroundServiceRunning).toBe(false);
   });
