@@ -11,7 +11,7 @@ import { HistoryService } from '../../src/services/history_service';
 import { LockService } from '../../src/services/lock_service';
 import { RelockSetting, type RelockAfter } from '../../src/services/relock';
 import { renderScreen } from '../support/render_screen';
-import { advance, useSettlingFakeTimers, waitForRealWork } from '../support/timers';
+import { advance, useSettlingFakeTimers, waitForIo } from '../support/timers';
 import { startVideoService, type VideoServiceStub } from '../support/video_service_stub';
 
 const PIN = '2580';
@@ -112,7 +112,7 @@ async function playStoredVideo(): Promise<void> {
   await waitFor(() => expect(screen.getByTestId('history-card-open')).toBeOnTheScreen());
   fireEvent.press(screen.getByTestId('history-card-open'));
   // Opening asks the real file system whether the file is there.
-  await waitForRealWork(() => expect(shown('player-surface')).toBe(true));
+  await waitForIo(() => expect(shown('player-surface')).toBe(true), { stillClock: true });
 }
 
 describe('the fingerprint before the PIN', () => {

@@ -8,7 +8,7 @@ import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { AppSettings } from '../../src/services/app_settings';
 import { HistoryService } from '../../src/services/history_service';
 import { renderScreen } from '../support/render_screen';
-import { useSettlingFakeTimers, waitForRealWork } from '../support/timers';
+import { useSettlingFakeTimers, waitForIo } from '../support/timers';
 
 let nextId = 1;
 
@@ -45,7 +45,7 @@ async function store(
   return { item, path };
 }
 
-/** Lets the promises that are due settle; real file checks are awaited with waitForRealWork. */
+/** Lets the promises that are due settle; real file checks are awaited with waitForIo. */
 async function settle(): Promise<void> {
   await act(async () => undefined);
 }
@@ -187,7 +187,7 @@ describe('HistoryScreen actions', () => {
       audio = await store(prepared, { title: 'Song', fileType: 'audio' });
     });
     await press(within(cardTitled('Song')).getByTestId('history-card-open'));
-    await waitForRealWork(() => expect(platform.share.opened).toEqual([{ path: audio?.path, mimeType: 'audio/mpeg' }]));
+    await waitForIo(() => expect(platform.share.opened).toEqual([{ path: audio?.path, mimeType: 'audio/mpeg' }]), { stillClock: true });
     expect(screen.queryByTestId('floating-notice')).toBeNull();
   });
 
@@ -196,7 +196,7 @@ describe('HistoryScreen actions', () => {
       await store(prepared, { title: 'Clip to play' });
     });
     await press(within(cardTitled('Clip to play')).getByTestId('history-card-open'));
-    expect(await waitForRealWork(() => screen.getByTestId('player-surface'))).toBeOnTheScreen();
+    expect(await waitForIo(() => screen.getByTestId('player-surface'), { stillClock: true })).toBeOnTheScreen();
     expect(screen.getByText('Clip to play')).toBeOnTheScreen();
     expect(platform.share.opened).toEqual([]);
   });
@@ -210,7 +210,7 @@ describe('HistoryScreen actions', () => {
       await store(prepared, { title: 'Gone', fileType }, { withFile: false });
     });
     await press(target());
-    expect(await waitForRealWork(() => screen.getByTestId('floating-notice'))).toHaveTextContent('Dosya bulunamadı.');
+    expect(await waitForIo(() => screen.getByTestId('floating-notice'), { stillClock: true })).toHaveTextContent('Dosya bulunamadı.');
     expect(platform.share.opened).toEqual([]);
     expect(platform.share.shared).toEqual([]);
     expect(screen.queryByTestId('player-surface')).toBeNull();
@@ -224,7 +224,7 @@ describe('HistoryScreen actions', () => {
       clip = await store(prepared, { title: 'Shared clip' });
     });
     await press(within(cardTitled('Shared clip')).getByTestId('history-card-share'));
-    await waitForRealWork(() => expect(platform.share.shared).toEqual([{ path: clip?.path, subject: 'Shared clip' }]));
+    await waitForIo(() => expect(platform.share.shared).toEqual([{ path: clip?.path, subject: 'Shared clip' }]), { stillClock: true });
     expect(screen.queryByTestId('player-surface')).toBeNull();
   });
 

@@ -24,14 +24,18 @@ function onFakeTime(): boolean {
 
 /**
  * Waits until `expectation` stops throwing for something real I/O brings about
- * (a loopback answer, a file written), and returns what it returned. Meanwhile
- * the fake clock, when there is one, keeps pace with the real one, so the app's
- * frames and timers run as they would; every update lands inside act. (RNTL's
- * `waitFor` under fake timers counts its time-out on the fake clock and gives
- * the sockets one turn of the event loop per 50 fake ms: a loaded machine runs
- * out of turns.)
+ * (a loopback answer, a file written), and returns what it returned; fails
+ * with the expectation's own error after `timeoutMs` of real time. Every
+ * update lands inside act. (RNTL's `waitFor` under fake timers counts its
+ * time-out on the fake clock and gives the sockets one turn of the event loop
+ * per 50 fake ms: a loaded machine runs out of turns.)
+ *
+ * Meanwhile the fake clock, when there is one, keeps pace with the real one, so
+ * the app's frames and timers run as they would (downloads, whose frames,
+ * retries and notices run on timers); with `stillClock` it stands where it is,
+ * for a test that counts fake time exactly around the wait.
  */
-export async function waitForIo<T>(expectation: () => T | Promise<T>, timeoutMs = 3000): Promise<T> {
+export async function waitForIo<T>(expectation: () => T | Promise<T>, { timeoutMs = 3000, stillClock = false } = {}): Promise<T> {
   const fake = onFakeTime();
   const realNow = () => (fake ? jest.getRealSystemTime() : Date.now());
   const deadline = realNow() + timeoutMs;
@@ -43,28 +47,7 @@ export async function waitForIo<T>(expectation: () => T | Promise<T>, timeoutMs 
     }
     await act(async () => {
       await realSleep(IO_ROUND_MS);
-      if (fake) await jest.advanceTimersByTimeAsync(IO_ROUND_MS);
+      if (fake && !stillClock) await jest.advanceTimersByTimeAsync(IO_ROUND_MS);
     });
-  }
-}
-
-const REAL_STEP_MS = 5;
-
-/**
- * Waits on the real clock until `expectation` passes, for work the fake clock
- * does not move (real files, sockets); RNTL's `waitFor` under fake timers
- * gives such work only a few turns of the event loop. Fails with the
- * expectation's own error after `timeoutMs` of real time. The fake clock stands
- * still meanwhile; `waitForIo` moves it along.
- */
-export async function waitForRealWork<T>(expectation: () => T, timeoutMs = 2000): Promise<T> {
-  const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('node:timers')>('node:timers');
-  for (let waited = 0; ; waited += REAL_STEP_MS) {
-    try {
-      return expectation();
-    } catch (error) {
-      if (waited >= timeoutMs) throw error;
-    }
-    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, REAL_STEP_MS)));
   }
 }
