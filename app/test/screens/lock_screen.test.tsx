@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { accent } from '../../src/theme';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
@@ -7,7 +7,7 @@ import { SettableClock } from '../../src/platform/node/lock_fakes';
 import { LockAttempts } from '../../src/services/lock_attempts';
 import { LockService } from '../../src/services/lock_service';
 import { renderLoadedScreen } from '../support/render_screen';
-import { advance, useSettlingFakeTimers } from '../support/timers';
+import { advance, endFakeTime, useSettlingFakeTimers } from '../support/timers';
 
 /** The lock screen checks a PIN this long after its fourth digit. */
 const CHECK_DELAY_MS = 150;
@@ -61,10 +61,7 @@ function lockSwitchOn(): boolean {
 }
 
 beforeEach(() => useSettlingFakeTimers());
-afterEach(() => {
-  cleanup();
-  jest.useRealTimers();
-});
+afterEach(endFakeTime);
 
 describe('LockScreen', () => {
   it('ignores a fifth digit, then sets the PIN entered twice and turns the lock on', async () => {

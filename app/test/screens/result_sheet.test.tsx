@@ -9,7 +9,7 @@ import type { StreamingHttpPort } from '../../src/platform/ports/streaming_http'
 import { ResultSheet } from '../../src/screens/home/result_sheet';
 import { AppSettings } from '../../src/services/app_settings';
 import { NoticeHost } from '../../src/ui/notices';
-import { advance, useSettlingFakeTimers } from '../support/timers';
+import { advance, endFakeTime, useSettlingFakeTimers } from '../support/timers';
 import { startVideoService, videoJson, type VideoServiceStub } from '../support/video_service_stub';
 
 /** A task of its own on the real event loop (the test's own setImmediate runs on the fake clock). */
@@ -136,7 +136,7 @@ describe('ResultSheet progress', () => {
     };
   });
   afterEach(() => {
-    jest.useRealTimers();
+    endFakeTime();
     globalThis.requestAnimationFrame = realRequest;
     globalThis.cancelAnimationFrame = realCancel;
   });

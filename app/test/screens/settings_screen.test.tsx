@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Switch } from 'react-native';
 
 import { config } from '../../src/config';
@@ -6,7 +6,7 @@ import { AppSettings } from '../../src/services/app_settings';
 import { LockService } from '../../src/services/lock_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { renderLoadedScreen } from '../support/render_screen';
-import { advance, useSettlingFakeTimers } from '../support/timers';
+import { advance, endFakeTime, useSettlingFakeTimers } from '../support/timers';
 
 /** The lock screen checks a PIN this long after its fourth digit. */
 const CHECK_DELAY_MS = 150;
@@ -30,10 +30,7 @@ function lockSwitch() {
 }
 
 beforeEach(() => useSettlingFakeTimers());
-afterEach(() => {
-  cleanup();
-  jest.useRealTimers();
-});
+afterEach(endFakeTime);
 
 describe('SettingsScreen', () => {
   // The permission is asked once per process; each case starts a fresh one.

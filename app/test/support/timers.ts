@@ -1,10 +1,22 @@
 import { setTimeout as realSleep } from 'node:timers/promises';
 
-import { act } from '@testing-library/react-native';
+import { act, cleanup } from '@testing-library/react-native';
 
 /** Fake timers that still let promises settle between steps. */
 export function useSettlingFakeTimers(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+}
+
+/**
+ * Unmounts what the test rendered, then gives the real timers back; for an
+ * `afterEach`. The order matters: unmounted after the switch, the shell's
+ * status bar hands a fake immediate to Node's real `clearImmediate`, which
+ * then miscounts its queue, and the next real immediate never runs (a worker
+ * that spins at full CPU with no JavaScript running).
+ */
+export function endFakeTime(): void {
+  cleanup();
+  jest.useRealTimers();
 }
 
 /** Moves the fake clock on and lets every promise that became due settle. */
