@@ -8,7 +8,8 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { buildWebApp, repoRoot, startDemoService } from '../../scripts/web_app.mjs';
+import { buildWebApp, repoRoot } from '../../scripts/web_app.mjs';
+import { startSeededDemoService } from './demo_samples.mjs';
 
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 /** The road's own screenshots; other suites keep theirs in folders beside it. */
@@ -131,7 +132,7 @@ export async function startStack({ artifacts = roadArtifacts } = {}) {
       // start, so links handed out before a restart still work after it.
       extraEnv: { LOG_LEVEL: 'warn', VERSION_FILE: versionFile, SIGNING_KEY: randomBytes(32).toString('hex') },
     };
-    service = startDemoService(settings);
+    service = startSeededDemoService(settings);
     const servicePort = Number(new URL(await service.origin).port);
     pipe = await startFrontPipe(servicePort);
     const origin = pipe.origin;
@@ -142,7 +143,7 @@ export async function startStack({ artifacts = roadArtifacts } = {}) {
       pipe.breakAll();
       await service.stop();
       await new Promise((resolve) => setTimeout(resolve, downMs));
-      service = startDemoService({ ...settings, port: servicePort });
+      service = startSeededDemoService({ ...settings, port: servicePort });
       await service.origin;
     };
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
