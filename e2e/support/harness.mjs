@@ -56,6 +56,8 @@ export function findChromium() {
  */
 async function startFrontPipe(servicePort) {
   let bytesPerSecond = null;
+  /** While answers are held: what each connection sends once they are let go. */
+  let held = null;
   const sockets = new Set();
   const server = createServer((client) => {
     const upstream = connect(servicePort, '127.0.0.1');
@@ -70,7 +72,7 @@ async function startFrontPipe(servicePort) {
     client.on('error', close).on('close', close);
     upstream.on('error', close).on('close', close);
     client.pipe(upstream);
-    upstream.on('data', (chunk) => {
+    const forward = (chunk) => {
       const flowing = client.write(chunk);
       if (bytesPerSecond !== null) {
         upstream.pause();
@@ -78,7 +80,17 @@ async function startFrontPipe(servicePort) {
       } else if (!flowing) {
         upstream.pause();
         client.once('drain', () => upstream.resume());
+      } else {
+        upstream.resume();
       }
+    };
+    upstream.on('data', (chunk) => {
+      if (held === null) {
+        forward(chunk);
+        return;
+      }
+      upstream.pause();
+      held.push(() => forward(chunk));
     });
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -86,6 +98,15 @@ async function startFrontPipe(servicePort) {
     origin: `http://127.0.0.1:${server.address().port}`,
     slowDown: (rate) => {
       bytesPerSecond = rate;
+    },
+    /** Keeps every answer at the service's end until the returned function lets them go. */
+    holdAnswers: () => {
+      held ??= [];
+      return () => {
+        const waiting = held ?? [];
+        held = null;
+        for (const send of waiting) send();
+      };
     },
     /** What the service's end of a connection sees when its process dies. */
     breakAll: () => {
@@ -149,7 +170,7 @@ export async function startStack({ artifacts = roadArtifacts } = {}) {
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     rmSync(artifacts, { recursive: true, force: true });
     mkdirSync(artifacts, { recursive: true });
-    return { origin, browser, serviceLog, versionFile, restartService, slowDown: pipe.slowDown, stop };
+    return { origin, browser, serviceLog, versionFile, restartService, slowDown: pipe.slowDown, holdAnswers: pipe.holdAnswers, stop };
   } catch (error) {
     await stop();
     throw error;

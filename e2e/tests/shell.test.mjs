@@ -38,8 +38,10 @@ describe('the installable web app', { timeout: 4 * 60_000 }, () => {
 
   before(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'zumroveltia-shell-'));
-    webRoot = join(repoRoot, 'app', 'dist', 'web');
-    await buildWebApp(webRoot, { reuse: true });
+    // A build made beforehand is used as it is: the suites beside this one may be serving it.
+    const prebuilt = process.env.E2E_WEB_ROOT;
+    webRoot = prebuilt === undefined || prebuilt === '' ? join(repoRoot, 'app', 'dist', 'web') : prebuilt;
+    if (webRoot !== prebuilt) await buildWebApp(webRoot, { reuse: true });
     await startService();
     // Installability is not judged in an incognito profile, which a plain context is.
     context = await chromium.launchPersistentContext(join(workDir, 'profile'), {
