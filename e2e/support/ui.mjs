@@ -69,6 +69,28 @@ export async function eventually(probe, message, timeout = STEP_MS) {
   }
 }
 
+/** How far each look skips the clock ahead. */
+const SKIP_MS = 500;
+
+/**
+ * Moves the page's clock ahead, half a second at each look, until `probe()`
+ * returns something truthy: for the app's own timers (the splash, the delayed
+ * update check, a notice's time) that a step needs to have run out, not to
+ * watch. Every due timer fires, as after a phone's screen was off that long.
+ * Needs the clock of the page's context installed before the page loaded.
+ */
+export async function skipAhead(page, probe, message, timeout = STEP_MS) {
+  return eventually(
+    async () => {
+      const found = await probe();
+      if (!found) await page.clock.fastForward(SKIP_MS);
+      return found;
+    },
+    message,
+    timeout,
+  );
+}
+
 export async function isShown(locator) {
   return (await locator.filter({ visible: true }).count()) > 0;
 }

@@ -29,6 +29,7 @@ import {
   fadedIn,
   inView,
   isShown,
+  skipAhead,
   STEP_MS,
   tap,
   text,
@@ -505,6 +506,8 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const before = await storedFiles(app);
     await app.close();
 
+    // From here on the app's timers run on a clock a step can move ahead; it goes at the real pace otherwise.
+    await context.clock.install();
     app = await context.newPage();
     watch(app);
     // The download starts by itself; slowed, it is still running when it is looked at.
@@ -513,7 +516,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     try {
       await app.goto(`${stack.origin}/?text=${encodeURIComponent(`Şuna bak: ${sharedLink} 👀`)}`);
       await waitVisible(byTestId(app, 'splash-screen'));
-      await waitVisible(text(app, other.baslik), SPLASH_TO_NEXT_MS + STEP_MS);
+      await skipAhead(app, () => isShown(text(app, other.baslik)), 'the sheet of the shared link opens');
       // The texts follow the language the settings left.
       english = (await storedValue(app, 'app_language')) === '"en"';
       await inView(app, text(app, `${firstVideo.etiket} ${english ? 'downloading...' : 'indiriliyor...'}`));
@@ -542,7 +545,8 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     try {
       await app.reload();
       const dialog = byTestId(app, 'update-dialog');
-      await waitVisible(dialog, SPLASH_TO_NEXT_MS + STEP_MS);
+      // Past the splash and the wait before the update check.
+      await skipAhead(app, () => isShown(dialog), 'the update is offered');
       assert.ok((await dialog.textContent()).includes('v1.8.0'));
       await fadedIn(dialog);
       // The offer opens without a ring on a button; the keyboard's focus is drawn.
@@ -633,7 +637,10 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     } finally {
       stack.slowDown(null);
     }
-    await waitForDownloadComplete((await storedValue(app, 'app_language')) === '"en"' ? 'Download complete!' : 'İndirme tamamlandı!');
+    // The service is back: the app's next try need not wait out the rest of its pause.
+    const completeText = (await storedValue(app, 'app_language')) === '"en"' ? 'Download complete!' : 'İndirme tamamlandı!';
+    await skipAhead(app, () => isShown(text(app, completeText)), 'the download completes', DOWNLOAD_MS);
+    await waitForDownloadComplete(completeText);
     const stored = await newestVideo(before);
     assert.equal(stored.size, format.boyut);
     assert.equal(await storedFileDigest(app, stored.path), await serviceDigest(format));
@@ -757,7 +764,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const nav = await byTestId(app, 'home-nav').boundingBox();
     assert.ok(notice.y + notice.height <= nav.y + 0.5, `notice ${JSON.stringify(notice)} above the bar ${JSON.stringify(nav)}`);
     await shot(app, 'no-link-notice');
-    await eventually(async () => !(await isShown(app.getByTestId('floating-notice'))), 'the notice goes');
+    await skipAhead(app, async () => !(await isShown(app.getByTestId('floating-notice'))), 'the notice goes when its time is up');
 
     await context.clearPermissions();
     try {
@@ -886,7 +893,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await shot(app, 'lock-resting');
 
     await app.reload();
-    await waitVisible(byTestId(app, 'home-screen'), SPLASH_TO_NEXT_MS + STEP_MS);
+    await skipAhead(app, () => isShown(byTestId(app, 'home-screen')), 'home follows the splash');
     await openLock();
     await waitVisible(visible(app.getByText(countdown)));
     const afterReload = await secondsLeft();
