@@ -1,24 +1,5 @@
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  type BottomSheetBackdropProps,
-  type BottomSheetBackgroundProps,
-} from '@gorhom/bottom-sheet';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  AppState,
-  Easing,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,95 +8,30 @@ import type { VideoInfo } from '../models/video_info';
 import { useAppNavigation } from '../navigation';
 import { ClipboardDeniedError } from '../app_error';
 import { platform } from '../platform/platform';
-import { StringPref } from '../services/preference_keys';
 import { ApiService } from '../services/api_service';
 import { LockService } from '../services/lock_service';
-import { UpdateService, type UpdateInfo } from '../services/update_service';
-import { AppC, buildDarkTheme, buildLightTheme, ThemeColors } from '../theme';
+import { ThemeColors } from '../theme';
 import { unlockHistory } from '../ui/lock_result';
 import { useNoticeClearance, useNotices } from '../ui/notices';
-import { useArmedAfter } from '../ui/tap_guard';
-import { useBackLayer } from '../ui/use_back_layer';
 import { useAppSettings } from '../ui/use_app_settings';
+import { useIsMounted } from '../ui/use_is_mounted';
 import { userFailureText } from '../user_failure';
+import { BottomNavigation } from './home/bottom_navigation';
 import { CornerBrackets, GridPainter, HOME_BUTTON_WIDTH, StepsRow, TechBar, TrianglePainter } from './home/decorations';
-import { extractUrl, isVideoUrl } from './home/links';
-import { ResultSheet } from './home/result_sheet';
+import { extractUrl } from './home/links';
+import { ResultSheetHost, type OpenSheet } from './home/result_sheet_host';
 import { UpdateDialog } from './home/update_dialog';
+import { useClipboardOffer } from './home/use_clipboard_offer';
+import { useSharedLinks } from './home/use_shared_links';
+import { useUpdateOffer } from './home/use_update_offer';
 
 const PULSE_MS = 1200;
 const FADE_MS = 300;
-const UPDATE_CHECK_DELAY_MS = 3000;
-const COPY_NOTICE_MS = 6000;
-const SHEET_SNAP_POINTS = ['60%', '90%'];
-// On a large screen turned sideways the sheet keeps a readable width, centred.
-const SHEET_MAX_WIDTH = 640;
 // The web has no native animation driver.
 const useNativeDriver = Platform.OS !== 'web';
 
-interface OpenSheet {
-  id: number;
-  info: VideoInfo;
-  autoDownload: boolean;
-}
-
-function SheetHandle({ colors }: { colors: AppC }) {
-  return (
-    <View style={styles.handleArea}>
-      <View style={[styles.handle, { backgroundColor: colors.borderStrong }]} />
-    </View>
-  );
-}
-
-/** A tap outside closes the sheet, but not the rest of the double tap that opened it. */
-function SheetBackdrop(props: BottomSheetBackdropProps) {
-  const armed = useArmedAfter();
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior={armed ? 'close' : 'none'} />;
-}
-
-/** The sheet's surface; the library's own would announce itself as an adjustable control. */
-function SheetBackground({ style }: BottomSheetBackgroundProps) {
-  return <View pointerEvents="none" style={style} />;
-}
-
-/** How often a close the sheet has not carried out yet is asked again. */
-const CLOSE_RETRY_MS = 400;
-
 /** Kept free on both sides of the big button when the window is narrow. */
 const BUTTON_SIDE_ROOM = 32;
-
-function renderBackdrop(props: BottomSheetBackdropProps) {
-  return <SheetBackdrop {...props} />;
-}
-
-function NavItem({
-  icon,
-  label,
-  selected,
-  onPress,
-  colors,
-}: {
-  icon: keyof typeof MaterialIcons.glyphMap;
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-  colors: { selectedItem: string; unselectedItem: string };
-}) {
-  const color = selected ? colors.selectedItem : colors.unselectedItem;
-  return (
-    <Pressable
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={styles.navItem}
-    >
-      <MaterialIcons name={icon} size={24} color={color} />
-      <Text style={[styles.navLabel, { color }]}>{label}</Text>
-    </Pressable>
-  );
-}
 
 /** The main screen: the one big button, the status strip, and the way to history and settings. */
 export function HomeScreen() {
@@ -125,20 +41,15 @@ export function HomeScreen() {
   const notices = useNotices();
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
-  const sheetSideMargin = Math.max(0, (windowWidth - SHEET_MAX_WIDTH) / 2);
 
-  const [currentIndex, setCurrentIndex] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
   const loading = useRef(false);
-  const lastClipboard = useRef<string | undefined>(undefined);
   const [pulseController] = useState(() => new Animated.Value(0));
   const pulseRun = useRef<Animated.CompositeAnimation | undefined>(undefined);
   const [fade] = useState(() => new Animated.Value(1));
   const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
   const nextSheetId = useRef(1);
-  const sheetRef = useRef<BottomSheetModal>(null);
-  const [update, setUpdate] = useState<UpdateInfo | undefined>(undefined);
-  const shown = useRef(true);
+  const isMounted = useIsMounted();
   // Notices sit above the bottom bar while this screen is the one shown.
   const focused = useIsFocused();
   const [barHeight, setBarHeight] = useState(0);
@@ -193,18 +104,18 @@ export function HomeScreen() {
       try {
         info = await ApiService.getVideoInfo(link);
       } catch (error) {
-        if (!shown.current) return;
+        if (!isMounted()) return;
         resetPulse();
         setLoading(false);
         showError(userFailureText(error));
         return;
       }
-      if (!shown.current) return;
+      if (!isMounted()) return;
       resetPulse();
       setLoading(false);
       showResultSheet(info, autoDownload);
     },
-    [setLoading, startPulse, resetPulse, showError, showResultSheet],
+    [setLoading, startPulse, resetPulse, showError, showResultSheet, isMounted],
   );
 
   const onButtonTap = useCallback(async () => {
@@ -249,53 +160,13 @@ export function HomeScreen() {
     void processUrl(text, false);
   }, [pasted, notices, processUrl]);
 
-  const checkClipboardSilently = useCallback(async () => {
-    try {
-      const text = ((await platform().clipboard.getText()) ?? '').trim();
-      if (text === '' || text === lastClipboard.current || !isVideoUrl(text)) return;
-      lastClipboard.current = text;
-      if (!shown.current) return;
-      notices.show({
-        text: S.copyDetected,
-        borderColor: ThemeColors.c.borderStrong,
-        action: { label: S.downloadBtn, onPress: () => void processUrl(text, false) },
-        durationMs: COPY_NOTICE_MS,
-        persistent: true,
-      });
-    } catch {
-      // The silent check never bothers the user.
-    }
-  }, [notices, processUrl]);
-
-  const checkForUpdate = useCallback(async () => {
-    if (!shown.current) return;
-    const offered = await UpdateService.check();
-    if (offered === null || !shown.current) return;
-    try {
-      const prefs = await platform().preferences.open();
-      if ((prefs.getString(StringPref.dismissedUpdate) ?? '') === offered.version) return;
-    } catch {
-      return;
-    }
-    if (shown.current) setUpdate(offered);
-  }, []);
-
-  const onUpdateLater = useCallback(() => {
-    if (update === undefined) return;
-    setUpdate(undefined);
-    void platform()
-      .preferences.open()
-      .then((prefs) => prefs.setString(StringPref.dismissedUpdate, update.version))
-      .catch(() => undefined);
-  }, [update]);
-
-  const onUpdateNow = useCallback(() => {
-    if (update === undefined) return;
-    setUpdate(undefined);
-    void platform()
-      .browser.openUrl(update.url)
-      .catch(() => false);
-  }, [update]);
+  useClipboardOffer(
+    () => loading.current,
+    (link) => void processUrl(link, false),
+  );
+  // A link shared to the app downloads its first format by itself.
+  useSharedLinks((text) => void processUrl(text, true));
+  const updateOffer = useUpdateOffer();
 
   const openHistory = useCallback(async () => {
     let locked: boolean;
@@ -305,38 +176,15 @@ export function HomeScreen() {
       // When the lock cannot be read the history stays closed.
       return;
     }
-    if (!shown.current) return;
+    if (!isMounted()) return;
     if (locked) {
       const accepted = await unlockHistory(navigation);
-      if (accepted !== true || !shown.current) return;
+      if (accepted !== true || !isMounted()) return;
     }
     navigation.navigate('History');
-  }, [navigation]);
+  }, [navigation, isMounted]);
 
-  // Start-up: lifecycle observer, the host's shared links, the delayed update check.
-  useEffect(() => {
-    shown.current = true;
-    const lifecycle = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && !loading.current) void checkClipboardSilently();
-    });
-    const stopSharing = platform().hostBridge.onSharedUrl((text) => void processUrl(text, true));
-    platform()
-      .hostBridge.getSharedUrl()
-      .then(
-        (text) => {
-          if (text !== null && text !== '' && shown.current) void processUrl(text, true);
-        },
-        () => undefined,
-      );
-    const updateTimer = setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
-    return () => {
-      shown.current = false;
-      lifecycle.remove();
-      stopSharing();
-      clearTimeout(updateTimer);
-      pulseRun.current?.stop();
-    };
-  }, [checkClipboardSilently, processUrl, checkForUpdate]);
+  useEffect(() => () => pulseRun.current?.stop(), []);
 
   useEffect(() => {
     const run = Animated.timing(fade, { toValue: isLoading ? 0.4 : 1, duration: FADE_MS, useNativeDriver });
@@ -344,37 +192,6 @@ export function HomeScreen() {
     return () => run.stop();
   }, [isLoading, fade]);
 
-  const sheetId = sheet?.id;
-  // A close asked for while the sheet is still sliding in can be dropped by the sheet; it is asked again once it is up.
-  const closeWanted = useRef(false);
-  // The sheet can also drop a close on a busy frame; until it reports it is gone, the close is asked again.
-  const closeRetry = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const stopClosing = useCallback(() => {
-    if (closeRetry.current !== undefined) clearInterval(closeRetry.current);
-    closeRetry.current = undefined;
-  }, []);
-  useEffect(() => stopClosing, [stopClosing]);
-  useEffect(() => {
-    if (sheetId === undefined) return undefined;
-    closeWanted.current = false;
-    stopClosing();
-    sheetRef.current?.present();
-    return undefined;
-  }, [sheetId, stopClosing]);
-
-  const closeSheet = useCallback(() => {
-    closeWanted.current = true;
-    sheetRef.current?.dismiss();
-    closeRetry.current ??= setInterval(() => sheetRef.current?.dismiss(), CLOSE_RETRY_MS);
-  }, []);
-  const onSheetChange = useCallback((index: number) => {
-    if (index >= 0 && closeWanted.current) sheetRef.current?.dismiss();
-  }, []);
-  // The back action closes the sheet as a swipe does; a download under way goes on.
-  useBackLayer(sheetId !== undefined, closeSheet);
-  const renderHandle = useCallback(() => <SheetHandle colors={new AppC(settings.isDark)} />, [settings.isDark]);
-
-  const bar = (settings.isDark ? buildDarkTheme() : buildLightTheme()).bottomNavigationBar;
   // On a window narrower than the button (a large page zoom), the button shrinks to fit instead of being cut.
   const fit = Math.min(1, (windowWidth - BUTTON_SIDE_ROOM) / HOME_BUTTON_WIDTH);
   const scale = Animated.multiply(pulseController.interpolate({ inputRange: [0, 1], outputRange: [fit, fit * 1.06] }), nudge);
@@ -431,56 +248,14 @@ export function HomeScreen() {
           <StepsRow colors={c} />
         </ScrollView>
       </View>
-      <View
-        testID="home-nav"
-        accessibilityRole="tablist"
+      <BottomNavigation
+        isDark={settings.isDark}
+        onHistory={() => void openHistory()}
+        onSettings={() => navigation.navigate('Settings')}
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
-        style={[
-          styles.nav,
-          {
-            backgroundColor: bar.background,
-            borderTopColor: c.border,
-            paddingBottom: insets.bottom,
-            paddingLeft: insets.left,
-            paddingRight: insets.right,
-          },
-        ]}
-      >
-        <NavItem icon="download" label={S.download} selected={currentIndex === 0} onPress={() => setCurrentIndex(0)} colors={bar} />
-        <NavItem icon="history" label={S.history} selected={currentIndex === 1} onPress={() => void openHistory()} colors={bar} />
-        <NavItem
-          icon="settings"
-          label={S.settings}
-          selected={currentIndex === 2}
-          onPress={() => navigation.navigate('Settings')}
-          colors={bar}
-        />
-      </View>
-      {sheet !== undefined && (
-        <BottomSheetModal
-          key={sheet.id}
-          ref={sheetRef}
-          snapPoints={SHEET_SNAP_POINTS}
-          style={{ marginHorizontal: sheetSideMargin }}
-          enableDynamicSizing={false}
-          enablePanDownToClose
-          // Its content is read item by item, not as one adjustable control.
-          accessible={false}
-          accessibilityRole="none"
-          backdropComponent={renderBackdrop}
-          backgroundComponent={SheetBackground}
-          handleComponent={renderHandle}
-          backgroundStyle={[styles.sheetBackground, { backgroundColor: c.surface, borderColor: c.border }]}
-          onChange={onSheetChange}
-          onDismiss={() => {
-            stopClosing();
-            setSheet((open) => (open?.id === sheet.id ? undefined : open));
-          }}
-        >
-          <ResultSheet info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
-        </BottomSheetModal>
-      )}
-      <UpdateDialog update={update} onLater={onUpdateLater} onUpdate={onUpdateNow} />
+      />
+      <ResultSheetHost sheet={sheet} isDark={settings.isDark} onGone={(id) => setSheet((open) => (open?.id === id ? undefined : open))} />
+      <UpdateDialog update={updateOffer.update} onLater={updateOffer.later} onUpdate={updateOffer.updateNow} />
     </View>
   );
 }
@@ -505,16 +280,4 @@ const styles = StyleSheet.create({
   },
   gap28: { height: 28 },
   gap40: { height: 40 },
-  nav: { flexDirection: 'row', borderTopWidth: 1 },
-  navItem: { flex: 1, alignItems: 'center', paddingTop: 8, paddingBottom: 8 },
-  navLabel: { fontSize: 12, marginTop: 2 },
-  handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8 },
-  handle: { width: 36, height: 4, borderRadius: 2 },
-  sheetBackground: {
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    borderBottomLeftRadius: 0,
-    borderBottomRightRadius: 0,
-    borderWidth: 1,
-  },
 });

@@ -10,6 +10,7 @@ import { platform } from '../platform/platform';
 import { BoolPref } from '../services/preference_keys';
 import { ThemeColors, type AppC } from '../theme';
 import { useAppSettings } from '../ui/use_app_settings';
+import { useIsMounted } from '../ui/use_is_mounted';
 import { OnboardingPager } from './onboarding_pager';
 import type { OnboardingPagerHandle } from './onboarding_pager_contract';
 
@@ -57,15 +58,8 @@ export function OnboardingScreen() {
   const insets = useSafeAreaInsets();
   const pager = useRef<OnboardingPagerHandle>(null);
   const [page, setPage] = useState(0);
-  const shown = useRef(true);
+  const isMounted = useIsMounted();
   const finishing = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   async function _finish(): Promise<void> {
     if (finishing.current) return;
@@ -78,7 +72,7 @@ export function OnboardingScreen() {
       finishing.current = false;
       return;
     }
-    if (shown.current) navigation.dispatch(StackActions.replace('Home'));
+    if (isMounted()) navigation.dispatch(StackActions.replace('Home'));
   }
 
   function _next(): void {

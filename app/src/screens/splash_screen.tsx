@@ -1,12 +1,13 @@
 import { StackActions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { useAppNavigation } from '../navigation';
 import { platform } from '../platform/platform';
 import { BoolPref } from '../services/preference_keys';
+import { useIsMounted } from '../ui/use_is_mounted';
 
 const TRIANGLE_MS = 900;
 const TEXT_MS = 600;
@@ -43,10 +44,9 @@ export function SplashScreen() {
   const [triangleScale] = useState(() => new Animated.Value(0.4));
   const [triangleOpacity] = useState(() => new Animated.Value(0));
   const [textOpacity] = useState(() => new Animated.Value(0));
-  const shown = useRef(true);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    shown.current = true;
     const triangle = Animated.parallel([
       Animated.timing(triangleScale, { toValue: 1, duration: TRIANGLE_MS, easing: easeOutBack, useNativeDriver }),
       Animated.timing(triangleOpacity, { toValue: 1, duration: TRIANGLE_MS, easing: easeOut, useNativeDriver }),
@@ -55,7 +55,7 @@ export function SplashScreen() {
     triangle.start();
 
     const textTimer = setTimeout(() => {
-      if (shown.current) text.start();
+      if (isMounted()) text.start();
     }, TEXT_DELAY_MS);
 
     const navigateTimer = setTimeout(() => {
@@ -63,22 +63,21 @@ export function SplashScreen() {
     }, NAVIGATE_AFTER_MS);
 
     async function _navigateNext(): Promise<void> {
-      if (!shown.current) return;
+      if (!isMounted()) return;
       const prefs = await platform().preferences.open();
       const seen = prefs.getBool(BoolPref.onboardingSeen) ?? false;
-      if (!shown.current) return;
+      if (!isMounted()) return;
       // Replaced, not pushed: the back action can never return to the splash.
       navigation.dispatch(seen ? StackActions.replace('Home', { fadeIn: true }) : StackActions.replace('Onboarding'));
     }
 
     return () => {
-      shown.current = false;
       clearTimeout(textTimer);
       clearTimeout(navigateTimer);
       triangle.stop();
       text.stop();
     };
-  }, [navigation, triangleScale, triangleOpacity, textOpacity]);
+  }, [navigation, isMounted, triangleScale, triangleOpacity, textOpacity]);
 
   return (
     <View style={styles.screen} testID="splash-screen">

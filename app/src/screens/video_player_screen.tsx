@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useVideoPlayer, VideoView, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEvent, useEventListener } from 'expo';
+import { useVideoPlayer, VideoView, type TimeUpdateEventPayload, type VideoPlayer } from 'expo-video';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -19,12 +20,25 @@ import type { RootStackParamList } from '../navigation';
 import { platform } from '../platform/platform';
 import { playbackClock } from '../services/formatting';
 import { useAppSettings } from '../ui/use_app_settings';
+import { useIsMounted } from '../ui/use_is_mounted';
 import { useSecureScreen } from '../ui/use_lock_guards';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>;
 
 const WHITE = '#FFFFFF';
 const TIME_UPDATE_SECONDS = 0.25;
+const NOTHING_PLAYED: TimeUpdateEventPayload = {
+  currentTime: 0,
+  bufferedPosition: 0,
+  currentLiveTimestamp: null,
+  currentOffsetFromLive: null,
+};
+
+/** A position the screen moved to, shown until the player's next time report. */
+interface Jump {
+  seconds: number;
+  reportedBefore: TimeUpdateEventPayload;
+}
 
 /** Setting the position is how the player seeks. */
 function seekPlayer(player: VideoPlayer, seconds: number): void {
@@ -37,27 +51,38 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
   useSecureScreen();
   const { filePath, title } = route.params;
   const insets = useSafeAreaInsets();
-  const shown = useRef(true);
+  const isMounted = useIsMounted();
   const [uri, setUri] = useState<string | null>(null);
-  const [ready, setReady] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [noAddress, setNoAddress] = useState(false);
   const [showControls, setShowControls] = useState(true);
-  // The overlay reads position, length and playing state from the player itself.
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const ended = useRef(false);
   const player = useVideoPlayer(uri, (made) => {
     made.loop = false;
     made.timeUpdateEventInterval = TIME_UPDATE_SECONDS;
   });
+  const { status } = useEvent(player, 'statusChange', { status: player.status });
+  const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
+  const reported = useEvent(player, 'timeUpdate', NOTHING_PLAYED);
+  useEventListener(player, 'playToEnd', () => {
+    ended.current = true;
+  });
+  const [jump, setJump] = useState<Jump | null>(null);
+  // Once ready the bars stay while the player buffers again; once failed the message stays.
+  const [ready, setReady] = useState(false);
+  const [playerFailed, setPlayerFailed] = useState(false);
+  if (status === 'readyToPlay' && !ready) setReady(true);
+  if (status === 'error' && !playerFailed) setPlayerFailed(true);
+  const failed = noAddress || playerFailed;
+  const position = jump !== null && jump.reportedBefore === reported ? jump.seconds : reported.currentTime;
+  // The browser's player sends no `sourceLoad`: the length is read from the player, drawn again at each status or time report.
+  const duration = player.duration;
 
   useEffect(() => {
-    shown.current = true;
     // The bars are cosmetic: a failure to switch them must not stop playback.
     platform()
       .systemUi.enterImmersive()
       .catch(() => undefined);
     return () => {
-      shown.current = false;
       platform()
         .systemUi.exitImmersive()
         .catch(() => undefined);
@@ -69,44 +94,20 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
       .files.playableUri(filePath)
       .then(
         (address) => {
-          if (shown.current) setUri(address);
+          if (isMounted()) setUri(address);
         },
         () => {
-          if (shown.current) setFailed(true);
+          if (isMounted()) setNoAddress(true);
         },
       );
-  }, [filePath]);
+  }, [filePath, isMounted]);
 
+  // It starts by itself the first time it is ready.
   useEffect(() => {
-    if (uri === null) return undefined;
-    let started = false;
-    const onStatus = (status: VideoPlayerStatus) => {
-      if (!shown.current) return;
-      if (status === 'error') {
-        setFailed(true);
-      } else if (status === 'readyToPlay' && !started) {
-        started = true;
-        setReady(true);
-        player.play();
-      }
-      rebuild();
-    };
-    const onChange = () => {
-      if (shown.current) rebuild();
-    };
-    const subscriptions = [
-      player.addListener('statusChange', ({ status }) => onStatus(status)),
-      player.addListener('playingChange', onChange),
-      player.addListener('timeUpdate', onChange),
-      player.addListener('sourceLoad', onChange),
-      player.addListener('playToEnd', () => {
-        ended.current = true;
-        onChange();
-      }),
-    ];
-    onStatus(player.status);
-    return () => subscriptions.forEach((subscription) => subscription.remove());
-  }, [player, uri]);
+    if (ready) player.play();
+  }, [player, ready]);
+
+  const showAt = (seconds: number) => setJump({ seconds, reportedBefore: reported });
 
   const _togglePlay = () => {
     if (player.playing) {
@@ -116,14 +117,18 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
     const atEnd = ended.current || (player.duration > 0 && player.currentTime >= player.duration);
     ended.current = false;
     // The player stays at the end once it got there; play from the start again.
-    if (atEnd) player.replay();
-    else player.play();
+    if (atEnd) {
+      player.replay();
+      showAt(0);
+    } else {
+      player.play();
+    }
   };
 
   const seekTo = (seconds: number) => {
     ended.current = false;
     seekPlayer(player, seconds);
-    rebuild();
+    showAt(seconds);
   };
 
   return (
@@ -179,24 +184,24 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
           <Pressable
             testID="player-toggle"
             accessibilityRole="button"
-            accessibilityLabel={player.playing ? S.pause : S.play}
+            accessibilityLabel={isPlaying ? S.pause : S.play}
             style={styles.playButton}
             onPress={_togglePlay}
           >
-            <MaterialIcons name={player.playing ? 'pause' : 'play-arrow'} size={32} color={WHITE} />
+            <MaterialIcons name={isPlaying ? 'pause' : 'play-arrow'} size={32} color={WHITE} />
           </Pressable>
         </View>
       )}
       {showControls && ready && !failed && (
         <View testID="player-bottom-bar" pointerEvents="box-none" style={[styles.bottomBar, { paddingBottom: insets.bottom + 12 }]}>
           <_Fade from="bottom" />
-          <SeekBar position={player.currentTime} buffered={player.bufferedPosition} duration={player.duration} onSeek={seekTo} />
+          <SeekBar position={position} buffered={reported.bufferedPosition} duration={duration} onSeek={seekTo} />
           <View pointerEvents="none" style={styles.times}>
             <Text testID="player-position" style={styles.time}>
-              {playbackClock(player.currentTime)}
+              {playbackClock(position)}
             </Text>
             <Text testID="player-duration" style={styles.time}>
-              {playbackClock(player.duration)}
+              {playbackClock(duration)}
             </Text>
           </View>
         </View>

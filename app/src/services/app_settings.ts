@@ -21,6 +21,12 @@ export class AppSettings {
   language = 'tr';
   wifiOnly = false;
 
+  /** Counts the changes announced so far, so a reader can tell that something changed. */
+  get version(): number {
+    return this._version;
+  }
+
+  private _version = 0;
   private readonly listeners: Listener[] = [];
 
   private constructor() {}
@@ -63,6 +69,7 @@ export class AppSettings {
   }
 
   private notifyListeners(): void {
+    this._version++;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -108,6 +108,26 @@ export class NotificationService {
     return this.permission;
   }
 
+  /** The settings switch's position: on unless stored as off. */
+  async isEnabled(): Promise<boolean> {
+    const prefs = await platform().preferences.open();
+    return prefs.getBool(BoolPref.notificationsEnabled) ?? true;
+  }
+
+  /**
+   * The settings switch moved: stores the flag first, so it holds even when
+   * the facility fails; turned on, prepares the facility again and asks for
+   * the permission. Turned off, nothing is removed: the weekly summary reads
+   * the flag whenever it is planned.
+   */
+  async setEnabled(value: boolean): Promise<void> {
+    const prefs = await platform().preferences.open();
+    await prefs.setBool(BoolPref.notificationsEnabled, value);
+    if (!value) return;
+    await this.init();
+    await this.ensurePermission();
+  }
+
   /** Downloads streaming right now; the foreground service stays while any does. */
   private running = 0;
 

@@ -1,14 +1,18 @@
-import { useEffect, useReducer } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import { AppSettings } from '../services/app_settings';
 
+function subscribe(onChange: () => void): () => void {
+  const settings = AppSettings.instance;
+  settings.addListener(onChange);
+  return () => settings.removeListener(onChange);
+}
+
+// The change count, not the fields: storing the same value again still announces a change, and every one redraws.
+const changes = (): number => AppSettings.instance.version;
+
 /** Re-renders the calling component whenever a setting changes; returns the settings. */
 export function useAppSettings(): AppSettings {
-  const [, rerender] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => {
-    const settings = AppSettings.instance;
-    settings.addListener(rerender);
-    return () => settings.removeListener(rerender);
-  }, []);
+  useSyncExternalStore(subscribe, changes);
   return AppSettings.instance;
 }

@@ -1,5 +1,5 @@
 import { StackActions, useRoute } from '@react-navigation/native';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { S } from '../l10n';
@@ -10,6 +10,7 @@ import { LockAttempts } from '../services/lock_attempts';
 import { LockService } from '../services/lock_service';
 import { BackgroundStay, needsRelock, RelockSetting } from '../services/relock';
 import { unlockHistory } from './lock_result';
+import { useIsMounted } from './use_is_mounted';
 
 /**
  * While the lock is on, keeps this screen out of screenshots and the Recents
@@ -101,32 +102,26 @@ export function useBiometricUnlock(asked: boolean, onAccepted: () => void): void
 export function useLockWait(active: boolean): { seconds: number; begin: (waitMs: number) => void } {
   // An object, so every reading re-arms the next tick even when it reads the same.
   const [wait, setWait] = useState({ ms: 0 });
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
   useEffect(() => {
     if (!active) return;
     LockAttempts.remainingMs().then(
-      (ms) => mounted.current && setWait({ ms }),
+      (ms) => isMounted() && setWait({ ms }),
       () => undefined,
     );
-  }, [active]);
+  }, [active, isMounted]);
   useEffect(() => {
     if (wait.ms <= 0) return;
     const timer = setTimeout(
       () => {
         LockAttempts.remainingMs().then(
-          (ms) => mounted.current && setWait({ ms }),
+          (ms) => isMounted() && setWait({ ms }),
           () => undefined,
         );
       },
       wait.ms % 1000 || 1000,
     );
     return () => clearTimeout(timer);
-  }, [wait]);
+  }, [wait, isMounted]);
   return { seconds: Math.ceil(wait.ms / 1000), begin: (ms: number) => setWait({ ms }) };
 }

@@ -35,17 +35,18 @@ describe('AppSettings', () => {
     ['setLanguage', 'language', 'app_language', 'en'],
     ['setWifiOnly', 'wifiOnly', 'wifi_only', true],
   ] as const)(
-    '%s assigns at once, stores before its listeners run, and writes again for the same value',
+    '%s assigns at once, stores and counts the change before its listeners run, and writes again for the same value',
     async (setter, field, key, value) => {
       const settings = AppSettings.instance;
       const seenAtNotification: unknown[] = [];
-      settings.addListener(() => seenAtNotification.push(testPlatform.preferences.values.get(key)));
+      settings.addListener(() => seenAtNotification.push(testPlatform.preferences.values.get(key), settings.version));
       const call = (settings[setter] as (v: typeof value) => Promise<void>).bind(settings);
       const pending = call(value);
       expect(settings[field]).toBe(value);
       await pending;
       await call(value);
-      expect(seenAtNotification).toEqual([value, value]);
+      // A re-render reads the count when it is told, so it must have moved already, also for the same value.
+      expect(seenAtNotification).toEqual([value, 1, value, 2]);
       expect(testPlatform.preferences.writes.filter(([written]) => written === key)).toHaveLength(2);
     },
   );
@@ -57,6 +58,7 @@ describe('AppSettings', () => {
     await expect(AppSettings.instance.setDark(false)).rejects.toThrow();
     expect(AppSettings.instance.isDark).toBe(false);
     expect(heard).not.toHaveBeenCalled();
+    expect(AppSettings.instance.version).toBe(0);
   });
 
   it('notifies listeners in the order they were added and stops after removal', async () => {

@@ -208,6 +208,65 @@ describe('NotificationService.scheduleWeeklySummary', () => {
   });
 });
 
+describe('NotificationService.setEnabled', () => {
+  const kinds = () => testPlatform.notifications.events.map((event) => event.kind);
+
+  it('reads on from an empty store, and the stored flag afterwards', async () => {
+    expect(await service().isEnabled()).toBe(true);
+    await service().setEnabled(false);
+    expect(await service().isEnabled()).toBe(false);
+    await service().setEnabled(true);
+    expect(await service().isEnabled()).toBe(true);
+  });
+
+  it('turned on, stores the flag, prepares both channels again and asks for the permission once per process', async () => {
+    await testPlatform.preferences.setBool('notifications_enabled', false);
+    await service().setEnabled(true);
+    expect(testPlatform.preferences.getBool('notifications_enabled')).toBe(true);
+    expect(kinds()).toEqual(['initialize', 'channel', 'channel', 'permission']);
+
+    await service().setEnabled(true);
+    expect(kinds()).toEqual(['initialize', 'channel', 'channel', 'permission', 'initialize', 'channel', 'channel']);
+  });
+
+  it('turned off, stores the flag and removes nothing: a planned summary stays until the next planning drops it', async () => {
+    clockAt(istanbul('2026-12-16T10:00:00'));
+    await HistoryService.add(
+      new DownloadItem({
+        id: '1',
+        title: 't',
+        platform: '',
+        thumbnail: null,
+        filePath: '/f',
+        fileType: 'video',
+        timestamp: Date.now(),
+        fileSize: 1,
+      }),
+    );
+    await service().scheduleWeeklySummary();
+    const before = testPlatform.notifications.events.length;
+
+    await service().setEnabled(false);
+    expect(testPlatform.preferences.getBool('notifications_enabled')).toBe(false);
+    expect(testPlatform.notifications.events.slice(before)).toEqual([]);
+    expect(testPlatform.notifications.active.has(7002)).toBe(true);
+
+    await service().scheduleWeeklySummary();
+    expect(testPlatform.notifications.active.has(7002)).toBe(false);
+  });
+
+  it('keeps the flag turned on when the permission is refused or the facility fails', async () => {
+    testPlatform.notifications.permissionGranted = false;
+    await service().setEnabled(true);
+    expect(testPlatform.preferences.getBool('notifications_enabled')).toBe(true);
+
+    await service().setEnabled(false);
+    jest.spyOn(testPlatform.notifications, 'initialize').mockRejectedValue(new Error('no channels here'));
+    await expect(service().setEnabled(true)).rejects.toThrow('no channels here');
+    expect(testPlatform.preferences.getBool('notifications_enabled')).toBe(true);
+  });
+});
+
 describe('NotificationService._nextSunday19', () => {
   const table: [string, string, string][] = [
     ['Sunday 18:59', '2026-12-20T18:59:00', '2026-12-20T19:00:00'],

@@ -4,7 +4,8 @@ import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 import { S } from '../../src/l10n';
 import { LockService } from '../../src/services/lock_service';
 import { openPlayer } from '../support/open_player';
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
+import { useSettlingFakeTimers, waitForIo } from '../support/timers';
 import { startVideoService, videoJson, type VideoServiceStub } from '../support/video_service_stub';
 
 // The Android back button and back gesture, as the system delivers them to React Native.
@@ -17,6 +18,7 @@ async function pressBack(): Promise<void> {
 }
 
 let service: VideoServiceStub | undefined;
+beforeEach(() => useSettlingFakeTimers());
 afterEach(async () => {
   cleanup();
   jest.restoreAllMocks();
@@ -32,11 +34,11 @@ describe('the Android back button', () => {
   it('closes the result sheet first, and only then leaves the home screen', async () => {
     service = await startVideoService({ info: () => ({ status: 200, body: videoJson() }) });
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-    await renderScreen('Home', (platform) => {
+    await renderLoadedScreen('Home', (platform) => {
       platform.clipboard.text = 'https://youtu.be/abc';
     });
     fireEvent.press(screen.getByTestId('home-button'));
-    await screen.findByTestId('result-sheet');
+    await waitForIo(() => screen.getByTestId('result-sheet'));
 
     await pressBack();
     expect(screen.queryByTestId('result-sheet')).toBeNull();
@@ -48,7 +50,8 @@ describe('the Android back button', () => {
   });
 
   it('on the lock screen answers nothing: the history stays closed and the lock stays as it was', async () => {
-    const { platform } = await renderScreen('Home', async () => {
+    service = await startVideoService({});
+    const { platform } = await renderLoadedScreen('Home', async () => {
       await LockService.setPin('2580');
     });
     await act(async () => undefined);
@@ -66,7 +69,7 @@ describe('the Android back button', () => {
     fireEvent.press(screen.getByText('Geçmiş'));
     await screen.findByTestId('lock-screen');
     for (const key of '2580') fireEvent.press(screen.getByTestId(`key-${key}`));
-    expect(await screen.findByText(S.noDownloads, {}, { timeout: 2000 })).toBeOnTheScreen();
+    expect(await waitForIo(() => screen.getByText(S.noDownloads))).toBeOnTheScreen();
   });
 
   it('on the player gives the system bars back as it leaves', async () => {

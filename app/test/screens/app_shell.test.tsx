@@ -1,7 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { AppSettings } from '../../src/services/app_settings';
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
+import { useSettlingFakeTimers } from '../support/timers';
 
 // A first screen that listens to the settings the way the real screens do.
 jest.mock('../../src/screens/splash_screen', () => {
@@ -22,14 +23,16 @@ jest.mock('../../src/screens/splash_screen', () => {
 });
 
 describe('ZumroveltiaApp', () => {
+  beforeEach(() => useSettlingFakeTimers());
+
   it('starts at the splash screen in the dark look with Turkish texts on an empty store', async () => {
-    await renderScreen('Splash');
+    await renderLoadedScreen('Splash');
     expect(screen.getByTestId('probe')).toHaveTextContent('İndir');
     expect(screen.getByTestId('probe')).toHaveStyle({ color: '#080808' });
   });
 
   it('rebuilds the shell when a setting changes', async () => {
-    await renderScreen('Splash');
+    await renderLoadedScreen('Splash');
     await act(async () => {
       await AppSettings.instance.setLanguage('en');
     });

@@ -1,5 +1,4 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { Path } from 'react-native-svg';
@@ -9,58 +8,26 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { setConfigForTests } from '../../src/config';
 import { DownloadItem } from '../../src/models/download_item';
+import { UPDATE_CHECK_DELAY_MS } from '../../src/screens/home/use_update_offer';
 import { answerBackWithLayer } from '../../src/ui/back_layers';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
+import { ApiService } from '../../src/services/api_service';
 import { HistoryService } from '../../src/services/history_service';
 import { FRESH_TAP_GUARD_MS } from '../../src/ui/tap_guard';
+import { dragTrim, noticeTexts, openSheet, sendBody, videoServicePerTest } from '../support/home_session';
 import { openPlayer } from '../support/open_player';
-import { renderScreen, type RenderedScreen } from '../support/render_screen';
-import { startVideoService, videoJson, type VideoServiceRoutes, type VideoServiceStub } from '../support/video_service_stub';
+import { renderLoadedScreen } from '../support/render_screen';
+import { advance, useSettlingFakeTimers, waitForIo } from '../support/timers';
+import { videoJson } from '../support/video_service_stub';
 
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../support/dismissable_bottom_sheet'));
 
-let service: VideoServiceStub | undefined;
+const serve = videoServicePerTest();
 beforeEach(() => {
+  useSettlingFakeTimers();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await service?.close();
-  service = undefined;
-});
-
-async function serve(routes: VideoServiceRoutes): Promise<VideoServiceStub> {
-  service = await startVideoService(routes);
-  return service;
-}
-
-function wait(ms: number): Promise<void> {
-  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-}
-
-function noticeTexts(): string[] {
-  return screen.queryAllByTestId('floating-notice').map((notice) => {
-    const [text] = notice.findAll((node) => typeof node.props.children === 'string');
-    return String(text?.props.children);
-  });
-}
-
-function sendBody(response: ServerResponse, bytes: number): void {
-  response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(bytes) });
-  response.end(Buffer.alloc(bytes, 7));
-}
-
-/** Copies a link, taps the big button and waits until the sheet takes taps. */
-async function openSheet(routes: VideoServiceRoutes, body = videoJson()): Promise<{ rendered: RenderedScreen; video: VideoServiceStub }> {
-  const video = await serve({ info: () => ({ status: 200, body }), ...routes });
-  const rendered = await renderScreen('Home', (p) => {
-    p.clipboard.text = 'https://youtu.be/abc';
-  });
-  fireEvent.press(screen.getByTestId('home-button'));
-  await screen.findByTestId('result-sheet');
-  await wait(FRESH_TAP_GUARD_MS + 50);
-  return { rendered, video };
-}
+afterEach(() => jest.restoreAllMocks());
 
 describe("failures in the user's language", () => {
   it.each([
@@ -69,8 +36,7 @@ describe("failures in the user's language", () => {
   ])('in %s, says the connection failed when the service is gone', async (language, text) => {
     const gone = await serve({});
     await gone.close();
-    service = undefined;
-    const rendered = await renderScreen('Home', async (p) => {
+    const rendered = await renderLoadedScreen('Home', async (p) => {
       p.clipboard.text = 'https://youtu.be/abc';
       await p.preferences.open().then((prefs) => prefs.setString('app_language', language));
     });
@@ -78,7 +44,7 @@ describe("failures in the user's language", () => {
     setConfigForTests({ serviceBaseUrl: gone.url });
     try {
       fireEvent.press(screen.getByTestId('home-button'));
-      await waitFor(() => expect(noticeTexts()).toEqual([text]));
+      await waitForIo(() => expect(noticeTexts()).toEqual([text]));
     } finally {
       setConfigForTests(undefined);
     }
@@ -91,14 +57,14 @@ describe("failures in the user's language", () => {
     [410, 'Bu indirme bağlantısının süresi doldu, videoyu yeniden aç.'],
     [500, 'Sunucu dosyayı vermedi (HTTP 500). Tekrar dene.'],
   ])('explains a file request answered with %i', async (status, text) => {
-    await openSheet({
+    await openSheet(serve, videoJson(), {
       file: (_request, response) => {
         response.writeHead(status, { 'content-type': 'text/plain' });
         response.end('no');
       },
     });
     fireEvent.press(screen.getByText('720p · ~12.3 MB'));
-    await waitFor(() => expect(noticeTexts()).toEqual([text]));
+    await waitForIo(() => expect(noticeTexts()).toEqual([text]));
     expect(screen.getByText('MP3')).toBeOnTheScreen();
   });
 });
@@ -106,15 +72,16 @@ describe("failures in the user's language", () => {
 describe('double taps', () => {
   it('sends one request for two taps in a row', async () => {
     const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
-    await renderScreen('Home', (p) => {
+    const asked = jest.spyOn(ApiService, 'getVideoInfo');
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = 'https://youtu.be/abc';
     });
     const button = screen.getByTestId('home-button');
     fireEvent.press(button);
     fireEvent.press(button);
     fireEvent.press(button);
-    await screen.findByTestId('result-sheet');
-    await wait(100);
+    await waitForIo(() => screen.getByTestId('result-sheet'));
+    expect(asked).toHaveBeenCalledTimes(1);
     expect(video.links()).toEqual(['https://youtu.be/abc']);
   });
 
@@ -123,19 +90,20 @@ describe('double taps', () => {
       info: () => ({ status: 200, body: videoJson() }),
       file: (_request, response) => sendBody(response, 100),
     });
-    await renderScreen('Home', (p) => {
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = 'https://youtu.be/abc';
     });
     fireEvent.press(screen.getByTestId('home-button'));
-    await screen.findByTestId('result-sheet');
+    await waitForIo(() => screen.getByTestId('result-sheet'));
     fireEvent.press(screen.getByText('720p · ~12.3 MB'));
-    await wait(50);
+    await advance(50);
     expect(screen.queryByTestId('downloading')).toBeNull();
     expect(video.downloads()).toEqual([]);
 
-    await wait(FRESH_TAP_GUARD_MS);
+    await advance(FRESH_TAP_GUARD_MS);
     fireEvent.press(screen.getByText('720p · ~12.3 MB'));
-    await waitFor(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
+    await waitForIo(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
+    // The ignored tap started nothing: one download in all.
     expect(video.downloads()).toHaveLength(1);
   });
 });
@@ -143,7 +111,7 @@ describe('double taps', () => {
 describe('the back action', () => {
   it('closes the sheet and lets its download go on, then has nothing more to close', async () => {
     let finish: (() => void) | undefined;
-    const { rendered } = await openSheet({
+    const { rendered } = await openSheet(serve, videoJson(), {
       file: (_request, response) => {
         response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '200' });
         response.write(Buffer.alloc(100, 1));
@@ -151,8 +119,8 @@ describe('the back action', () => {
       },
     });
     fireEvent.press(screen.getByText('720p · ~12.3 MB'));
-    await screen.findByTestId('downloading');
-    await waitFor(() => expect(finish).toBeDefined());
+    await waitForIo(() => screen.getByTestId('downloading'));
+    await waitForIo(() => expect(finish).toBeDefined());
 
     let answered = false;
     act(() => {
@@ -163,7 +131,7 @@ describe('the back action', () => {
     expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
 
     finish?.();
-    await waitFor(async () => expect(await HistoryService.getAll()).toHaveLength(1));
+    await waitForIo(async () => expect(await HistoryService.getAll()).toHaveLength(1));
     const [record] = await HistoryService.getAll();
     expect(existsSync(record?.filePath ?? '')).toBe(true);
     expect(noticeTexts()).toEqual([]);
@@ -185,7 +153,7 @@ describe('the back action', () => {
       });
       return handled;
     };
-    await openSheet({});
+    await openSheet(serve);
     expect(pressBack()).toBe(true);
     await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
     expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
@@ -194,14 +162,15 @@ describe('the back action', () => {
 
   it('leaves the update offer open', async () => {
     await serve({ version: { version: '9.0.0', changelog: '', url: 'https://video.example.com/a.apk' } });
-    await renderScreen('Home');
-    await screen.findByTestId('update-dialog', {}, { timeout: 5000 });
+    await renderLoadedScreen('Home');
+    await advance(UPDATE_CHECK_DELAY_MS);
+    await waitForIo(() => screen.getByTestId('update-dialog'));
     act(() => {
       answerBackWithLayer();
     });
-    await wait(50);
+    await advance(50);
     expect(screen.getByTestId('update-dialog')).toBeOnTheScreen();
-  }, 10_000);
+  });
 });
 
 describe('the history screen', () => {
@@ -241,23 +210,23 @@ describe('the history screen', () => {
     ['en', 'ISTANBUL', ['Istanbul yolu']],
     ['tr', '  vimeo ', ['Renk çubukları']],
   ])('in %s, "%s" finds %j', async (language, query, expected) => {
-    await renderScreen('History', async (p) => {
+    await renderLoadedScreen('History', async (p) => {
       await p.preferences.open().then((prefs) => prefs.setString('app_language', language));
       await store(p, 'Renk çubukları', 'Vimeo');
       await store(p, 'Istanbul yolu');
       await store(p, 'DENİZ');
       await store(p, 'Ocak');
     });
-    await screen.findAllByTestId('history-card');
+    await waitForIo(() => screen.getAllByTestId('history-card'));
     fireEvent.changeText(screen.getByTestId('history-search'), query);
     expect(titles().sort()).toEqual([...expected].sort());
   });
 
   it('dismisses the clear dialog with a tap outside, clearing nothing; its corners are 14', async () => {
-    const rendered = await renderScreen('History', async (p) => {
+    const rendered = await renderLoadedScreen('History', async (p) => {
       await store(p, 'Kept');
     });
-    await screen.findByTestId('history-card');
+    await waitForIo(() => screen.getByTestId('history-card'));
     fireEvent.press(screen.getByTestId('history-clear-all'));
     expect(screen.getByTestId('history-clear-dialog')).toHaveStyle({ borderRadius: 14 });
     fireEvent.press(screen.getByTestId('history-clear-dialog-outside'));
@@ -267,10 +236,10 @@ describe('the history screen', () => {
   });
 
   it('closes the clear dialog with the back action and stays on the history', async () => {
-    await renderScreen('History', async (p) => {
+    await renderLoadedScreen('History', async (p) => {
       await store(p, 'Kept');
     });
-    await screen.findByTestId('history-card');
+    await waitForIo(() => screen.getByTestId('history-card'));
     fireEvent.press(screen.getByTestId('history-clear-all'));
     act(() => {
       answerBackWithLayer();
@@ -280,7 +249,7 @@ describe('the history screen', () => {
   });
 
   it('opens a subtitle as UTF-8 text', async () => {
-    const rendered = await renderScreen('History', async (p) => {
+    const rendered = await renderLoadedScreen('History', async (p) => {
       const directory = await p.files.documentsDirectory();
       const path = join(directory, 'zumroveltia_sub_1.srt');
       writeFileSync(path, '1\n00:00:01,000 --> 00:00:02,000\nKırpmayı dene\n');
@@ -297,18 +266,18 @@ describe('the history screen', () => {
         }),
       );
     });
-    fireEvent.press(await screen.findByTestId('history-card-open'));
-    await waitFor(() => expect(rendered.platform.share.opened).toHaveLength(1));
+    fireEvent.press(await waitForIo(() => screen.getByTestId('history-card-open')));
+    await waitForIo(() => expect(rendered.platform.share.opened).toHaveLength(1));
     expect(rendered.platform.share.opened[0]?.mimeType).toBe('text/plain; charset=utf-8');
   });
 });
 
 describe('storage', () => {
   it('frees the private file of a deleted download that has a public copy, and keeps one without', async () => {
-    const { rendered } = await openSheet({ file: (_request, response) => sendBody(response, 100) });
+    const { rendered } = await openSheet(serve, videoJson(), { file: (_request, response) => sendBody(response, 100) });
     fireEvent.press(screen.getByText('720p · ~12.3 MB'));
-    await waitFor(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
-    await waitFor(() => expect(rendered.platform.preferences.getStringList('public_copies')).toHaveLength(1));
+    await waitForIo(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
+    await waitForIo(() => expect(rendered.platform.preferences.getStringList('public_copies')).toHaveLength(1));
     const [record] = await HistoryService.getAll();
     const downloaded = record?.filePath ?? '';
     expect(rendered.platform.hostBridge.saved.map((saved) => saved.path)).toEqual([downloaded]);
@@ -329,31 +298,23 @@ describe('storage', () => {
     );
 
     fireEvent.press(screen.getByRole('tab', { name: 'Geçmiş' }));
-    await waitFor(() => expect(screen.getAllByTestId('history-card')).toHaveLength(2), { timeout: 5000 });
+    await waitForIo(() => expect(screen.getAllByTestId('history-card')).toHaveLength(2));
     for (const left of [1, 0]) {
       const [card] = screen.getAllByTestId('history-card');
       if (card === undefined) throw new Error('no card to delete');
       fireEvent.press(within(card).getByTestId('history-card-delete'));
-      await waitFor(() => expect(screen.queryAllByTestId('history-card')).toHaveLength(left), { timeout: 5000 });
+      await waitForIo(() => expect(screen.queryAllByTestId('history-card')).toHaveLength(left));
     }
     expect(screen.getByText('Henüz indirme yok')).toBeOnTheScreen();
-    await waitFor(() => expect(existsSync(downloaded)).toBe(false));
+    await waitForIo(() => expect(existsSync(downloaded)).toBe(false));
     expect(existsSync(privateOnly)).toBe(true);
     expect(readdirSync(directory)).toEqual(['zumroveltia_private_1.mp4']);
   });
 });
 
 describe('the trim range', () => {
-  function dragTrim(range: [number, number]): void {
-    let node: ReactTestInstance | null = screen.getByTestId('trim-slider');
-    while (node !== null && typeof node.props.onValueChange !== 'function') node = node.parent;
-    const onValueChange = node?.props.onValueChange as ((value: [number, number]) => void) | undefined;
-    if (onValueChange === undefined) throw new Error('the range control takes no changes');
-    act(() => onValueChange(range));
-  }
-
   it('stays at least a second wide whichever thumb is dragged onto the other', async () => {
-    const { video } = await openSheet({ file: (_request, response) => sendBody(response, 100) });
+    const { video } = await openSheet(serve, videoJson(), { file: (_request, response) => sendBody(response, 100) });
     fireEvent.press(screen.getByText('Videoyu Kırp'));
     dragTrim([15, 65]);
     dragTrim([15, 15]);
@@ -366,7 +327,7 @@ describe('the trim range', () => {
     expect(screen.getByTestId('trim-range')).toHaveTextContent('00:00 – 00:01');
 
     fireEvent.press(screen.getByText('720p · ~12.3 MB'));
-    await waitFor(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
+    await waitForIo(() => expect(noticeTexts()).toEqual(['İndirme tamamlandı!']));
     const [address] = video.downloads();
     expect([address?.searchParams.get('ss'), address?.searchParams.get('to')]).toEqual(['0', '1']);
   });
@@ -379,7 +340,7 @@ describe('a tap that finds no link', () => {
     ['an upper-case address', 'HTTPS://YOUTU.BE/abc'],
   ])('on a device without haptics, says there is no link for %s', async (_case, clipboard) => {
     const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
-    await renderScreen('Home', (p) => {
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = clipboard;
       p.haptics.felt = false;
     });
@@ -391,7 +352,7 @@ describe('a tap that finds no link', () => {
 
   it('says reading was refused and takes the link in a paste field instead', async () => {
     const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
-    await renderScreen('Home', (p) => {
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.denied = true;
       p.haptics.felt = false;
     });
@@ -400,7 +361,7 @@ describe('a tap that finds no link', () => {
     const field = screen.getByTestId('home-paste');
     fireEvent.changeText(field, '  https://youtu.be/pasted  ');
     fireEvent(field, 'submitEditing');
-    await screen.findByTestId('result-sheet');
+    await waitForIo(() => screen.getByTestId('result-sheet'));
     expect(video.links()).toEqual(['https://youtu.be/pasted']);
     expect(screen.queryByTestId('home-paste')).toBeNull();
   });
@@ -409,12 +370,12 @@ describe('a tap that finds no link', () => {
 describe('floating notices', () => {
   it('sit above the bottom bar on the home screen and at the edge elsewhere, on a raised surface', async () => {
     await serve({ info: () => ({ status: 422, body: { hata: 'Desteklenmiyor.' } }) });
-    await renderScreen('Home', (p) => {
+    await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = 'https://youtu.be/abc';
     });
     fireEvent(screen.getByTestId('home-nav'), 'layout', { nativeEvent: { layout: { x: 0, y: 850, width: 412, height: 64 } } });
     fireEvent.press(screen.getByTestId('home-button'));
-    await waitFor(() => expect(noticeTexts()).toEqual(['Desteklenmiyor.']));
+    await waitForIo(() => expect(noticeTexts()).toEqual(['Desteklenmiyor.']));
     expect(screen.getByTestId('floating-notice-layer')).toHaveStyle({ bottom: 64 });
     expect(screen.getByTestId('floating-notice')).toHaveStyle({ backgroundColor: '#1E1E1E' });
 
@@ -441,7 +402,7 @@ describe('the player', () => {
 
 describe('the lock screen', () => {
   it('draws its backspace key with the outlined icon', async () => {
-    await renderScreen('Settings');
+    await renderLoadedScreen('Settings');
     await act(async () => undefined);
     fireEvent(screen.getByTestId('lock-switch'), 'valueChange', true);
     await screen.findByTestId('lock-screen');

@@ -11,6 +11,7 @@ import { HistoryService } from '../../src/services/history_service';
 import { LockService } from '../../src/services/lock_service';
 import { RelockSetting, type RelockAfter } from '../../src/services/relock';
 import { renderScreen } from '../support/render_screen';
+import { advance, useSettlingFakeTimers, waitForRealWork } from '../support/timers';
 import { startVideoService, type VideoServiceStub } from '../support/video_service_stub';
 
 const PIN = '2580';
@@ -20,6 +21,7 @@ const lifecycleListeners = new Set<(state: AppStateStatus) => void>();
 let service: VideoServiceStub;
 
 beforeEach(async () => {
+  useSettlingFakeTimers();
   lifecycleListeners.clear();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     lifecycleListeners.add(listener);
@@ -35,16 +37,10 @@ afterEach(async () => {
   await service.close();
 });
 
-/** Lets the real clock run on (the lock screen's check comes 150 ms after the fourth digit). */
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
-}
-
+/** Types the digits; the lock screen checks them 150 ms after the fourth. */
 async function enter(pin: string): Promise<void> {
   for (const digit of pin) fireEvent.press(screen.getByTestId(`key-${digit}`));
-  await wait(250);
+  await advance(150);
 }
 
 interface Phone {
@@ -80,7 +76,7 @@ async function startAtHome(phone: Phone = {}): Promise<NodePlatform> {
       );
     }
   });
-  await wait(0);
+  await advance(0);
   return platform;
 }
 
@@ -88,7 +84,7 @@ async function pressHistoryTab(): Promise<void> {
   await act(async () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Geçmiş' }));
   });
-  await wait(0);
+  await advance(0);
 }
 
 /** Opens the history through the PIN. */
@@ -106,7 +102,7 @@ async function awayFor(platform: NodePlatform, ms: number): Promise<void> {
   await act(async () => {
     for (const listener of [...lifecycleListeners]) listener('active');
   });
-  await wait(0);
+  await advance(0);
 }
 
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
@@ -115,7 +111,8 @@ const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 async function playStoredVideo(): Promise<void> {
   await waitFor(() => expect(screen.getByTestId('history-card-open')).toBeOnTheScreen());
   fireEvent.press(screen.getByTestId('history-card-open'));
-  await waitFor(() => expect(shown('player-surface')).toBe(true));
+  // Opening asks the real file system whether the file is there.
+  await waitForRealWork(() => expect(shown('player-surface')).toBe(true));
 }
 
 describe('the fingerprint before the PIN', () => {
@@ -239,7 +236,7 @@ describe('the secure flag', () => {
     expect(capture.secure).toBe(true);
     fireEvent.press(screen.getByTestId('history-back'));
     await waitFor(() => expect(shown('home-screen')).toBe(true));
-    await wait(0);
+    await advance(0);
     expect(capture.secure).toBe(false);
 
     fireEvent.press(screen.getByRole('tab', { name: 'Ayarlar' }));

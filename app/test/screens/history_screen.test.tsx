@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Modal, RefreshControl } from 'react-native';
@@ -8,8 +8,12 @@ import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { AppSettings } from '../../src/services/app_settings';
 import { HistoryService } from '../../src/services/history_service';
 import { renderScreen } from '../support/render_screen';
+import { useSettlingFakeTimers, waitForRealWork } from '../support/timers';
 
 let nextId = 1;
+
+beforeEach(() => useSettlingFakeTimers());
+afterEach(() => cleanup());
 
 interface Stored {
   item: DownloadItem;
@@ -41,7 +45,7 @@ async function store(
   return { item, path };
 }
 
-/** Lets the promises that are due settle; real file checks are awaited with waitFor. */
+/** Lets the promises that are due settle; real file checks are awaited with waitForRealWork. */
 async function settle(): Promise<void> {
   await act(async () => undefined);
 }
@@ -183,7 +187,7 @@ describe('HistoryScreen actions', () => {
       audio = await store(prepared, { title: 'Song', fileType: 'audio' });
     });
     await press(within(cardTitled('Song')).getByTestId('history-card-open'));
-    await waitFor(() => expect(platform.share.opened).toEqual([{ path: audio?.path, mimeType: 'audio/mpeg' }]));
+    await waitForRealWork(() => expect(platform.share.opened).toEqual([{ path: audio?.path, mimeType: 'audio/mpeg' }]));
     expect(screen.queryByTestId('floating-notice')).toBeNull();
   });
 
@@ -192,7 +196,7 @@ describe('HistoryScreen actions', () => {
       await store(prepared, { title: 'Clip to play' });
     });
     await press(within(cardTitled('Clip to play')).getByTestId('history-card-open'));
-    expect(await screen.findByTestId('player-surface')).toBeOnTheScreen();
+    expect(await waitForRealWork(() => screen.getByTestId('player-surface'))).toBeOnTheScreen();
     expect(screen.getByText('Clip to play')).toBeOnTheScreen();
     expect(platform.share.opened).toEqual([]);
   });
@@ -206,7 +210,7 @@ describe('HistoryScreen actions', () => {
       await store(prepared, { title: 'Gone', fileType }, { withFile: false });
     });
     await press(target());
-    expect(await screen.findByTestId('floating-notice')).toHaveTextContent('Dosya bulunamadı.');
+    expect(await waitForRealWork(() => screen.getByTestId('floating-notice'))).toHaveTextContent('Dosya bulunamadı.');
     expect(platform.share.opened).toEqual([]);
     expect(platform.share.shared).toEqual([]);
     expect(screen.queryByTestId('player-surface')).toBeNull();
@@ -220,7 +224,7 @@ describe('HistoryScreen actions', () => {
       clip = await store(prepared, { title: 'Shared clip' });
     });
     await press(within(cardTitled('Shared clip')).getByTestId('history-card-share'));
-    await waitFor(() => expect(platform.share.shared).toEqual([{ path: clip?.path, subject: 'Shared clip' }]));
+    await waitForRealWork(() => expect(platform.share.shared).toEqual([{ path: clip?.path, subject: 'Shared clip' }]));
     expect(screen.queryByTestId('player-surface')).toBeNull();
   });
 

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
+import { useSettlingFakeTimers, waitForIo } from '../support/timers';
 import { startVideoService, videoJson, type VideoServiceStub } from '../support/video_service_stub';
 
 // Phones stay in portrait; a large screen turned sideways (Android 16 ignores the
@@ -22,7 +23,10 @@ function style(testID: string): ViewStyle {
 }
 
 let service: VideoServiceStub | undefined;
-beforeEach(() => jest.mocked(useSafeAreaInsets).mockReturnValue(CUTOUT));
+beforeEach(() => {
+  useSettlingFakeTimers();
+  jest.mocked(useSafeAreaInsets).mockReturnValue(CUTOUT);
+});
 afterEach(async () => {
   cleanup();
   act(() => Dimensions.set({ window: PORTRAIT, screen: PORTRAIT }));
@@ -47,20 +51,20 @@ describe('a screen turned sideways', () => {
   ])('at %p × %p keeps home and its bar clear of the cutout and the sheet %p from each side', async (width, height, margin) => {
     sideWindow(width, height);
     service = await startVideoService({ info: () => ({ status: 200, body: videoJson() }) });
-    await renderScreen('Home', (platform) => {
+    await renderLoadedScreen('Home', (platform) => {
       platform.clipboard.text = 'https://youtu.be/abc';
     });
     expect(style('home-body')).toMatchObject({ paddingLeft: 48, paddingRight: 48 });
     expect(style('home-nav')).toMatchObject({ paddingLeft: 48, paddingRight: 48, paddingBottom: 24 });
     fireEvent.press(screen.getByTestId('home-button'));
-    await screen.findByTestId('result-sheet');
+    await waitForIo(() => screen.getByTestId('result-sheet'));
     expect(sheetMargin()).toBe(margin);
     expect(screen.getByText('720p · ~12.3 MB')).toBeOnTheScreen();
   });
 
   it('keeps the history clear of the cutout', async () => {
     sideWindow(1280, 800);
-    await renderScreen('History');
+    await renderLoadedScreen('History');
     expect(style('history-screen')).toMatchObject({ paddingLeft: 48, paddingRight: 48 });
   });
 });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { accent } from '../../src/theme';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
@@ -6,14 +6,11 @@ import { AppSettings } from '../../src/services/app_settings';
 import { SettableClock } from '../../src/platform/node/lock_fakes';
 import { LockAttempts } from '../../src/services/lock_attempts';
 import { LockService } from '../../src/services/lock_service';
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
+import { advance, useSettlingFakeTimers } from '../support/timers';
 
-/** Lets the real clock run on (the lock screen's check comes 150 ms after the fourth digit). */
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
-}
+/** The lock screen checks a PIN this long after its fourth digit. */
+const CHECK_DELAY_MS = 150;
 
 const STORED_PIN = '2580';
 
@@ -23,10 +20,9 @@ const STORED_PIN = '2580';
  * switching it off (with a PIN stored) opens verify.
  */
 async function openLock(mode: 'setup' | 'verify'): Promise<NodePlatform> {
-  const { platform } = await renderScreen('Settings', async () => {
+  const { platform } = await renderLoadedScreen('Settings', async () => {
     if (mode === 'verify') await LockService.setPin(STORED_PIN);
   });
-  await advance(0);
   fireEvent(screen.getByTestId('lock-switch'), 'valueChange', mode === 'setup');
   await advance(0);
   expect(screen.getByTestId('lock-screen')).toBeOnTheScreen();
@@ -40,7 +36,7 @@ function press(keys: string): void {
 /** Types the digits and lets the delayed check run. */
 async function enter(pin: string): Promise<void> {
   press(pin);
-  await advance(250);
+  await advance(CHECK_DELAY_MS);
 }
 
 function filledDots(): number {
@@ -64,16 +60,22 @@ function lockSwitchOn(): boolean {
   return screen.getByTestId('lock-switch').props.on as boolean;
 }
 
-describe('LockScreen', () => {
-  afterEach(() => cleanup());
+beforeEach(() => useSettlingFakeTimers());
+afterEach(() => {
+  cleanup();
+  jest.useRealTimers();
+});
 
+describe('LockScreen', () => {
   it('ignores a fifth digit, then sets the PIN entered twice and turns the lock on', async () => {
     const platform = await openLock('setup');
     expect(title()).toBe('Yeni PIN Belirle');
 
     press('12345');
     expect(filledDots()).toBe(4);
-    await advance(250);
+    await advance(CHECK_DELAY_MS - 1);
+    expect(title()).toBe('Yeni PIN Belirle');
+    await advance(1);
     expect(title()).toBe("PIN'i Tekrar Gir");
     expect(filledDots()).toBe(0);
 
@@ -161,25 +163,22 @@ describe('LockScreen', () => {
 });
 
 describe('LockScreen after five wrong PINs in a row', () => {
-  // The app's clock is the test's; the countdown reads it again at each second's turn of the real timers.
-  jest.setTimeout(20_000);
-  afterEach(() => cleanup());
-
   /** Settings → lock switch off: the lock screen in verify mode. */
   async function openVerify(prepare?: (platform: NodePlatform) => Promise<void>): Promise<NodePlatform> {
-    const { platform } = await renderScreen('Settings', async (p) => {
+    const { platform } = await renderLoadedScreen('Settings', async (p) => {
       await LockService.setPin(STORED_PIN);
       await prepare?.(p);
     });
-    await advance(0);
     fireEvent(screen.getByTestId('lock-switch'), 'valueChange', false);
     await advance(0);
     expect(screen.getByTestId('lock-screen')).toBeOnTheScreen();
     return platform;
   }
 
-  async function messageBecomes(text: string | null): Promise<void> {
-    await waitFor(() => expect(message()).toBe(text), { timeout: 1_500 });
+  /** The app's monotonic clock moves on; the countdown reads it again at the next second's turn of the timers. */
+  async function elapse(platform: NodePlatform, ms: number): Promise<void> {
+    platform.clock.advance(ms);
+    await advance(1_000);
   }
 
   it('rests the keypad 30 s with a countdown, then 60 s after the sixth, and the right PIN clears the count', async () => {
@@ -193,10 +192,10 @@ describe('LockScreen after five wrong PINs in a row', () => {
     press('2');
     expect(filledDots()).toBe(0);
 
-    platform.clock.advance(1_000);
-    await messageBecomes('29 sn sonra tekrar dene');
-    platform.clock.advance(29_000);
-    await messageBecomes(null);
+    await elapse(platform, 1_000);
+    expect(message()).toBe('29 sn sonra tekrar dene');
+    await elapse(platform, 29_000);
+    expect(message()).toBeNull();
     await enter('1111');
     expect(message()).toBe('60 sn sonra tekrar dene');
     await act(async () => {
@@ -204,8 +203,8 @@ describe('LockScreen after five wrong PINs in a row', () => {
     });
     expect(message()).toBe('Try again in 60 s');
 
-    platform.clock.advance(60_000);
-    await messageBecomes(null);
+    await elapse(platform, 60_000);
+    expect(message()).toBeNull();
     await enter(STORED_PIN);
     expect(screen.queryByTestId('lock-screen')).toBeNull();
     expect(platform.preferences.values.has('history_lock_attempts')).toBe(false);
@@ -220,8 +219,8 @@ describe('LockScreen after five wrong PINs in a row', () => {
     expect(message()).toBe('20 sn sonra tekrar dene');
     press(STORED_PIN);
     expect(filledDots()).toBe(0);
-    platform.clock.advance(20_000);
-    await messageBecomes(null);
+    await elapse(platform, 20_000);
+    expect(message()).toBeNull();
     await enter(STORED_PIN);
     expect(screen.queryByTestId('lock-screen')).toBeNull();
   });

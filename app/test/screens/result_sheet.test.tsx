@@ -1,5 +1,6 @@
+import { setImmediate as realSetImmediate } from 'node:timers';
 import { Profiler } from 'react';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { VideoInfo } from '../../src/models/video_info';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
@@ -8,37 +9,122 @@ import type { StreamingHttpPort } from '../../src/platform/ports/streaming_http'
 import { ResultSheet } from '../../src/screens/home/result_sheet';
 import { AppSettings } from '../../src/services/app_settings';
 import { NoticeHost } from '../../src/ui/notices';
+import { advance, useSettlingFakeTimers } from '../support/timers';
 import { startVideoService, videoJson, type VideoServiceStub } from '../support/video_service_stub';
+
+/** A task of its own on the real event loop (the test's own setImmediate runs on the fake clock). */
+const nextTask = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
+
+/** Lets the body's pieces through a batch at a time, so the test says how many arrive between two frames. */
+class PieceGate {
+  passed = 0;
+  ended = false;
+  private allowed = 0;
+  private opened: (() => void) | undefined;
+  private batchDone: (() => void) | undefined;
+
+  async pass(): Promise<void> {
+    while (this.passed >= this.allowed) await new Promise<void>((resolve) => (this.opened = resolve));
+    this.passed++;
+    if (this.passed === this.allowed) this.batchDone?.();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.batchDone?.();
+  }
+
+  /** Resolves once `count` more pieces went through, or the body ended. */
+  letThrough(count: number): Promise<void> {
+    this.allowed += count;
+    const done = this.ended ? Promise.resolve() : new Promise<void>((resolve) => (this.batchDone = resolve));
+    this.opened?.();
+    return done;
+  }
+}
 
 /**
  * Re-cuts every piece the network delivers into 64-byte pieces, each in a
  * task of its own, the way a fast connection feeds the engine.
  */
-function inSmallPieces(real: StreamingHttpPort, counted: { pieces: number }): StreamingHttpPort {
+function inSmallPieces(real: StreamingHttpPort, gate: PieceGate): StreamingHttpPort {
   return {
     async get(request) {
       const response = await real.get(request);
       async function* small(): AsyncGenerator<Uint8Array> {
         for await (const chunk of response.body) {
           for (let at = 0; at < chunk.length; at += 64) {
-            await new Promise<void>((resolve) => setImmediate(resolve));
-            counted.pieces++;
+            await gate.pass();
+            await nextTask();
             yield chunk.subarray(at, at + 64);
           }
         }
+        gate.end();
       }
       return { ...response, body: small() };
     },
   };
 }
 
+/** Counts the bytes the engine has been handed, so the test can wait until what the server sent has arrived. */
+function counted(real: StreamingHttpPort, arrived: ByteCount): StreamingHttpPort {
+  return {
+    async get(request) {
+      const response = await real.get(request);
+      async function* passOn(): AsyncGenerator<Uint8Array> {
+        for await (const chunk of response.body) {
+          arrived.add(chunk.length);
+          yield chunk;
+        }
+      }
+      return { ...response, body: passOn() };
+    },
+  };
+}
+
+class ByteCount {
+  bytes = 0;
+  private waiters: { at: number; resolve: () => void }[] = [];
+
+  add(bytes: number): void {
+    this.bytes += bytes;
+    const due = this.waiters.filter((waiter) => waiter.at <= this.bytes);
+    this.waiters = this.waiters.filter((waiter) => waiter.at > this.bytes);
+    for (const waiter of due) waiter.resolve();
+  }
+
+  reached(at: number): Promise<void> {
+    if (this.bytes >= at) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ at, resolve }));
+  }
+}
+
+/** What the sheet's `close` is given: whether it was called, and a promise of it. */
+function closeWatch(): { close: () => void; closed: () => boolean; done: Promise<void> } {
+  let called = false;
+  let resolve = (): void => undefined;
+  const done = new Promise<void>((settle) => (resolve = settle));
+  return {
+    close: () => {
+      called = true;
+      resolve();
+    },
+    closed: () => called,
+    done,
+  };
+}
+
+/** The fake time between two drawn frames. */
+const FRAME_MS = 20;
+
 describe('ResultSheet progress', () => {
-  // Frames come only when the test draws one.
+  // Frames come only when the test draws one; every other timer runs on the fake clock.
   let pendingFrames = new Map<number, (time: number) => void>();
   let nextFrame = 1;
   const realRequest = globalThis.requestAnimationFrame;
   const realCancel = globalThis.cancelAnimationFrame;
   beforeEach(() => {
+    useSettlingFakeTimers();
     pendingFrames = new Map();
     globalThis.requestAnimationFrame = (callback) => {
       const id = nextFrame++;
@@ -50,11 +136,14 @@ describe('ResultSheet progress', () => {
     };
   });
   afterEach(() => {
+    jest.useRealTimers();
     globalThis.requestAnimationFrame = realRequest;
     globalThis.cancelAnimationFrame = realCancel;
   });
 
-  function drawFrame(): void {
+  /** The time between two frames passes, then the frame's callbacks run. */
+  async function drawFrame(): Promise<void> {
+    await advance(FRAME_MS);
     const due = [...pendingFrames.values()];
     pendingFrames.clear();
     act(() => {
@@ -68,6 +157,14 @@ describe('ResultSheet progress', () => {
     service = undefined;
   });
 
+  async function installPlatformWith(streaming: (real: StreamingHttpPort) => StreamingHttpPort): Promise<void> {
+    const testPlatform: NodePlatform = createNodePlatform();
+    testPlatform.streamingHttp = streaming(testPlatform.streamingHttp);
+    installPlatform(testPlatform);
+    AppSettings.resetForTests();
+    await AppSettings.instance.init();
+  }
+
   it('renders at most once per frame however many pieces arrive, and shows the latest fraction', async () => {
     const bodyBytes = 128 * 1024;
     service = await startVideoService({
@@ -76,45 +173,41 @@ describe('ResultSheet progress', () => {
         response.end(Buffer.alloc(bodyBytes, 1));
       },
     });
-    const testPlatform: NodePlatform = createNodePlatform();
-    const counted = { pieces: 0 };
-    testPlatform.streamingHttp = inSmallPieces(testPlatform.streamingHttp, counted);
-    installPlatform(testPlatform);
-    AppSettings.resetForTests();
-    await AppSettings.instance.init();
+    const gate = new PieceGate();
+    await installPlatformWith((real) => inSmallPieces(real, gate));
 
-    const json = videoJson();
-    const info = VideoInfo.fromJson(json);
+    const info = VideoInfo.fromJson(videoJson());
+    const sheet = closeWatch();
     let commits = 0;
-    let closed = false;
     render(
       <NoticeHost>
         <Profiler id="sheet" onRender={() => commits++}>
-          <ResultSheet info={info} autoDownload close={() => (closed = true)} />
+          <ResultSheet info={info} autoDownload close={sheet.close} />
         </Profiler>
       </NoticeHost>,
     );
-    drawFrame(); // the first frame starts the shared link's download
-    await screen.findByTestId('downloading');
+    await drawFrame(); // the first frame starts the shared link's download
+    expect(screen.getByTestId('downloading')).toBeOnTheScreen();
     const before = commits;
 
     let frames = 0;
     let halfwaySeen = false;
-    while (!closed) {
-      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
-      drawFrame();
+    while (!gate.ended) {
+      // Many pieces, each reported on its own, between two frames.
+      await act(() => gate.letThrough(32));
+      await drawFrame();
       frames++;
-      const percent = Number(String(screen.queryByTestId('download-percent')?.props.children ?? '0').replace('%', ''));
+      const percent = Number(String(screen.getByTestId('download-percent').props.children).replace('%', ''));
       if (percent > 0 && percent < 100) halfwaySeen = true;
-      if (frames > 2000) throw new Error('the download did not finish');
     }
+    await act(() => sheet.done);
 
-    expect(counted.pieces).toBeGreaterThanOrEqual(bodyBytes / 64);
+    expect(gate.passed).toBeGreaterThanOrEqual(bodyBytes / 64);
     // One render per drawn frame at most (a frame may also step the bar's animation), never one per piece.
     expect(commits - before).toBeLessThanOrEqual(2 * frames + 2);
-    expect(commits - before).toBeLessThan(counted.pieces / 4);
+    expect(commits - before).toBeLessThan(gate.passed / 4);
     expect(halfwaySeen).toBe(true);
-    await waitFor(() => expect(screen.getByText('İndirme tamamlandı!')).toBeOnTheScreen());
+    expect(screen.getByText('İndirme tamamlandı!')).toBeOnTheScreen();
   });
 
   it.each([
@@ -124,45 +217,47 @@ describe('ResultSheet progress', () => {
     'shows bytes, speed and (with a length) time left in %s, at most twice a second (length known: %s)',
     async (language, withLength, line) => {
       const bodyBytes = 96 * 1024;
+      const server = { sent: 0, ended: false };
       service = await startVideoService({
-        // 4 KiB every 50 ms: about 1.2 s for the whole body.
+        // 4 KiB every 50 ms of the fake clock: 1.2 s for the whole body.
         file: (_request, response) => {
           response.writeHead(200, { 'content-type': 'video/mp4', ...(withLength ? { 'content-length': String(bodyBytes) } : {}) });
-          let sent = 0;
           const timer = setInterval(() => {
             response.write(Buffer.alloc(4096, 2));
-            sent += 4096;
-            if (sent >= bodyBytes) {
+            server.sent += 4096;
+            if (server.sent >= bodyBytes) {
               clearInterval(timer);
               response.end();
+              server.ended = true;
             }
           }, 50);
         },
       });
-      installPlatform(createNodePlatform());
-      AppSettings.resetForTests();
-      await AppSettings.instance.init();
+      const arrived = new ByteCount();
+      await installPlatformWith((real) => counted(real, arrived));
       AppSettings.instance.language = language;
 
       const info = VideoInfo.fromJson(videoJson());
-      let closed = false;
+      const sheet = closeWatch();
       render(
         <NoticeHost>
-          <ResultSheet info={info} autoDownload close={() => (closed = true)} />
+          <ResultSheet info={info} autoDownload close={sheet.close} />
         </NoticeHost>,
       );
-      drawFrame();
-      await screen.findByTestId('downloading');
+      await drawFrame();
+      expect(screen.getByTestId('downloading')).toBeOnTheScreen();
       const started = Date.now();
       const lines: string[] = [];
-      while (!closed) {
-        await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
-        drawFrame();
+      while (!server.ended) {
+        await drawFrame();
+        // Each frame sees what the server has sent by then.
+        await act(() => arrived.reached(server.sent));
         const shown = screen.queryByTestId('download-stats')?.props.children;
         if (typeof shown === 'string' && shown !== lines.at(-1)) lines.push(shown);
-        if (Date.now() - started > 20_000) throw new Error('the download did not finish');
       }
       const elapsed = Date.now() - started;
+      await act(() => sheet.done);
+      expect(elapsed).toBeGreaterThanOrEqual(1_200);
       expect(lines.some((text) => line.test(text))).toBe(true);
       expect(lines.length).toBeLessThanOrEqual(Math.ceil(elapsed / 500) + 1);
     },

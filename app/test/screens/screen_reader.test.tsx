@@ -2,19 +2,17 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppSettings } from '../../src/services/app_settings';
 import { announcedPercent } from '../../src/ui/progress_announcement';
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
+import { advance, useSettlingFakeTimers } from '../support/timers';
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
+const settle = () => advance(0);
 
 describe('what a screen reader meets', () => {
+  beforeEach(() => useSettlingFakeTimers());
   afterEach(() => cleanup());
 
   it('names the big button and the tabs, and hides the decorations', async () => {
-    await renderScreen('Home');
+    await renderLoadedScreen('Home');
     await settle();
     expect(screen.getByRole('button', { name: 'Videoyu indir' })).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: 'İndir' })).toBeSelected();
@@ -30,7 +28,7 @@ describe('what a screen reader meets', () => {
   });
 
   it('reads the PIN dots as a count in the current language, never the digits', async () => {
-    await renderScreen('Settings');
+    await renderLoadedScreen('Settings');
     await settle();
     fireEvent(screen.getByTestId('lock-switch'), 'valueChange', true);
     await settle();

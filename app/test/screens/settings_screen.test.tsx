@@ -5,20 +5,17 @@ import { config } from '../../src/config';
 import { AppSettings } from '../../src/services/app_settings';
 import { LockService } from '../../src/services/lock_service';
 import { NotificationService } from '../../src/services/notification_service';
-import { renderScreen } from '../support/render_screen';
+import { renderLoadedScreen } from '../support/render_screen';
+import { advance, useSettlingFakeTimers } from '../support/timers';
 
-/** Lets the real clock run on (the lock screen's check comes 150 ms after the fourth digit). */
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
-}
+/** The lock screen checks a PIN this long after its fourth digit. */
+const CHECK_DELAY_MS = 150;
 
 const hidden = { includeHiddenElements: true };
 
 async function typePin(pin: string): Promise<void> {
   for (const digit of pin) fireEvent.press(screen.getByTestId(`key-${digit}`));
-  await advance(200);
+  await advance(CHECK_DELAY_MS);
 }
 
 /** The colours handed to the switch component itself (the host view renames them per platform). */
@@ -32,32 +29,34 @@ function lockSwitch() {
   return screen.getByTestId('lock-switch', hidden);
 }
 
+beforeEach(() => useSettlingFakeTimers());
+afterEach(() => {
+  cleanup();
+  jest.useRealTimers();
+});
+
 describe('SettingsScreen', () => {
   // The permission is asked once per process; each case starts a fresh one.
   beforeEach(() => NotificationService.resetForTests());
-  afterEach(() => cleanup());
 
   it('shows notifications on and the lock off on an empty store', async () => {
-    await renderScreen('Settings');
-    await advance(0);
+    await renderLoadedScreen('Settings');
     // Android's switch carries its state as `on`.
     expect(screen.getByTestId('notifications-switch')).toHaveProp('on', true);
     expect(lockSwitch()).toHaveProp('on', false);
   });
 
   it('shows the stored flags once loaded', async () => {
-    await renderScreen('Settings', async (platform) => {
+    await renderLoadedScreen('Settings', async (platform) => {
       await platform.preferences.setBool('notifications_enabled', false);
       await LockService.setPin('1234');
     });
-    await advance(0);
     expect(screen.getByTestId('notifications-switch')).toHaveProp('on', false);
     expect(lockSwitch()).toHaveProp('on', true);
   });
 
   it('turns the lock on only after the lock screen reports a PIN set twice', async () => {
-    const rendered = await renderScreen('Settings');
-    await advance(0);
+    const rendered = await renderLoadedScreen('Settings');
     fireEvent(lockSwitch(), 'valueChange', true);
     await advance(0);
     // The switch waits for the lock screen.
@@ -71,13 +70,13 @@ describe('SettingsScreen', () => {
   });
 
   it('leaves the lock off when the lock screen is closed without a PIN', async () => {
-    const rendered = await renderScreen('Settings');
-    await advance(0);
+    const rendered = await renderLoadedScreen('Settings');
     fireEvent(lockSwitch(), 'valueChange', true);
     await advance(0);
     await typePin('13');
     fireEvent.press(screen.getByTestId('lock-close'));
-    await advance(200);
+    await advance(0);
+    expect(screen.queryByTestId('lock-screen', hidden)).toBeNull();
     expect(lockSwitch()).toHaveProp('on', false);
     expect(rendered.platform.preferences.getBool('history_lock_enabled')).toBeUndefined();
   });
@@ -86,23 +85,22 @@ describe('SettingsScreen', () => {
     ['a wrong PIN and the close button', '9999', true, false],
     ['the right PIN', '1234', false, true],
   ])('turning the lock off with %s', async (_name, pin, stillLocked, answered) => {
-    const rendered = await renderScreen('Settings', async () => {
+    const rendered = await renderLoadedScreen('Settings', async () => {
       await LockService.setPin('1234');
     });
-    await advance(0);
     fireEvent(lockSwitch(), 'valueChange', false);
     await advance(0);
     await typePin(pin);
     if (!answered) fireEvent.press(screen.getByTestId('lock-close'));
-    await advance(200);
+    await advance(0);
+    expect(screen.queryByTestId('lock-screen', hidden)).toBeNull();
     expect(lockSwitch()).toHaveProp('on', stillLocked);
     expect(rendered.platform.preferences.getBool('history_lock_enabled')).toBe(stillLocked);
     expect(rendered.platform.secrets.values.get('history_lock_pin_hash') !== undefined).toBe(stillLocked);
   });
 
   it('stores the notifications flag, initialises notifications when turned on and cancels nothing when turned off', async () => {
-    const rendered = await renderScreen('Settings');
-    await advance(0);
+    const rendered = await renderLoadedScreen('Settings');
     const recorder = rendered.platform.notifications;
     const kinds = () => recorder.events.map((event) => event.kind);
 
@@ -121,8 +119,7 @@ describe('SettingsScreen', () => {
   });
 
   it('stores the language again when the selected option is tapped, and keeps the option labels fixed', async () => {
-    const rendered = await renderScreen('Settings');
-    await advance(0);
+    const rendered = await renderLoadedScreen('Settings');
     fireEvent.press(screen.getByTestId('lang-tr'));
     await advance(0);
     expect(rendered.platform.preferences.writes).toContainEqual(['app_language', 'tr']);
@@ -137,8 +134,7 @@ describe('SettingsScreen', () => {
   });
 
   it('recolours itself at once when the dark switch goes off, with the light track on its switches', async () => {
-    const rendered = await renderScreen('Settings');
-    await advance(0);
+    const rendered = await renderLoadedScreen('Settings');
     const background = () => screen.getByTestId('settings-screen').props.style as { backgroundColor?: string }[];
     expect(Object.assign({}, ...background()).backgroundColor).toBe('#080808');
     expect(switchColours('dark-switch')).toEqual({ thumb: '#C0392B', track: { false: '#1E1E1E', true: '#3A1010' } });
@@ -153,18 +149,16 @@ describe('SettingsScreen', () => {
   });
 
   it('shows the version in the header and the about block, and the developer host as plain text', async () => {
-    await renderScreen('Settings');
-    await advance(0);
+    await renderLoadedScreen('Settings');
     expect(screen.getByTestId('settings-version')).toHaveTextContent('v1.7.1');
     expect(screen.getAllByText('v1.7.1')).toHaveLength(2);
     expect(screen.getByText(config().developerHost)).not.toHaveProp('onPress');
   });
 
   it('asks for the notification permission when notifications are turned on', async () => {
-    const rendered = await renderScreen('Settings', async (platform) => {
+    const rendered = await renderLoadedScreen('Settings', async (platform) => {
       await platform.preferences.setBool('notifications_enabled', false);
     });
-    await advance(0);
     fireEvent(screen.getByTestId('notifications-switch'), 'valueChange', true);
     await advance(0);
     expect(rendered.platform.notifications.events.map((event) => event.kind)).toContain('permission');
@@ -172,29 +166,25 @@ describe('SettingsScreen', () => {
 });
 
 describe('SettingsScreen lock section', () => {
-  afterEach(() => cleanup());
-
   const biometricSwitch = () => screen.queryByTestId('biometric-switch', hidden);
 
   it.each([
     ['the lock is off', false, true],
     ['the device has no fingerprint enrolled', true, false],
   ])('shows no fingerprint switch while %s', async (_case, locked, enrolled) => {
-    await renderScreen('Settings', async (platform) => {
+    await renderLoadedScreen('Settings', async (platform) => {
       platform.biometrics.enrolled = enrolled;
       if (locked) await LockService.setPin('1234');
     });
-    await advance(0);
     expect(biometricSwitch()).toBeNull();
     expect(screen.queryByTestId('relock-1min', hidden) !== null).toBe(locked);
   });
 
   it('stores the fingerprint switch, and turning the lock off turns it off and hides it', async () => {
-    const rendered = await renderScreen('Settings', async (platform) => {
+    const rendered = await renderLoadedScreen('Settings', async (platform) => {
       platform.biometrics.enrolled = true;
       await LockService.setPin('1234');
     });
-    await advance(0);
     expect(screen.getByText('Parmak izi ile aç')).toBeOnTheScreen();
     expect(biometricSwitch()).toHaveProp('on', false);
     fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', true);
@@ -220,10 +210,9 @@ describe('SettingsScreen lock section', () => {
   });
 
   it('stores when an unlocked history locks again, one minute unless chosen', async () => {
-    const rendered = await renderScreen('Settings', async () => {
+    const rendered = await renderLoadedScreen('Settings', async () => {
       await LockService.setPin('1234');
     });
-    await advance(0);
     const selected = (after: string) => screen.getByTestId(`relock-${after}`, hidden).props.accessibilityState?.selected as boolean;
     expect(['immediately', '1min', '5min'].map(selected)).toEqual([false, true, false]);
     expect(screen.getByText('Hemen')).toBeOnTheScreen();

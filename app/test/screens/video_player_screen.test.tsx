@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { pathToFileURL } from 'node:url';
 
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import type { FakeVideoPlayer } from '../support/fake_video_player';
 import { openPlayer } from '../support/open_player';
+import { useSettlingFakeTimers } from '../support/timers';
 
 const TITLE = 'A rather long clip title';
 
@@ -17,6 +18,9 @@ function toggleIcon(): string {
 }
 
 describe('VideoPlayerScreen', () => {
+  beforeEach(() => useSettlingFakeTimers());
+  afterEach(() => cleanup());
+
   it('loads the stored file full screen with the top bar and play button but no bottom bar', async () => {
     const { platform, path, player } = await openPlayer(TITLE);
     expect(player.uri).toBe(pathToFileURL(path).toString());
@@ -62,12 +66,16 @@ describe('VideoPlayerScreen', () => {
     expect(player.playing).toBe(true);
 
     await drive(() => player.reachEnd());
+    await drive(() => player.reportTime());
     expect(player.playing).toBe(false);
     expect(toggleIcon()).toBe('play-arrow');
+    expect(screen.getByTestId('player-position')).toHaveTextContent('00:30', { exact: true });
     fireEvent.press(screen.getByTestId('player-toggle'));
     expect(player.playing).toBe(true);
     expect(player.currentTime).toBe(0);
     expect(toggleIcon()).toBe('pause');
+    // At the start at once, not only at the player's next time report.
+    expect(screen.getByTestId('player-position')).toHaveTextContent('00:00', { exact: true });
   });
 
   it('hides and shows the whole overlay on a tap anywhere else', async () => {
@@ -88,8 +96,12 @@ describe('VideoPlayerScreen', () => {
     const bar = screen.getByTestId('player-seek-bar');
     fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 24 } } });
     fireEvent(bar, 'responderGrant', { nativeEvent: { locationX: 50 } });
+    // The bar follows the finger at once; the player reports its position only at its next time update.
+    expect(screen.getByTestId('player-played')).toHaveStyle({ width: '25%' });
+    expect(screen.getByTestId('player-position')).toHaveTextContent('00:25', { exact: true });
     fireEvent(bar, 'responderMove', { nativeEvent: { locationX: 260 } });
     expect(player.seeks).toEqual([25, 100]);
+    expect(screen.getByTestId('player-position')).toHaveTextContent('01:40', { exact: true });
 
     await drive(() => player.advanceTo(40, 70));
     expect(screen.getByTestId('player-played')).toHaveStyle({ width: '40%' });

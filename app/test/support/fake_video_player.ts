@@ -1,3 +1,4 @@
+import type { VideoPlayerEvents, VideoPlayerStatus } from 'expo-video';
 import { createElement, useEffect, useMemo } from 'react';
 import { View, type ViewProps } from 'react-native';
 
@@ -5,11 +6,13 @@ import { View, type ViewProps } from 'react-native';
  * A stand-in for the expo-video module with a player that tests drive:
  * they make it ready or failing, move its clock and read what the screen
  * asked of it. Like the phone's player, `play()` at the end of the video
- * does not start it again; only `replay()` or a seek does.
+ * does not start it again; only `replay()` or a seek does. It reports as
+ * the phone's does, through `addListener` with the library's event names and
+ * payloads: a seek moves the position at once but is reported only by the
+ * next time update.
  */
 
-type Status = 'idle' | 'loading' | 'readyToPlay' | 'error';
-type Listener = (payload?: unknown) => void;
+type EventName = keyof VideoPlayerEvents;
 type Source = string | { uri?: string } | null;
 
 export class FakeVideoPlayer {
@@ -23,7 +26,7 @@ export class FakeVideoPlayer {
   }
 
   readonly uri: string | null;
-  status: Status;
+  status: VideoPlayerStatus;
   playing = false;
   duration = 0;
   bufferedPosition = 0;
@@ -33,7 +36,7 @@ export class FakeVideoPlayer {
   /** Every position the screen sought to, in order. */
   readonly seeks: number[] = [];
   private position = 0;
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new Map<EventName, Set<VideoPlayerEvents[EventName]>>();
 
   constructor(source: Source) {
     this.uri = typeof source === 'string' ? source : (source?.uri ?? null);
@@ -47,11 +50,10 @@ export class FakeVideoPlayer {
   set currentTime(seconds: number) {
     this.seeks.push(seconds);
     this.position = seconds;
-    this.emit('timeUpdate', { currentTime: seconds, bufferedPosition: this.bufferedPosition });
   }
 
-  addListener(event: string, listener: Listener): { remove(): void } {
-    const forEvent = this.listeners.get(event) ?? new Set<Listener>();
+  addListener<E extends EventName>(event: E, listener: VideoPlayerEvents[E]): { remove(): void } {
+    const forEvent = this.listeners.get(event) ?? new Set<VideoPlayerEvents[EventName]>();
     forEvent.add(listener);
     this.listeners.set(event, forEvent);
     return { remove: () => forEvent.delete(listener) };
@@ -78,20 +80,40 @@ export class FakeVideoPlayer {
 
   // What the video itself does; tests call these inside act().
 
+  /** The file is read: its length is known, then the player can play. */
   becomeReady(durationSeconds: number): void {
     this.duration = durationSeconds;
+    this.emit('sourceLoad', {
+      videoSource: this.uri === null ? null : { uri: this.uri },
+      duration: durationSeconds,
+      availableVideoTracks: [],
+      availableSubtitleTracks: [],
+      availableAudioTracks: [],
+    });
     this.setStatus('readyToPlay');
   }
 
   fail(message: string): void {
+    const oldStatus = this.status;
     this.status = 'error';
-    this.emit('statusChange', { status: 'error', error: { message } });
+    this.emit('statusChange', { status: 'error', oldStatus, error: { message } });
   }
 
+  /** Playback got to `seconds`, and the player's clock reports it. */
   advanceTo(seconds: number, bufferedSeconds = seconds): void {
     this.position = seconds;
     this.bufferedPosition = bufferedSeconds;
-    this.emit('timeUpdate', { currentTime: seconds, bufferedPosition: bufferedSeconds });
+    this.reportTime();
+  }
+
+  /** One tick of the player's time-update clock, wherever the position is. */
+  reportTime(): void {
+    this.emit('timeUpdate', {
+      currentTime: this.position,
+      bufferedPosition: this.bufferedPosition,
+      currentLiveTimestamp: null,
+      currentOffsetFromLive: null,
+    });
   }
 
   reachEnd(): void {
@@ -104,19 +126,20 @@ export class FakeVideoPlayer {
     return this.duration > 0 && this.position >= this.duration;
   }
 
-  private setStatus(status: Status): void {
+  private setStatus(status: VideoPlayerStatus): void {
+    const oldStatus = this.status;
     this.status = status;
-    this.emit('statusChange', { status });
+    this.emit('statusChange', { status, oldStatus });
   }
 
   private setPlaying(playing: boolean): void {
     if (this.playing === playing) return;
     this.playing = playing;
-    this.emit('playingChange', { isPlaying: playing });
+    this.emit('playingChange', { isPlaying: playing, oldIsPlaying: !playing });
   }
 
-  private emit(event: string, payload?: unknown): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
+  private emit<E extends EventName>(event: E, ...payload: Parameters<VideoPlayerEvents[E]>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) Reflect.apply(listener, undefined, payload);
   }
 }
 

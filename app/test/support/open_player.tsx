@@ -7,6 +7,7 @@ import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { HistoryService } from '../../src/services/history_service';
 import { FakeVideoPlayer } from './fake_video_player';
 import { renderScreen } from './render_screen';
+import { waitForRealWork } from './timers';
 
 /** Opens a stored video titled `title` from the history, the way a user reaches the player. */
 export async function openPlayer(
@@ -33,7 +34,8 @@ export async function openPlayer(
   });
   await act(async () => undefined);
   fireEvent.press(screen.getByTestId('history-card-open'));
-  await screen.findByTestId('player-surface');
+  // Opening asks the real file system whether the file is there.
+  await waitForRealWork(() => screen.getByTestId('player-surface'));
   await act(async () => undefined);
   return { platform, path, player: FakeVideoPlayer.latest() };
 }

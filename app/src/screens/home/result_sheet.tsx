@@ -1,6 +1,5 @@
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { RangeSlider } from '@react-native-assets/slider';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
@@ -8,104 +7,17 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeE
 import { S } from '../../l10n';
 import { mediaKind } from '../../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
-import { BackgroundLimitReachedError } from '../../services/background_limit';
-import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download_errors';
-import { DownloadService, type TransferredBytes } from '../../services/download_service';
+import { DownloadService } from '../../services/download_service';
 import { mmss } from '../../services/formatting';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
 import { useArmedAfter } from '../../ui/tap_guard';
-import { userFailureText } from '../../user_failure';
-import { TransferRate } from './transfer_rate';
+import { useFrameCoalescedProgress, type TransferStats } from '../../ui/use_frame_coalesced_progress';
+import { useIsMounted } from '../../ui/use_is_mounted';
 import { ProgressAnnouncement } from '../../ui/progress_announcement';
-
-const TRIM_MIN_SECONDS = 10;
-// A range that collapses to a point would silently download the whole video.
-const TRIM_NARROWEST_SECONDS = 1;
-
-/** The dragged range kept at least a second wide: the thumb that moved stops short of the other. */
-function keepApart(previous: readonly [number, number], next: [number, number], sure: number): [number, number] {
-  const [start, end] = next;
-  if (end - start >= TRIM_NARROWEST_SECONDS) return next;
-  if (start !== previous[0]) {
-    const kept = Math.max(0, Math.min(start, end - TRIM_NARROWEST_SECONDS));
-    return [kept, Math.max(end, kept + TRIM_NARROWEST_SECONDS)];
-  }
-  const kept = Math.min(sure, Math.max(end, start + TRIM_NARROWEST_SECONDS));
-  return [Math.min(start, kept - TRIM_NARROWEST_SECONDS), kept];
-}
-
-/** The line under the percent changes at most this often, so its numbers can be read. */
-const STATS_EVERY_MS = 500;
-
-interface TransferStats {
-  received: number;
-  total: number;
-  bytesPerSecond: number | undefined;
-  secondsLeft: number | undefined;
-}
-
-const NO_STATS: TransferStats = { received: 0, total: 0, bytesPerSecond: undefined, secondsLeft: undefined };
-
-/**
- * The engine reports every piece it receives, which can be thousands a
- * second; the sheet shows only the latest fraction, at most once per frame,
- * and the bytes, speed and time left in the same frame's render at most
- * twice a second.
- */
-function useFrameCoalescedProgress(): {
-  progress: number;
-  stats: TransferStats;
-  report: (fraction: number, bytes: TransferredBytes) => void;
-  reset: () => void;
-} {
-  const [progress, setProgress] = useState(0);
-  const [stats, setStats] = useState<TransferStats>(NO_STATS);
-  const latest = useRef(0);
-  const latestBytes = useRef<TransferredBytes>({ received: 0, total: 0 });
-  const rate = useRef(new TransferRate());
-  const statsShownAt = useRef(0);
-  const frame = useRef<number | undefined>(undefined);
-
-  const cancelFrame = useCallback(() => {
-    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
-    frame.current = undefined;
-  }, []);
-
-  const report = useCallback((fraction: number, bytes: TransferredBytes) => {
-    latest.current = fraction;
-    latestBytes.current = bytes;
-    rate.current.add(bytes.received, Date.now());
-    if (frame.current !== undefined) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = undefined;
-      setProgress(latest.current);
-      const now = Date.now();
-      if (now - statsShownAt.current < STATS_EVERY_MS) return;
-      statsShownAt.current = now;
-      const { received, total } = latestBytes.current;
-      setStats({
-        received,
-        total,
-        bytesPerSecond: rate.current.bytesPerSecond(),
-        secondsLeft: rate.current.secondsLeft(total),
-      });
-    });
-  }, []);
-
-  const reset = useCallback(() => {
-    cancelFrame();
-    latest.current = 0;
-    rate.current = new TransferRate();
-    statsShownAt.current = 0;
-    setProgress(0);
-    setStats(NO_STATS);
-  }, [cancelFrame]);
-
-  useEffect(() => cancelFrame, [cancelFrame]);
-  return { progress, stats, report, reset };
-}
+import { automaticFormat, failureNotice } from './download_choices';
+import { isTrimmable, TrimSection, type TrimRange } from './trim_section';
 
 function statsLine(stats: TransferStats): string {
   return S.transferLine(
@@ -118,11 +30,6 @@ function statsLine(stats: TransferStats): string {
 
 function formatLabel(format: VideoFormat): string {
   return format.boyut !== null && format.boyut >= 1 ? `${format.etiket} · ~${DownloadService.formatSize(format.boyut)}` : format.etiket;
-}
-
-/** Shared links start by themselves with the first "video" format, else the first one. */
-function automaticFormat(info: VideoInfo): VideoFormat | undefined {
-  return info.formatlar.find((format) => format.tip === 'video') ?? info.formatlar[0];
 }
 
 function Thumbnail({ address, colors }: { address: string; colors: AppC }) {
@@ -183,63 +90,6 @@ function ProgressBar({ fraction, colors }: { fraction: number; colors: AppC }) {
   );
 }
 
-function TrimSection({
-  sure,
-  range,
-  onOpen,
-  onChange,
-  onClear,
-  colors,
-}: {
-  sure: number;
-  range: readonly [number, number] | undefined;
-  onOpen: () => void;
-  onChange: (range: [number, number]) => void;
-  onClear: () => void;
-  colors: AppC;
-}) {
-  const [sliding, setSliding] = useState(false);
-  if (range === undefined) {
-    return (
-      <Pressable accessibilityRole="button" onPress={onOpen} style={styles.trimButton}>
-        <MaterialIcons name="content-cut" size={15} color={colors.textSub} />
-        <Text style={[styles.trimButtonText, { color: colors.textSub }]}>{S.trimVideo}</Text>
-      </Pressable>
-    );
-  }
-  const halo = sliding ? { boxShadow: `0 0 0 7px ${colors.accent}26` } : undefined;
-  return (
-    <View style={styles.trimOpen}>
-      <View style={styles.trimRow}>
-        <Text testID="trim-range" style={[styles.trimRange, { color: colors.text }]}>
-          {`${mmss(range[0])} – ${mmss(range[1])}`}
-        </Text>
-        <Pressable accessibilityRole="button" onPress={onClear}>
-          <Text style={[styles.clearText, { color: colors.accent }]}>{S.clear}</Text>
-        </Pressable>
-      </View>
-      <RangeSlider
-        testID="trim-slider"
-        minimumValue={0}
-        maximumValue={sure}
-        step={0}
-        minimumRange={TRIM_NARROWEST_SECONDS}
-        range={[range[0], range[1]]}
-        inboundColor={colors.accent}
-        outboundColor={colors.border}
-        thumbTintColor={colors.fg}
-        thumbSize={14}
-        thumbStyle={halo}
-        thumbAccessibility={(thumb, value) => ({ label: thumb === 'max' ? S.trimEnd : S.trimStart, valueText: mmss(value) })}
-        onSlidingStart={() => setSliding(true)}
-        onSlidingComplete={() => setSliding(false)}
-        onValueChange={onChange}
-        style={styles.slider}
-      />
-    </View>
-  );
-}
-
 /**
  * What the home screen shows for one video: its picture and title, the trim
  * controls, one button per format, then the download's progress. `close`
@@ -252,19 +102,13 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   const [downloadingLabel, setDownloadingLabel] = useState<string | undefined>(undefined);
   const { progress, stats, report, reset } = useFrameCoalescedProgress();
   const cancelToken = useRef<AbortController | undefined>(undefined);
-  const [trimRange, setTrimRange] = useState<readonly [number, number] | undefined>(undefined);
-  const shown = useRef(true);
+  const [trimRange, setTrimRange] = useState<TrimRange | undefined>(undefined);
+  const isMounted = useIsMounted();
   // The second tap of a double tap on the big button must not press what just opened.
   const armed = useArmedAfter();
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const download = useCallback(
-    async (format: VideoFormat, trim: readonly [number, number] | undefined) => {
+    async (format: VideoFormat, trim: TrimRange | undefined) => {
       const token = new AbortController();
       cancelToken.current = token;
       setDownloadingLabel(format.etiket);
@@ -277,7 +121,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
           format,
           token,
           (fraction, bytes) => {
-            if (shown.current) report(fraction, bytes);
+            if (isMounted()) report(fraction, bytes);
           },
           trimStart,
           trimEnd,
@@ -285,16 +129,16 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
       } catch (error) {
         // No progress notification may outlive a failed download, shown sheet or not.
         await NotificationService.instance.cancelDownloadProgress().catch(() => undefined);
-        if (!shown.current) return;
+        if (!isMounted()) return;
         setDownloadingLabel(undefined);
-        notices.show({ text: failureNotice(error, token) });
+        notices.show({ text: failureNotice(error, token.signal.aborted) });
         return;
       }
-      if (!shown.current) return;
+      if (!isMounted()) return;
       close();
       notices.show({ text: S.downloadComplete });
     },
-    [info, close, notices, report, reset],
+    [info, close, notices, report, reset, isMounted],
   );
 
   // Shared links start by themselves once the sheet's first frame is on screen.
@@ -311,7 +155,6 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   }, [autoDownload, info, download]);
 
   const idle = downloadingLabel === undefined;
-  const trimmable = info.sure !== null && info.sure > TRIM_MIN_SECONDS;
   return (
     <BottomSheetScrollView testID="result-sheet" pointerEvents={armed ? 'auto' : 'none'} contentContainerStyle={styles.content}>
       {info.thumbnail !== null && <Thumbnail address={info.thumbnail} colors={c} />}
@@ -324,15 +167,8 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
       <View style={styles.gap20} />
       {idle ? (
         <>
-          {trimmable && info.sure !== null && (
-            <TrimSection
-              sure={info.sure}
-              range={trimRange}
-              onOpen={() => setTrimRange([0, info.sure ?? 0])}
-              onChange={(next) => setTrimRange((previous) => keepApart(previous ?? [0, info.sure ?? 0], next, info.sure ?? 0))}
-              onClear={() => setTrimRange(undefined)}
-              colors={c}
-            />
+          {info.sure !== null && isTrimmable(info.sure) && (
+            <TrimSection sure={info.sure} range={trimRange} onRange={setTrimRange} colors={c} />
           )}
           <View style={styles.formats}>
             {info.formatlar.map((format, index) => (
@@ -375,16 +211,6 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   );
 }
 
-function failureNotice(error: unknown, token: AbortController): string {
-  // On the phone a cancelled fetch fails with its own error type; the token says what happened.
-  if (error instanceof DownloadCancelledError || token.signal.aborted) return S.downloadCancelled;
-  const text = String(error);
-  if (text.includes('__WIFI_ONLY__')) return S.wifiOnlyBlocked;
-  if (error instanceof NotEnoughStorageError) return S.notEnoughStorage;
-  if (error instanceof BackgroundLimitReachedError) return S.backgroundLimitReached;
-  return userFailureText(error);
-}
-
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 32 },
   thumbnail: { width: '100%', aspectRatio: 16 / 9, borderRadius: 12, overflow: 'hidden' },
@@ -396,13 +222,6 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   platform: { fontFamily: 'monospace', fontSize: 11, letterSpacing: 0.5 },
   title: { fontSize: 14, fontWeight: '600' },
-  trimButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', paddingVertical: 8, marginBottom: 12 },
-  trimButtonText: { fontSize: 13, marginLeft: 6 },
-  trimOpen: { marginBottom: 12 },
-  trimRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  trimRange: { fontFamily: 'monospace', fontSize: 13 },
-  clearText: { fontSize: 12, paddingVertical: 8, paddingHorizontal: 4 },
-  slider: { height: 36 },
   formats: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   formatButton: {
     flexDirection: 'row',
