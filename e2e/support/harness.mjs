@@ -8,7 +8,8 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { buildWebApp, repoRoot, startDemoService } from '../../scripts/web_app.mjs';
+import { buildWebApp, repoRoot } from '../../scripts/web_app.mjs';
+import { startSeededDemoService } from './demo_samples.mjs';
 
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 /** The road's own screenshots; other suites keep theirs in folders beside it. */
@@ -55,6 +56,8 @@ export function findChromium() {
  */
 async function startFrontPipe(servicePort) {
   let bytesPerSecond = null;
+  /** While answers are held: what each connection sends once they are let go. */
+  let held = null;
   const sockets = new Set();
   const server = createServer((client) => {
     const upstream = connect(servicePort, '127.0.0.1');
@@ -69,7 +72,7 @@ async function startFrontPipe(servicePort) {
     client.on('error', close).on('close', close);
     upstream.on('error', close).on('close', close);
     client.pipe(upstream);
-    upstream.on('data', (chunk) => {
+    const forward = (chunk) => {
       const flowing = client.write(chunk);
       if (bytesPerSecond !== null) {
         upstream.pause();
@@ -77,7 +80,17 @@ async function startFrontPipe(servicePort) {
       } else if (!flowing) {
         upstream.pause();
         client.once('drain', () => upstream.resume());
+      } else {
+        upstream.resume();
       }
+    };
+    upstream.on('data', (chunk) => {
+      if (held === null) {
+        forward(chunk);
+        return;
+      }
+      upstream.pause();
+      held.push(() => forward(chunk));
     });
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -85,6 +98,15 @@ async function startFrontPipe(servicePort) {
     origin: `http://127.0.0.1:${server.address().port}`,
     slowDown: (rate) => {
       bytesPerSecond = rate;
+    },
+    /** Keeps every answer at the service's end until the returned function lets them go. */
+    holdAnswers: () => {
+      held ??= [];
+      return () => {
+        const waiting = held ?? [];
+        held = null;
+        for (const send of waiting) send();
+      };
     },
     /** What the service's end of a connection sees when its process dies. */
     breakAll: () => {
@@ -131,7 +153,7 @@ export async function startStack({ artifacts = roadArtifacts } = {}) {
       // start, so links handed out before a restart still work after it.
       extraEnv: { LOG_LEVEL: 'warn', VERSION_FILE: versionFile, SIGNING_KEY: randomBytes(32).toString('hex') },
     };
-    service = startDemoService(settings);
+    service = startSeededDemoService(settings);
     const servicePort = Number(new URL(await service.origin).port);
     pipe = await startFrontPipe(servicePort);
     const origin = pipe.origin;
@@ -142,13 +164,13 @@ export async function startStack({ artifacts = roadArtifacts } = {}) {
       pipe.breakAll();
       await service.stop();
       await new Promise((resolve) => setTimeout(resolve, downMs));
-      service = startDemoService({ ...settings, port: servicePort });
+      service = startSeededDemoService({ ...settings, port: servicePort });
       await service.origin;
     };
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     rmSync(artifacts, { recursive: true, force: true });
     mkdirSync(artifacts, { recursive: true });
-    return { origin, browser, serviceLog, versionFile, restartService, slowDown: pipe.slowDown, stop };
+    return { origin, browser, serviceLog, versionFile, restartService, slowDown: pipe.slowDown, holdAnswers: pipe.holdAnswers, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,5 +1,5 @@
 // What the road's steps need to look at the page: texts that flash by, the
-// files the app stored, a slower network.
+// files the app stored.
 
 /**
  * Starts recording whether each of `texts` appears anywhere in the page, even
@@ -89,28 +89,6 @@ export function storedFileDigest(page, path) {
 /** The records the app keeps in the page's local storage under `key`, as text. */
 export function storedValue(page, key) {
   return page.evaluate((key) => window.localStorage.getItem(key), key);
-}
-
-const sessions = new WeakMap();
-
-/**
- * Slows the page's network down the way a slow mobile connection would: every
- * request still goes to the real service. `null` restores full speed.
- */
-export async function throttle(page, conditions) {
-  // The emulation lasts as long as the session that set it.
-  let session = sessions.get(page);
-  if (session === undefined) {
-    session = await page.context().newCDPSession(page);
-    await session.send('Network.enable');
-    sessions.set(page, session);
-  }
-  await session.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: conditions?.latencyMs ?? 0,
-    downloadThroughput: conditions?.bytesPerSecond ?? -1,
-    uploadThroughput: -1,
-  });
 }
 
 /** The format size text the app shows, for a byte count. */

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 
 export const STEP_MS = 15_000;
+/** Each look at the page is a round trip of its own; between them, a short pause. */
+const POLL_MS = 25;
 
 export function visible(locator) {
   return locator.filter({ visible: true }).first();
@@ -21,8 +23,37 @@ export async function waitVisible(locator, timeout = STEP_MS) {
   return locator;
 }
 
+/**
+ * Waits until `locator` keeps its box over two animation frames: the click's
+ * own check for a sliding element, but looked at every frame rather than
+ * after the click's growing pauses (up to half a second each).
+ */
+export async function settled(locator, timeout = STEP_MS) {
+  await locator.evaluate(
+    (element, timeout) =>
+      new Promise((resolve, reject) => {
+        const deadline = performance.now() + timeout;
+        let last = '';
+        const frame = () => {
+          const box = element.getBoundingClientRect();
+          const now = `${box.x} ${box.y} ${box.width} ${box.height}`;
+          if (now === last) resolve();
+          else if (performance.now() > deadline) reject(new Error(`it keeps moving (${now})`));
+          else {
+            last = now;
+            requestAnimationFrame(frame);
+          }
+        };
+        requestAnimationFrame(frame);
+      }),
+    timeout,
+    { timeout },
+  );
+}
+
 export async function tap(locator, timeout = STEP_MS) {
   await waitVisible(locator, timeout);
+  await settled(locator, timeout);
   await locator.click({ timeout });
 }
 
@@ -34,8 +65,30 @@ export async function eventually(probe, message, timeout = STEP_MS) {
     last = await probe();
     if (last) return last;
     if (Date.now() > deadline) assert.fail(`${message} (last seen: ${JSON.stringify(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
+}
+
+/** How far each look skips the clock ahead. */
+const SKIP_MS = 500;
+
+/**
+ * Moves the page's clock ahead, half a second at each look, until `probe()`
+ * returns something truthy: for the app's own timers (the splash, the delayed
+ * update check, a notice's time) that a step needs to have run out, not to
+ * watch. Every due timer fires, as after a phone's screen was off that long.
+ * Needs the clock of the page's context installed before the page loaded.
+ */
+export async function skipAhead(page, probe, message, timeout = STEP_MS) {
+  return eventually(
+    async () => {
+      const found = await probe();
+      if (!found) await page.clock.fastForward(SKIP_MS);
+      return found;
+    },
+    message,
+    timeout,
+  );
 }
 
 export async function isShown(locator) {

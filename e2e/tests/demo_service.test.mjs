@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startDemoService } from '../../scripts/web_app.mjs';
+import { startSeededDemoService } from '../support/demo_samples.mjs';
 
 describe('demo service start', () => {
   let dir;
@@ -16,7 +16,7 @@ describe('demo service start', () => {
   it("does not take the loopback allowance from the caller's environment", async () => {
     process.env.UPSTREAM_ALLOW_LOOPBACK = '1';
     const lines = [];
-    const service = startDemoService({
+    const service = startSeededDemoService({
       webRoot: dir,
       port: 0,
       cacheDir: join(dir, 'cache'),

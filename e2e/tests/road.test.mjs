@@ -18,7 +18,6 @@ import {
   storedFileDigest,
   storedMediaSeconds,
   storedValue,
-  throttle,
   watchForTexts,
   watchTextValues,
 } from '../support/page_tools.mjs';
@@ -30,6 +29,7 @@ import {
   fadedIn,
   inView,
   isShown,
+  skipAhead,
   STEP_MS,
   tap,
   text,
@@ -147,6 +147,17 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await waitVisible(byTestId(app, 'home-screen'), SPLASH_TO_NEXT_MS + STEP_MS);
   };
 
+  /** Drags `locator` sideways past the point where a notice lets go, and waits until it has gone. */
+  const swipeAway = async (locator) => {
+    const box = await (await waitVisible(locator)).boundingBox();
+    const y = box.y + box.height / 2;
+    await app.mouse.move(box.x + box.width / 2, y);
+    await app.mouse.down();
+    for (let step = 1; step <= 8; step += 1) await app.mouse.move(box.x + box.width / 2 + step * 20, y);
+    await app.mouse.up();
+    await eventually(async () => !(await isShown(app.getByTestId('floating-notice'))), 'the swiped notice goes');
+  };
+
   const waitForDownloadComplete = async (completeText) => {
     await waitVisible(text(app, completeText), DOWNLOAD_MS);
     await eventually(async () => !(await isShown(app.getByTestId('result-sheet'))), 'the sheet closes');
@@ -194,14 +205,17 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await copyDemoLink(SAMPLE);
     await shot(demo, 'demo-page');
 
-    // A slow answer, so that the busy state is on screen long enough to see.
-    await throttle(app, { latencyMs: 1_500 });
+    // The answer waits at the service's end, so that the busy state stays on screen until it is seen.
     const busy = await watchForTexts(app, ['İŞLENİYOR...', 'Video bilgileri alınıyor...']);
-    await tap(byTestId(app, 'home-button'));
-    await waitVisible(text(app, 'Video bilgileri alınıyor...'));
-    await shot(app, 'home-busy-dark');
+    const answer = stack.holdAnswers();
+    try {
+      await tap(byTestId(app, 'home-button'));
+      await waitVisible(text(app, 'Video bilgileri alınıyor...'));
+      await shot(app, 'home-busy-dark');
+    } finally {
+      answer();
+    }
     await waitVisible(text(app, info.baslik));
-    await throttle(app, null);
     assert.deepEqual((await busy.seen()).sort(), ['Video bilgileri alınıyor...', 'İŞLENİYOR...'].sort());
 
     await waitVisible(text(app, info.platform.toUpperCase()));
@@ -220,28 +234,34 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
   scenario('3. the 360p video downloads: the bar moves, "İndirme tamamlandı!", the sheet closes', async () => {
     await onHome();
     // Over loopback a file arrives in an instant; a slow line lets the bar be seen moving.
-    await throttle(app, { bytesPerSecond: 256 * 1024 });
+    // The service's end is slowed, so the rest arrives at once when it is let go.
+    stack.slowDown(256 * 1024);
+    let percents;
+    try {
+      // A cancelled download first: its notice, the buttons again, no file left.
+      await tap(formatButton('720p'));
+      await waitVisible(text(app, '720p indiriliyor...'));
+      await eventually(
+        async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) > 0,
+        'the 720p download starts',
+      );
+      await tap(text(app, 'İptal'));
+      await waitVisible(text(app, 'İndirme iptal edildi.'));
+      // Swiped away: the notice of the finished download would otherwise wait out this one's time.
+      await swipeAway(byTestId(app, 'floating-notice'));
+      await waitVisible(formatButton('360p'));
+      await eventually(async () => (await storedFiles(app)).every((file) => !file.name.endsWith('.mp4')), 'the cancelled file is removed');
 
-    // A cancelled download first: its notice, the buttons again, no file left.
-    await tap(formatButton('720p'));
-    await waitVisible(text(app, '720p indiriliyor...'));
-    await eventually(
-      async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) > 0,
-      'the 720p download starts',
-    );
-    await tap(text(app, 'İptal'));
-    await waitVisible(text(app, 'İndirme iptal edildi.'));
-    await waitVisible(formatButton('360p'));
-    await eventually(async () => (await storedFiles(app)).every((file) => !file.name.endsWith('.mp4')), 'the cancelled file is removed');
-
-    const percents = await watchTextValues(app, 'download-percent');
-    await tap(formatButton('360p'));
-    await waitVisible(text(app, '360p indiriliyor...'));
-    await eventually(async () => {
-      return Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) >= 20;
-    }, 'the download reaches 20%');
-    await shot(app, 'sheet-downloading-dark');
-    await throttle(app, null);
+      percents = await watchTextValues(app, 'download-percent');
+      await tap(formatButton('360p'));
+      await waitVisible(text(app, '360p indiriliyor...'));
+      await eventually(async () => {
+        return Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) >= 20;
+      }, 'the download reaches 20%');
+      await shot(app, 'sheet-downloading-dark');
+    } finally {
+      stack.slowDown(null);
+    }
     await waitForDownloadComplete('İndirme tamamlandı!');
     await shot(app, 'download-complete-dark');
 
@@ -486,17 +506,24 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const before = await storedFiles(app);
     await app.close();
 
+    // From here on the app's timers run on a clock a step can move ahead; it goes at the real pace otherwise.
+    await context.clock.install();
     app = await context.newPage();
     watch(app);
-    await throttle(app, { bytesPerSecond: 1024 * 1024 });
-    await app.goto(`${stack.origin}/?text=${encodeURIComponent(`Şuna bak: ${sharedLink} 👀`)}`);
-    await waitVisible(byTestId(app, 'splash-screen'));
-    await waitVisible(text(app, other.baslik), SPLASH_TO_NEXT_MS + STEP_MS);
-    // The texts follow the language the settings left.
-    const english = (await storedValue(app, 'app_language')) === '"en"';
-    await inView(app, text(app, `${firstVideo.etiket} ${english ? 'downloading...' : 'indiriliyor...'}`));
-    await shot(app, 'shared-link-downloading');
-    await throttle(app, null);
+    // The download starts by itself; slowed, it is still running when it is looked at.
+    stack.slowDown(1024 * 1024);
+    let english;
+    try {
+      await app.goto(`${stack.origin}/?text=${encodeURIComponent(`Şuna bak: ${sharedLink} 👀`)}`);
+      await waitVisible(byTestId(app, 'splash-screen'));
+      await skipAhead(app, () => isShown(text(app, other.baslik)), 'the sheet of the shared link opens');
+      // The texts follow the language the settings left.
+      english = (await storedValue(app, 'app_language')) === '"en"';
+      await inView(app, text(app, `${firstVideo.etiket} ${english ? 'downloading...' : 'indiriliyor...'}`));
+      await shot(app, 'shared-link-downloading');
+    } finally {
+      stack.slowDown(null);
+    }
     await waitForDownloadComplete(english ? 'Download complete!' : 'İndirme tamamlandı!');
     await shot(app, 'shared-link-complete');
 
@@ -518,7 +545,8 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     try {
       await app.reload();
       const dialog = byTestId(app, 'update-dialog');
-      await waitVisible(dialog, SPLASH_TO_NEXT_MS + STEP_MS);
+      // Past the splash and the wait before the update check.
+      await skipAhead(app, () => isShown(dialog), 'the update is offered');
       assert.ok((await dialog.textContent()).includes('v1.8.0'));
       await fadedIn(dialog);
       // The offer opens without a ring on a button; the keyboard's focus is drawn.
@@ -597,18 +625,22 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       if (range !== undefined) ranges.push(range);
     };
     app.on('request', onRequest);
-    stack.slowDown(256 * 1024);
+    stack.slowDown(512 * 1024);
     await tap(formatButton('720p'));
     try {
       await eventually(
         async () => Number.parseInt(await byTestId(app, 'download-percent').textContent(), 10) >= 20,
         'the download reaches 20%',
       );
-      await stack.restartService(1_000);
+      // Down for as long as the new process takes to start: a second or more.
+      await stack.restartService(0);
     } finally {
       stack.slowDown(null);
     }
-    await waitForDownloadComplete((await storedValue(app, 'app_language')) === '"en"' ? 'Download complete!' : 'İndirme tamamlandı!');
+    // The service is back: the app's next try need not wait out the rest of its pause.
+    const completeText = (await storedValue(app, 'app_language')) === '"en"' ? 'Download complete!' : 'İndirme tamamlandı!';
+    await skipAhead(app, () => isShown(text(app, completeText)), 'the download completes', DOWNLOAD_MS);
+    await waitForDownloadComplete(completeText);
     const stored = await newestVideo(before);
     assert.equal(stored.size, format.boyut);
     assert.equal(await storedFileDigest(app, stored.path), await serviceDigest(format));
@@ -656,12 +688,15 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
 
       const before = await storedFiles(app);
       await openSheetFor(SAMPLE);
-      await throttle(app, { bytesPerSecond: 512 * 1024 });
-      await tap(formatButton('360p'));
-      await waitVisible(text(app, `360p ${(await english()) ? 'downloading...' : 'indiriliyor...'}`));
-      await pressBack();
-      await sheetGone();
-      await throttle(app, null);
+      stack.slowDown(512 * 1024);
+      try {
+        await tap(formatButton('360p'));
+        await waitVisible(text(app, `360p ${(await english()) ? 'downloading...' : 'indiriliyor...'}`));
+        await pressBack();
+        await sheetGone();
+      } finally {
+        stack.slowDown(null);
+      }
       await eventually(
         async () =>
           // A listing taken while the browser swaps the finished file in can miss it; the next one will not.
@@ -729,7 +764,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     const nav = await byTestId(app, 'home-nav').boundingBox();
     assert.ok(notice.y + notice.height <= nav.y + 0.5, `notice ${JSON.stringify(notice)} above the bar ${JSON.stringify(nav)}`);
     await shot(app, 'no-link-notice');
-    await eventually(async () => !(await isShown(app.getByTestId('floating-notice'))), 'the notice goes');
+    await skipAhead(app, async () => !(await isShown(app.getByTestId('floating-notice'))), 'the notice goes when its time is up');
 
     await context.clearPermissions();
     try {
@@ -858,7 +893,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await shot(app, 'lock-resting');
 
     await app.reload();
-    await waitVisible(byTestId(app, 'home-screen'), SPLASH_TO_NEXT_MS + STEP_MS);
+    await skipAhead(app, () => isShown(byTestId(app, 'home-screen')), 'home follows the splash');
     await openLock();
     await waitVisible(visible(app.getByText(countdown)));
     const afterReload = await secondsLeft();

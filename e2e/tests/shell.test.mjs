@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
-import { buildWebApp, repoRoot, startDemoService } from '../../scripts/web_app.mjs';
+import { buildWebApp, repoRoot } from '../../scripts/web_app.mjs';
+import { startSeededDemoService } from '../support/demo_samples.mjs';
 import { artifactsDir, CHROMIUM_ARGS, findChromium, PHONE_CONTEXT } from '../support/harness.mjs';
 import { askService, storedFiles } from '../support/page_tools.mjs';
 import { byTestId, STEP_MS, text, waitVisible } from '../support/ui.mjs';
@@ -26,7 +27,7 @@ describe('the installable web app', { timeout: 4 * 60_000 }, () => {
   let context;
 
   const startService = async () => {
-    service = startDemoService({
+    service = startSeededDemoService({
       webRoot,
       port: Number(new URL(origin ?? 'http://127.0.0.1:0').port),
       cacheDir: join(workDir, 'cache'),
@@ -37,8 +38,10 @@ describe('the installable web app', { timeout: 4 * 60_000 }, () => {
 
   before(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'zumroveltia-shell-'));
-    webRoot = join(repoRoot, 'app', 'dist', 'web');
-    await buildWebApp(webRoot, { reuse: true });
+    // A build made beforehand is used as it is: the suites beside this one may be serving it.
+    const prebuilt = process.env.E2E_WEB_ROOT;
+    webRoot = prebuilt === undefined || prebuilt === '' ? join(repoRoot, 'app', 'dist', 'web') : prebuilt;
+    if (webRoot !== prebuilt) await buildWebApp(webRoot, { reuse: true });
     await startService();
     // Installability is not judged in an incognito profile, which a plain context is.
     context = await chromium.launchPersistentContext(join(workDir, 'profile'), {
