@@ -28,7 +28,10 @@ app_tests() {
   }
 }
 
-service_tests() { npm run --workspace service test; }
+service_tests() { npm run --workspace service test:shared; }
+
+# Real latency bounds, run with the machine to themselves.
+service_latency() { npm run --workspace service test:quiet; }
 
 android_bundle() { (cd app && npx expo export --platform android --output-dir "$bundle_dir/android"); }
 
@@ -51,17 +54,17 @@ run_step() {
   return "$status"
 }
 
-steps=(type-check lint format app-tests service-tests android-bundle app-size web-build browser-tests)
+steps=(type-check lint format app-tests service-tests android-bundle app-size web-build browser-tests service-latency)
 
 run_step type-check typecheck &
 run_step lint lint &
 run_step format format_check &
 run_step app-tests app_tests &
+run_step service-tests service_tests &
 { run_step android-bundle android_bundle && run_step app-size app_size; } &
 { run_step web-build web_build && run_step browser-tests browser_tests; } &
 wait
-# The service's latency bounds are real measurements, so its tests run with the machine to themselves.
-run_step service-tests service_tests
+run_step service-latency service_latency
 
 failed=0
 for name in "${steps[@]}"; do
@@ -94,7 +97,7 @@ done
 # One closing line over every test runner: Jest's "Tests:" line and node's "# pass" / "# fail".
 passed=0
 failures=0
-for name in app-tests service-tests browser-tests; do
+for name in app-tests service-tests service-latency browser-tests; do
   log="$logs/$name.log"
   [ -f "$log" ] || continue
   jest_line=$(grep -E '^Tests: ' "$log" | tail -1)

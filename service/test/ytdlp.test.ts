@@ -221,31 +221,6 @@ describe('yt-dlp resolver', () => {
     await eventually(() => processesMatching(/zumroveltia-orphan/).length === 0, 'the orphan outlived yt-dlp');
   });
 
-  it('keeps answering /healthz within 100 ms while it reads a 100,000-format answer', async () => {
-    let slowest = 0;
-    let done = false;
-    // A first request opens the connection and warms the route, so only the wait on the event loop is measured.
-    await (await fetch(`${service.base}/healthz`)).arrayBuffer();
-    const video = postVideo(service.base, { url: 'https://v.example/many?count=100000' }).finally(() => {
-      done = true;
-    });
-    while (!done) {
-      // Timed from before the pause, so a blocked event loop shows whether it hits the pause or the request.
-      const started = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      const health = await fetch(`${service.base}/healthz`);
-      await health.arrayBuffer();
-      slowest = Math.max(slowest, performance.now() - started - 5);
-    }
-    const { status, json } = await video;
-    assert.equal(status, 200, JSON.stringify(json));
-    assert.deepEqual(
-      formatsOf(json).map((f) => f.etiket),
-      ['144p', 'MP3', 'GIF'],
-    );
-    assert.ok(slowest < 100, `/healthz took ${slowest.toFixed(0)} ms`);
-  });
-
   it('answers a repeated link from the cache and runs yt-dlp once for simultaneous requests', async () => {
     await withTempDir(async (dir) => {
       const runs = join(dir, 'runs');
