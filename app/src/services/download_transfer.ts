@@ -88,7 +88,8 @@ class Attempt {
 
 /**
  * Streams one download into its file. After the first answer is taken, a
- * break (reset, time-out, a lost connection) is mended by asking for the rest
+ * break (reset, time-out, a lost connection, then a 503 or its kind to the
+ * request for the rest) is mended by asking for the rest
  * from the next byte, with waits between attempts and a wait for the
  * connection while there is none. On any failure the file is gone.
  */
@@ -249,6 +250,11 @@ class Transfer {
         continue;
       }
       const answer = classifyResumeAnswer(response, this.received, this.total);
+      if (answer.kind === 'again') {
+        attempt.end(true);
+        inBackground(cancelBody(response));
+        continue;
+      }
       if (answer.kind === 'unusable') {
         attempt.end(true);
         inBackground(cancelBody(response));

@@ -28,15 +28,20 @@ export function resumeHeaders(offset: number, validator: string | undefined): Re
   return { Range: `bytes=${offset}-`, ...(validator === undefined ? {} : { 'If-Range': validator }) };
 }
 
-export type ResumeAnswer = { kind: 'append' } | { kind: 'restart' } | { kind: 'unusable' };
+export type ResumeAnswer = { kind: 'append' } | { kind: 'restart' } | { kind: 'again' } | { kind: 'unusable' };
+
+// A server restarting, draining or overloaded, or a proxy in front of one: worth the next attempt.
+const PASSING_STATUSES: ReadonlySet<number> = new Set([408, 429, 502, 503, 504]);
 
 /**
  * How an answer to a resumed request goes on: a 206 from exactly `offset`
  * (of the same total, when both are known) continues the file, a 200 is the
- * whole body again, anything else cannot be used.
+ * whole body again, a passing refusal (503 and its kind) waits for the next
+ * attempt, anything else cannot be used.
  */
 export function classifyResumeAnswer(response: StreamResponse, offset: number, knownTotal: number): ResumeAnswer {
   if (response.status === 200) return { kind: 'restart' };
+  if (PASSING_STATUSES.has(response.status)) return { kind: 'again' };
   // From byte 0 the request carried no Range, so a 206 cannot be the whole body.
   if (response.status !== 206 || offset === 0) return { kind: 'unusable' };
   const range = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(response.headers['content-range'] ?? '');

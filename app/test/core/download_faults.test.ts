@@ -101,6 +101,21 @@ function resumableFile(options: { body: Buffer; cutAt: number; validator: Record
   };
 }
 
+/** Answers the resumed requests with `statuses` in turn, then as `then` does. */
+function refusingResumes(statuses: readonly number[], then: Respond): Respond {
+  let answered = 0;
+  return (request, response) => {
+    answered++;
+    const status = answered > 1 ? statuses[answered - 2] : undefined;
+    if (status === undefined) {
+      then(request, response);
+      return;
+    }
+    response.writeHead(status, { 'Content-Type': 'text/plain' });
+    response.end('not now');
+  };
+}
+
 /** The first answer is the old file, cut; every later one is a newer file under another ETag. */
 function changedOnResume(): Respond {
   let answered = 0;
@@ -370,18 +385,37 @@ const cases: [string, FaultCase][] = [
     },
   ],
   [
-    'a 503 on resume',
+    'a 503 to the first resume (a restarting service), then a 206',
     {
-      respond: (() => {
-        let answered = 0;
-        return (_request: IncomingMessage, response: ServerResponse) => {
-          answered++;
-          if (answered > 1) return answer(503, {}, 'busy')(_request, response);
-          response.writeHead(200, { 'Content-Length': BODY.length });
-          response.write(BODY.subarray(0, HALF), () => setTimeout(() => response.socket?.resetAndDestroy(), 20));
-        };
-      })(),
-      outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(503)) },
+      respond: refusingResumes([503], resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"r1"' } })),
+      outcome: { saved: BODY },
+      requested: (requests) =>
+        expect(requests.map((request) => request.headers.range)).toEqual([undefined, `bytes=${HALF}-`, `bytes=${HALF}-`]),
+    },
+  ],
+  [
+    'a 502, 504, 429 and 408 to resumes, then a 206',
+    {
+      respond: refusingResumes([502, 504, 429, 408], resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"r2"' } })),
+      outcome: { saved: BODY },
+      requested: (requests) => expect(requests).toHaveLength(6),
+    },
+  ],
+  [
+    'a 503 to every resume',
+    {
+      respond: refusingResumes([503, 503, 503, 503, 503], resumableFile({ body: BODY, cutAt: HALF, validator: {} })),
+      outcome: { fails: (error) => expect(error).toEqual(INTERRUPTED) },
+      // One attempt for each wait of the policy, then no more.
+      requested: (requests) => expect(requests).toHaveLength(1 + QUICK_RESUME.backoffMs.length),
+    },
+  ],
+  [
+    'a 404 on resume',
+    {
+      respond: refusingResumes([404], resumableFile({ body: BODY, cutAt: HALF, validator: {} })),
+      outcome: { fails: (error) => expect(error).toEqual(new HttpStatusError(404)) },
+      requested: (requests) => expect(requests).toHaveLength(2),
     },
   ],
   [
