@@ -1,8 +1,10 @@
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { ExpoFiles } from '../../src/platform/native/expo_files';
 import { documents } from '../support/expo_file_system_native';
+import { checkOverlappingAppends } from '../support/file_sink_contract';
 
 // The native half of the library, found by path (its package exports do not list it).
 jest.mock('../../../node_modules/expo-file-system/src/ExpoFileSystem', () => ({
@@ -12,9 +14,14 @@ jest.mock('../../../node_modules/expo-file-system/src/ExpoFileSystem', () => ({
 
 afterAll(() => documents.remove());
 
-afterAll(() => documents.remove());
-
 describe('ExpoFiles', () => {
+  // The same check as the Node sink's (core) and the browser's (e2e road).
+  it('keeps overlapping appends in call order, byte for byte', async () => {
+    const files = new ExpoFiles();
+    const path = join(documents.path, 'phone clip.bin');
+    await checkOverlappingAppends({ open: () => files.openForWrite(path), read: () => readFile(path) });
+  });
+
   it('names the documents directory as a plain path', async () => {
     expect(await new ExpoFiles().documentsDirectory()).toBe(documents.path);
   });
