@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ConfigError } from '../config.js';
+import { isProcessRunning } from './process_alive.js';
 
 /** Makes the cache folder, or fails naming the setting, so a read-only disk is not a puzzle at the first job. */
 export async function prepareCacheDir(cacheDir: string): Promise<void> {
@@ -14,22 +15,12 @@ export async function prepareCacheDir(cacheDir: string): Promise<void> {
   }
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: alive, under another user.
-    return error instanceof Error && 'code' in error && error.code === 'EPERM';
-  }
-}
-
 /** Removes work folders ("<name>.tmp-<pid>-<hex>") left by a process that was stopped while making them. */
 export async function removeAbandonedWorkFolders(cacheDir: string): Promise<string[]> {
   const removed: string[] = [];
   for (const entry of await readdir(cacheDir, { withFileTypes: true })) {
     const owner = /\.tmp-(\d+)-[0-9a-f]+$/.exec(entry.name)?.[1];
-    if (!entry.isDirectory() || owner === undefined || isRunning(Number(owner))) continue;
+    if (!entry.isDirectory() || owner === undefined || isProcessRunning(Number(owner))) continue;
     await rm(join(cacheDir, entry.name), { recursive: true, force: true });
     removed.push(entry.name);
   }

@@ -3,6 +3,7 @@ import { type FileHandle, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
+import { isProcessRunning } from '../lifecycle/process_alive.js';
 
 export interface OutputCacheOptions {
   dir: string;
@@ -17,15 +18,6 @@ export type OutputProducer = (signal: AbortSignal) => Promise<Readable>;
 
 const READ_SIZE = 1024 * 1024;
 const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return error instanceof Error && 'code' in error && error.code === 'EPERM';
-  }
-}
 
 /** One conversion's output on disk, complete or still being written. */
 export class CachedOutput {
@@ -101,7 +93,7 @@ export class OutputCache {
     await mkdir(options.dir, { recursive: true, mode: 0o700 });
     for (const name of await readdir(options.dir)) {
       const owner = /^(\d+)-[0-9a-f]+$/.exec(name)?.[1];
-      if (owner === undefined || !isRunning(Number(owner))) await rm(join(options.dir, name), { recursive: true, force: true });
+      if (owner === undefined || !isProcessRunning(Number(owner))) await rm(join(options.dir, name), { recursive: true, force: true });
     }
     const dir = join(options.dir, `${process.pid}-${randomBytes(4).toString('hex')}`);
     await mkdir(dir, { mode: 0o700 });
