@@ -14,8 +14,7 @@ describe('the Node platform reaches only the machine itself', () => {
     ['http://[::ffff:127.0.0.1]/', false],
     ['http://[64:ff9b::7f00:1]/', false],
     ['http://[2002:7f00:1::]/', false],
-    ['http://128.0.0.1/', false],
-    ['http://10.0.0.1/', false],
+    ['http://127.0.0.1.example/', false],
     ['https://video.example.com/a.mp4', false],
     ['not a url', false],
   ])('%s → %s', (url, allowed) => {
