@@ -43,12 +43,13 @@ export function useFrameCoalescedProgress(): {
   const report = useCallback((fraction: number, bytes: TransferredBytes) => {
     latest.current = fraction;
     latestBytes.current = bytes;
-    rate.current.add(bytes.received, Date.now());
     if (frame.current !== undefined) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = undefined;
       setProgress(latest.current);
       const now = Date.now();
+      // One sample a frame: per piece, the window would hold tens of thousands of them on a fast link.
+      rate.current.add(latestBytes.current.received, now);
       if (now - statsShownAt.current < STATS_EVERY_MS) return;
       statsShownAt.current = now;
       const { received, total } = latestBytes.current;
