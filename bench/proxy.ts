@@ -4,24 +4,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
-import { createServer as createNetServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mintReference } from '../service/src/security/reference.ts';
 import { NO_RATE_LIMITS, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
+import { freePort, loadAutocannon } from './load_tools.ts';
 
 const GIB = 1024 ** 3;
 const ROUNDS = 5;
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
 
 interface Stoppable {
   base: string;
@@ -39,18 +29,6 @@ function findOnPath(name: string): string | null {
     }
   }
   return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = address !== null && typeof address !== 'string' ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A real 1 GiB file on disk, so every path reads from the page cache the same way. */
@@ -225,7 +203,7 @@ export async function run(): Promise<void> {
     const after = rssBytes(pid);
     const speed = (name: string): number => median(runs.get(name) ?? []);
 
-    const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+    const autocannon = loadAutocannon();
     const info = await autocannon({
       url: `${service.base}/api/video`,
       method: 'POST',

@@ -1,28 +1,10 @@
 // What sharing state in Redis costs: /api/video of a demo link under 50 connections, with the rate
 // limits in the instance's memory and in a local redis-server, in alternating rounds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { NO_RATE_LIMITS, startBenchService, TOKEN, waitForOutput } from './bench_service.ts';
+import { type AutocannonResult, freePort, loadAutocannon } from './load_tools.ts';
 
 const ROUNDS = 3;
-
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(address !== null && typeof address !== 'string' ? address.port : 0));
-    });
-  });
-}
 
 function startService(redisUrl: string | null): Promise<{ child: ChildProcess; base: string }> {
   return startBenchService({ ...NO_RATE_LIMITS, ...(redisUrl === null ? {} : { REDIS_URL: redisUrl }) });
@@ -34,7 +16,7 @@ export async function run(): Promise<void> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await waitForOutput(redis, /Ready to accept connections/);
-  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+  const autocannon = loadAutocannon();
   const results: Record<'memory' | 'redis', AutocannonResult[]> = { memory: [], redis: [] };
   try {
     for (let round = 0; round < ROUNDS; round += 1) {
