@@ -8,7 +8,7 @@ import { installPlatform, platform } from './platform/platform';
 import { AppSettings } from './services/app_settings';
 import { LockService } from './services/lock_service';
 import { NotificationService } from './services/notification_service';
-import { StoredFiles } from './services/stored_files';
+import { StoredFiles } from './services/download/stored_files';
 import { loadIconFont } from './ui/icon_font';
 
 /**
