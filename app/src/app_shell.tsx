@@ -7,7 +7,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from './navigation';
-import { useBrowserBack } from './shell/use_back_button';
+import { useBackButton } from './shell/use_back_button';
 import { HistoryScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
@@ -52,7 +52,7 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
   const settings = useAppSettings();
   const navigation = useNavigationContainerRef<RootStackParamList>();
   // In the browser, its back button closes the screen on top, as the phone's back action does.
-  const onNavigationChange = useBrowserBack(navigation);
+  const onNavigationChange = useBackButton(navigation);
   useBackgroundLimit();
   // Both looks are built afresh on every rebuild; the dark flag picks one.
   const dark = buildDarkTheme();
