@@ -11,6 +11,7 @@ import { abortReason, abortWith } from './download/abort_reason';
 import { AppSettings } from './app_settings';
 import { BackgroundLimit, BackgroundLimitReachedError } from './download/background_limit';
 import { transferToFile } from './download/download_transfer';
+import { inBackground } from './download/in_background';
 import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
 import { StoredFiles } from './download/stored_files';
@@ -67,11 +68,6 @@ async function claimPath(files: FilesPort, stem: string, extension: string): Pro
     if (!(await files.exists(path))) return path;
     claimedPaths.delete(path);
   }
-}
-
-/** Side effects nobody waits for and whose failure reaches nobody. */
-function inBackground(work: Promise<unknown>): void {
-  work.catch(() => undefined);
 }
 
 /** Turns a chosen format into a finished file in the documents directory. */
