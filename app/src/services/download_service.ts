@@ -70,6 +70,12 @@ async function claimPath(files: FilesPort, stem: string, extension: string): Pro
   }
 }
 
+/** The engine's waits; the defaults are the app's own. */
+export interface DownloadTuning {
+  receiveTimeoutMs?: number;
+  resumePolicy?: ResumePolicy;
+}
+
 /** Turns a chosen format into a finished file in the documents directory. */
 export class DownloadService {
   /**
@@ -77,6 +83,7 @@ export class DownloadService {
    * file's full path. A failure before the body is complete leaves no file,
    * no record and no completion behind; one while recording leaves the
    * finished file. `cancelToken` aborts it at any point before that.
+   * `tuning` shortens the engine's waits for tests and benchmarks.
    */
   static async download(
     info: VideoInfo,
@@ -85,8 +92,7 @@ export class DownloadService {
     onProgress: (fraction: number, bytes: TransferredBytes) => void,
     trimStart?: number,
     trimEnd?: number,
-    receiveTimeoutMs = RECEIVE_TIMEOUT_MS,
-    resumePolicy: ResumePolicy = RESUME_POLICY,
+    { receiveTimeoutMs = RECEIVE_TIMEOUT_MS, resumePolicy = RESUME_POLICY }: DownloadTuning = {},
   ): Promise<string> {
     const ports = platform();
     const wifiOnly = AppSettings.instance.wifiOnly;
