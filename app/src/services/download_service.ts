@@ -6,6 +6,7 @@ import type { VideoFormat, VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
 import type { SaveToGalleryArgs } from '../platform/ports/host_bridge';
+import { WIFI_ONLY_MARKER } from '../user_failure';
 import { ApiService } from './api_service';
 import { abortReason, abortWith } from './download/abort_reason';
 import { AppSettings } from './app_settings';
@@ -98,7 +99,7 @@ export class DownloadService {
     const wifiOnly = AppSettings.instance.wifiOnly;
     if (wifiOnly) {
       const types = await ports.connectivity.connectionTypes();
-      if (!types.has('wifi') && !types.has('ethernet')) throw new AppException('__WIFI_ONLY__');
+      if (!types.has('wifi') && !types.has('ethernet')) throw new AppException(WIFI_ONLY_MARKER);
     }
     const { extension, hostKind } = kindOf(format.tip);
     const path = await claimPath(ports.files, `zumroveltia_${safeTitle(info.baslik)}_${Date.now()}`, extension);
