@@ -1,5 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
@@ -13,7 +14,9 @@ import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
 import { type ClientJobCounter, LocalClientJobCounter } from './media/client_jobs.js';
+import { OpenDownloads } from './media/open_downloads.js';
 import { OutputCache } from './media/output_cache.js';
+import { RelayBudget } from './media/relay_budget.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
 import { UpstreamClient } from './security/upstream_fetch.js';
@@ -33,12 +36,14 @@ import { versionRoutes } from './routes/version.js';
 import { videoRoutes } from './routes/video.js';
 import { notFoundHandler, webRoutes } from './routes/web.js';
 import { startEgressProxy } from './security/egress_proxy.js';
-import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
+import { type NetworkDeps, networkTrusting, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
 import { rateLimitStore } from './shared_state/rate_limit_store.js';
 import { type SharedState, sharedState } from './shared_state/shared_state.js';
 import { SharedVideoCache } from './shared_state/shared_video_cache.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+/** Bytes one relayed answer lets wait for its client before it stops reading its source. */
+const RELAY_BUFFER_PER_CONNECTION = 256 * 1024;
 
 export interface ServerDeps {
   /** DNS lookup and socket opening for upstream connections; tests replace them. */
@@ -146,7 +151,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     reply.header('x-content-type-options', 'nosniff');
   });
 
-  const guard = new UpstreamGuard(deps.network ?? systemNetwork, config.allowLoopbackUpstream);
+  const network = config.upstreamCaFile === null ? systemNetwork : networkTrusting(readFileSync(config.upstreamCaFile, 'utf8'));
+  const guard = new UpstreamGuard(deps.network ?? network, config.allowLoopbackUpstream);
   const upstream = new UpstreamClient(guard);
   app.addHook('onClose', () => upstream.close());
 
@@ -199,7 +205,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   videoRoutes(app, { config, resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)) });
-  proxyRoutes(app, config, runner);
+  proxyRoutes(app, config, runner, {
+    budget: new RelayBudget(RELAY_BUFFER_PER_CONNECTION, config.relayBufferBytes),
+    downloads: new OpenDownloads(config.clientMaxDownloads),
+  });
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
   healthRoutes(app, { upstreamLoopback: config.allowLoopbackUpstream, ytdlp: ytdlpVersion });

@@ -1,6 +1,6 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
+import { connect as tlsConnect, rootCertificates } from 'node:tls';
 import { isForbiddenAddress } from './address_guard.js';
 
 export interface ResolvedAddress {
@@ -29,6 +29,18 @@ export const systemNetwork: NetworkDeps = {
       ? tlsConnect({ host: address, port, ALPNProtocols: ['http/1.1'], ...(servername === null ? {} : { servername }) })
       : netConnect({ host: address, port }),
 };
+
+/** The system's network, trusting the given PEM certificates for TLS besides the system's roots. */
+export function networkTrusting(extraCa: string): NetworkDeps {
+  const ca = [...rootCertificates, extraCa];
+  return {
+    lookup: (hostname) => systemNetwork.lookup(hostname),
+    openSocket: ({ address, port, tls, servername }) =>
+      tls
+        ? tlsConnect({ host: address, port, ca, ALPNProtocols: ['http/1.1'], ...(servername === null ? {} : { servername }) })
+        : netConnect({ host: address, port }),
+  };
+}
 
 export class ForbiddenAddressError extends Error {
   constructor(readonly hostname: string) {
