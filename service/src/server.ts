@@ -20,6 +20,7 @@ import { RelayBudget } from './media/relay_budget.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
 import { UpstreamClient } from './security/upstream_fetch.js';
+import { boundedResolver } from './resolvers/bounded_video.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
 import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';
@@ -172,17 +173,19 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     else app.log.info({ ...ytdlpVersion, jsRuntimes: binary.jsRuntimes }, 'yt-dlp found');
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
-    const ytdlp = ytdlpResolver({
-      binary: () => binary,
-      timeoutMs: config.ytdlpTimeoutSeconds * 1000,
-      slots: ytdlpSlots,
-      egressProxyUrl: egress.url,
-      upstream,
-    });
+    const ytdlp = boundedResolver(
+      ytdlpResolver({
+        binary: () => binary,
+        timeoutMs: config.ytdlpTimeoutSeconds * 1000,
+        slots: ytdlpSlots,
+        egressProxyUrl: egress.url,
+        upstream,
+      }),
+    );
     const cache = deps.linkCache ?? linkCache(config, shared);
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
   }
-  resolvers.push(directResolver(upstream));
+  resolvers.push(boundedResolver(directResolver(upstream)));
 
   const outputs = await OutputCache.open({
     dir: join(config.cacheDir, 'outputs'),

@@ -10,39 +10,61 @@ export interface ResolvedLinkCache {
   set(key: string, video: ResolvedVideo): Promise<void>;
 }
 
-/** A bounded in-process cache: the oldest entry goes when it is full, every entry goes after its time. */
+/** Bytes of the entries a cache without a size of its own may hold. */
+export const LINK_CACHE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * A bounded in-process cache: the oldest entries go when it holds too many or too many bytes (an
+ * entry is counted by its JSON size), every entry goes after its time.
+ */
 export class MemoryLinkCache implements ResolvedLinkCache {
-  private readonly entries = new Map<string, { video: ResolvedVideo; expiresAt: number }>();
+  private readonly entries = new Map<string, { video: ResolvedVideo; expiresAt: number; bytes: number }>();
+  private heldBytes = 0;
 
   constructor(
     private readonly maxEntries: number,
     private readonly ttlMs: number,
     private readonly now: () => number = Date.now,
+    private readonly maxBytes = LINK_CACHE_BYTES,
   ) {}
 
   get(key: string): Promise<ResolvedVideo | undefined> {
     const entry = this.entries.get(key);
     if (entry === undefined) return Promise.resolve(undefined);
     if (entry.expiresAt <= this.now()) {
-      this.entries.delete(key);
+      this.remove(key);
       return Promise.resolve(undefined);
     }
     return Promise.resolve(entry.video);
   }
 
   set(key: string, video: ResolvedVideo): Promise<void> {
-    this.entries.delete(key);
-    this.entries.set(key, { video, expiresAt: this.now() + this.ttlMs });
-    while (this.entries.size > this.maxEntries) {
+    this.remove(key);
+    const bytes = Buffer.byteLength(JSON.stringify(video));
+    if (bytes > this.maxBytes) return Promise.resolve();
+    this.entries.set(key, { video, expiresAt: this.now() + this.ttlMs, bytes });
+    this.heldBytes += bytes;
+    while (this.entries.size > this.maxEntries || this.heldBytes > this.maxBytes) {
       const oldest = this.entries.keys().next();
       if (oldest.done === true) break;
-      this.entries.delete(oldest.value);
+      this.remove(oldest.value);
     }
     return Promise.resolve();
   }
 
+  private remove(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    this.heldBytes -= entry.bytes;
+    this.entries.delete(key);
+  }
+
   get size(): number {
     return this.entries.size;
+  }
+
+  get bytes(): number {
+    return this.heldBytes;
   }
 }
 
