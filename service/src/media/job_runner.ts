@@ -10,6 +10,7 @@ import type { HlsDownloader } from './hls_download.js';
 import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob, type WebSource } from './job.js';
 import type { JobSlots } from './job_slots.js';
 import { parseRange } from './range.js';
+import { upstreamAnswerFault } from './upstream_answer.js';
 import type { ClientJobCounter } from './client_jobs.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
 import type { Trim } from './trim.js';
@@ -107,22 +108,18 @@ export class JobRunner {
       response.body.destroy();
       throw new HttpError(416, Hata.rangeNotSatisfiable);
     }
-    // A part the client did not ask for, or several parts in one body, would be stored as the whole file.
-    const multipart = /^multipart\//i.test(response.headers['content-type'] ?? '');
-    if (
-      (response.statusCode !== 200 && response.statusCode !== 206) ||
-      (response.statusCode === 206 && (range === undefined || multipart))
-    ) {
+    // Anything but the part asked for, as plain bytes, would be stored as the file.
+    const fault = upstreamAnswerFault(response, range);
+    if (fault !== null) {
       response.body.destroy();
-      throw new HttpError(502, Hata.upstreamFailed, `upstream answered ${response.statusCode}`);
+      throw new HttpError(502, Hata.upstreamFailed, fault);
     }
     const headers: Record<string, string> = { 'content-type': mime };
-    const encoded = (response.headers['content-encoding'] ?? 'identity') !== 'identity';
     for (const name of PASSED_HEADERS) {
       const value = response.headers[name];
-      if (value !== undefined && !(encoded && name === 'content-length')) headers[name] = value;
+      // A whole file has no range, whatever the upstream says.
+      if (value !== undefined && !(name === 'content-range' && response.statusCode === 200)) headers[name] = value;
     }
-    if (encoded) headers['content-encoding'] = response.headers['content-encoding'] ?? '';
     return { statusCode: response.statusCode, headers, body: response.body };
   }
 
@@ -148,9 +145,10 @@ export class JobRunner {
       return { stream: this.deps.hls.open(source, signal) };
     }
     const response = await this.deps.upstream.get(source.url, { headers: source.headers, signal });
-    if (response.statusCode !== 200) {
+    const fault = response.statusCode === 200 ? upstreamAnswerFault(response, undefined) : `upstream answered ${response.statusCode}`;
+    if (fault !== null) {
       response.body.destroy();
-      throw new HttpError(502, Hata.upstreamFailed, `upstream answered ${response.statusCode}`);
+      throw new HttpError(502, Hata.upstreamFailed, fault);
     }
     return { stream: response.body };
   }
