@@ -2,6 +2,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, rootCertificates } from 'node:tls';
 import { isForbiddenAddress } from './address_guard.js';
+import { slabReads } from './slab_reads.js';
 
 export interface ResolvedAddress {
   address: string;
@@ -22,12 +23,19 @@ export interface NetworkDeps {
   openSocket(target: SocketTarget): Socket;
 }
 
+function plainConnection(host: string, port: number): Socket {
+  const reads = slabReads();
+  const socket = netConnect({ host, port, onread: reads.onread });
+  reads.attach(socket);
+  return socket;
+}
+
 export const systemNetwork: NetworkDeps = {
   lookup: (hostname) => dnsLookup(hostname, { all: true, verbatim: true }),
   openSocket: ({ address, port, tls, servername }) =>
     tls
       ? tlsConnect({ host: address, port, ALPNProtocols: ['http/1.1'], ...(servername === null ? {} : { servername }) })
-      : netConnect({ host: address, port }),
+      : plainConnection(address, port),
 };
 
 /** The system's network, trusting the given PEM certificates for TLS besides the system's roots. */
@@ -38,7 +46,7 @@ export function networkTrusting(extraCa: string): NetworkDeps {
     openSocket: ({ address, port, tls, servername }) =>
       tls
         ? tlsConnect({ host: address, port, ca, ALPNProtocols: ['http/1.1'], ...(servername === null ? {} : { servername }) })
-        : netConnect({ host: address, port }),
+        : plainConnection(address, port),
   };
 }
 
