@@ -140,8 +140,8 @@ export class DownloadService {
 
   /**
    * Streams into `path` and records the file. 7001 (and the foreground
-   * service) runs from the first byte's arrival until the record is written
-   * or the download failed; progress on screen never goes back.
+   * service) runs from the start, while the app is in front, until the record
+   * is written or the download failed; progress on screen never goes back.
    */
   private static async transfer(
     info: VideoInfo,
@@ -160,7 +160,7 @@ export class DownloadService {
     const notifications = NotificationService.instance;
     inBackground(notifications.ensurePermission());
     const title = info.baslik;
-    let streaming = false;
+    inBackground(notifications.downloadPreparing(title));
     let shownFraction = 0;
     let shownBytes = 0;
     let lastPercent = 0;
@@ -179,7 +179,6 @@ export class DownloadService {
         },
         {
           started: (total) => {
-            streaming = true;
             lastBytesPost = Date.now();
             inBackground(notifications.downloadStarted(title, total > 0));
           },
@@ -218,7 +217,7 @@ export class DownloadService {
       });
       await HistoryService.add(item);
     } finally {
-      if (streaming) inBackground(notifications.downloadEnded());
+      inBackground(notifications.downloadEnded());
     }
     inBackground(notifications.showDownloadComplete(title));
     inBackground(notifications.scheduleWeeklySummary());
