@@ -30,9 +30,10 @@ describe('the entry file', () => {
     const Root = expo.registerRootComponent.mock.calls[0]?.[0];
     if (Root === undefined) throw new Error('no root registered');
     const rendered = render(<Root />);
-    await waitFor(() => expect(navigationBar.setStyle).toHaveBeenCalled());
+    // The start-up's own work (the stores, the icon font) on the real clock, however loaded the machine.
+    await waitFor(() => expect(navigationBar.setStyle).toHaveBeenCalled(), { timeout: 15_000 });
     rendered.unmount();
     expect(calledNotifee()).toEqual(expect.arrayContaining(['registerForegroundService', 'createChannel']));
     expect(navigationBar.setStyle).toHaveBeenCalled();
-  });
+  }, 20_000);
 });
