@@ -64,6 +64,11 @@ export function claimDownloadPath(title: string, tip: string): Promise<string> {
   return claimPath(ports.files, `zumroveltia_${safeTitle(title)}_${Date.now()}`, kindOf(tip).extension);
 }
 
+/** Keeps a path a stored download already named from being handed to another. */
+export function holdPath(path: string): void {
+  claimedPaths.add(path);
+}
+
 export function releasePath(path: string): void {
   claimedPaths.delete(path);
 }
