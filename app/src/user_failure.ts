@@ -1,6 +1,6 @@
 import { failureText } from './app_error';
 import { S } from './l10n';
-import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError } from './services/download_errors';
+import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError } from './services/download/download_errors';
 import { TimeoutError } from './services/time_limit';
 
 /**

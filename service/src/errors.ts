@@ -18,6 +18,7 @@ export const Hata = {
   videoUnavailable: 'Bu video gizli ya da kaldırılmış.',
   loginRequired: 'Bu video giriş ya da yaş doğrulaması istiyor, indirilemez.',
   geoBlocked: 'Bu video sunucunun bulunduğu ülkede izlenemiyor.',
+  siteBlocked: 'Site sunucuyu engelledi, daha sonra tekrar deneyin.',
   invalidReference: 'Geçersiz indirme bağlantısı.',
   expiredReference: 'İndirme bağlantısının süresi doldu, videoyu yeniden açın.',
   invalidTrim: 'Geçersiz kırpma aralığı.',

@@ -21,7 +21,8 @@ import { directResolver } from './resolvers/direct.js';
 import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
-import { readYtdlpVersion, STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
+import { inspectYtdlp } from './resolvers/ytdlp_binary.js';
+import { STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
 import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
@@ -158,13 +159,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   let ytdlpVersion: YtdlpVersion | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
-    ytdlpVersion = ytdlpVersionInfo(await readYtdlpVersion(config.ytdlpPath));
+    const binary = await inspectYtdlp(config.ytdlpPath);
+    ytdlpVersion = ytdlpVersionInfo(binary.version);
     if (ytdlpVersion.stale) app.log.warn(ytdlpVersion, `yt-dlp is older than ${STALE_AFTER_DAYS} days: install the current release`);
-    else app.log.info(ytdlpVersion, 'yt-dlp found');
+    else app.log.info({ ...ytdlpVersion, jsRuntimes: binary.jsRuntimes }, 'yt-dlp found');
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
     const ytdlp = ytdlpResolver({
-      path: config.ytdlpPath,
+      binary: () => binary,
       timeoutMs: config.ytdlpTimeoutSeconds * 1000,
       slots: ytdlpSlots,
       egressProxyUrl: egress.url,

@@ -6,7 +6,7 @@ import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { undiciFetch } from '../../src/platform/node/fetch_http';
 import { installPlatform } from '../../src/platform/platform';
 import { AppSettings } from '../../src/services/app_settings';
-import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError } from '../../src/services/download_errors';
+import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError } from '../../src/services/download/download_errors';
 import { TimeoutError } from '../../src/services/time_limit';
 import { failureCaseOf, userFailureText } from '../../src/user_failure';
 import { startLoopbackServer } from '../support/loopback_server';

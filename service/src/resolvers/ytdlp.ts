@@ -5,6 +5,7 @@ import { killProcessGroup } from '../media/process_group.js';
 import type { UpstreamClient } from '../security/upstream_fetch.js';
 import { isLiveHls } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
+import { jsRuntimeArgs, type YtdlpBinary } from './ytdlp_binary.js';
 import { ytdlpEnvironment } from './ytdlp_environment.js';
 import { classifyYtdlpFailure, loggableYtdlpError } from './ytdlp_failure.js';
 import { mapYtdlpInfo } from './ytdlp_formats.js';
@@ -13,7 +14,8 @@ import { UnreadableOutputError, YtdlpJsonReader } from './ytdlp_json.js';
 const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
 
 export interface YtdlpOptions {
-  path: string;
+  /** The yt-dlp in use now; a run keeps the one it started with. */
+  binary: () => YtdlpBinary;
   timeoutMs: number;
   slots: JobSlots;
   /** Loopback proxy through which every connection of yt-dlp passes the address guard. */
@@ -26,8 +28,19 @@ export interface YtdlpOptions {
  * Arguments as an array for spawn, never a shell line; "--" keeps the link from being read as an
  * option. The proxy comes through the environment (see ytdlpEnvironment), not `--proxy`.
  */
-export function ytdlpArgs(link: string): string[] {
-  return ['--ignore-config', '--no-warnings', '--no-progress', '--socket-timeout', '15', '-J', '--no-playlist', '--', link];
+export function ytdlpArgs(link: string, binary: YtdlpBinary): string[] {
+  return [
+    '--ignore-config',
+    '--no-warnings',
+    '--no-progress',
+    '--socket-timeout',
+    '15',
+    ...jsRuntimeArgs(binary),
+    '-J',
+    '--no-playlist',
+    '--',
+    link,
+  ];
 }
 
 type RunResult =
@@ -39,9 +52,9 @@ type RunResult =
  * pipes are no longer waited for, so a child it left behind cannot hold the request or its slot.
  * (execFile would save these lines, but it does not pass `detached` on, so it cannot make a group.)
  */
-function run(options: YtdlpOptions, link: string, signal: AbortSignal): Promise<RunResult> {
+function run(options: YtdlpOptions, binary: YtdlpBinary, link: string, signal: AbortSignal): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(options.path, ytdlpArgs(link), {
+    const child = spawn(binary.path, ytdlpArgs(link, binary), {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: ytdlpEnvironment(options.egressProxyUrl),
       detached: true,
@@ -92,7 +105,7 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
       if (release === null) throw new HttpError(503, Hata.busy);
       let result: RunResult;
       try {
-        result = await run(options, link.href, context.signal);
+        result = await run(options, options.binary(), link.href, context.signal);
       } finally {
         release();
       }

@@ -1,7 +1,7 @@
 import { S } from '../../l10n';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
-import { BackgroundLimitReachedError } from '../../services/background_limit';
-import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download_errors';
+import { BackgroundLimitReachedError } from '../../services/download/background_limit';
+import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download/download_errors';
 import { userFailureText } from '../../user_failure';
 
 /** Shared links start by themselves with the first "video" format, else the first one. */

@@ -12,10 +12,10 @@ import { mmss } from '../../services/formatting';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
-import { useArmedAfter } from '../../ui/tap_guard';
-import { useFrameCoalescedProgress, type TransferStats } from '../../ui/use_frame_coalesced_progress';
+import { useArmedAfter } from './tap_guard';
+import { useFrameCoalescedProgress, type TransferStats } from './use_frame_coalesced_progress';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { ProgressAnnouncement } from '../../ui/progress_announcement';
+import { ProgressAnnouncement } from './progress_announcement';
 import { automaticFormat, failureNotice } from './download_choices';
 import { isTrimmable, TrimSection, type TrimRange } from './trim_section';
 

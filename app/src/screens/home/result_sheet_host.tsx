@@ -9,7 +9,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { VideoInfo } from '../../models/video_info';
 import { AppC, ThemeColors } from '../../theme';
-import { useArmedAfter } from '../../ui/tap_guard';
+import { useArmedAfter } from './tap_guard';
 import { useBackLayer } from '../../ui/use_back_layer';
 import { ResultSheet } from './result_sheet';
 

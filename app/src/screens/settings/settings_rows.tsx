@@ -2,7 +2,7 @@ import { type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { S } from '../../l10n';
-import { RELOCK_CHOICES, type RelockAfter } from '../../services/relock';
+import { RELOCK_CHOICES, type RelockAfter } from '../../services/lock/relock';
 import type { AppC } from '../../theme';
 
 // The settings screen's building blocks: section titles, cards, and the rows inside them.

@@ -1,7 +1,7 @@
-import { AppException } from '../app_error';
-import { platform } from '../platform/platform';
-import type { ConnectivityPort } from '../platform/ports/connectivity';
-import type { StreamResponse } from '../platform/ports/streaming_http';
+import { AppException } from '../../app_error';
+import { platform } from '../../platform/platform';
+import type { ConnectivityPort } from '../../platform/ports/connectivity';
+import type { StreamResponse } from '../../platform/ports/streaming_http';
 import { BatchedWriter } from './batched_writer';
 import { cancellableSleep, usableConnection, waitForConnection } from './connectivity_wait';
 import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError, NotEnoughStorageError } from './download_errors';
