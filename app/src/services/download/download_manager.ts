@@ -59,6 +59,26 @@ function newId(): string {
   return `${Date.now().toString(36)}-${nextSerial.toString(36)}`;
 }
 
+function newEntry(request: EnqueueRequest): DownloadEntry {
+  return {
+    id: newId(),
+    sourceUrl: request.sourceUrl,
+    title: request.title,
+    platform: request.platform,
+    thumbnail: request.thumbnail,
+    formatLabel: request.formatLabel,
+    formatKind: request.formatKind,
+    reference: request.reference,
+    trim: request.trim,
+    state: 'waiting',
+    path: undefined,
+    received: 0,
+    total: 0,
+    validator: undefined,
+    failure: undefined,
+  };
+}
+
 function isWaitingForConnection(state: DownloadState): boolean {
   return state === 'waitingForNetwork' || state === 'waitingForWifi';
 }
@@ -140,14 +160,17 @@ export class DownloadManager {
     await this.start();
     const wifiOnly = AppSettings.instance.wifiOnly;
     if (wifiOnly && !usableConnection(await platform().connectivity.connectionTypes(), true)) throw new AppException('__WIFI_ONLY__');
-    const [added] = this.add([request]);
-    return this.entry(added) ?? added;
+    const added = newEntry(request);
+    this.append([added]);
+    return this.entry(added.id) ?? added;
   }
 
   /** Adds many downloads in one go (one write of the stored queue); each waits for Wi-Fi where it must. */
   async enqueueAll(requests: readonly EnqueueRequest[]): Promise<readonly DownloadEntry[]> {
     await this.start();
-    return this.add(requests);
+    const added = requests.map(newEntry);
+    this.append(added);
+    return added;
   }
 
   /** Resolves once the entry is done, failed or cancelled. */
@@ -231,30 +254,10 @@ export class DownloadManager {
     this.pump();
   }
 
-  private add(requests: readonly EnqueueRequest[]): DownloadEntry[] {
-    const added = requests.map(
-      (request): DownloadEntry => ({
-        id: newId(),
-        sourceUrl: request.sourceUrl,
-        title: request.title,
-        platform: request.platform,
-        thumbnail: request.thumbnail,
-        formatLabel: request.formatLabel,
-        formatKind: request.formatKind,
-        reference: request.reference,
-        trim: request.trim,
-        state: 'waiting',
-        path: undefined,
-        received: 0,
-        total: 0,
-        validator: undefined,
-        failure: undefined,
-      }),
-    );
+  private append(added: readonly DownloadEntry[]): void {
     this.list = [...this.list, ...added];
     this.changed();
     this.pump();
-    return added;
   }
 
   private entry(id: string): DownloadEntry | undefined {

@@ -175,9 +175,12 @@ class Transfer {
       await sink.close();
       if (this.received === 0) throw new EmptyBodyError();
     } catch (error) {
-      await writer.settle();
+      const keep = this.request.keepPartialFile === true;
+      // A kept file holds every byte that arrived, so a later request goes on from the right place.
+      if (keep) await writer.finish().catch(() => writer.settle());
+      else await writer.settle();
       await sink.close().catch(() => undefined);
-      if (this.request.keepPartialFile !== true) await files.delete(this.request.path).catch(() => undefined);
+      if (!keep) await files.delete(this.request.path).catch(() => undefined);
       throw isDiskFull(error) ? new NotEnoughStorageError() : error;
     }
   }
