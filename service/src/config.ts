@@ -33,6 +33,10 @@ export interface Config {
   ffmpegPath: string;
   ffmpegMaxJobs: number;
   ffmpegTimeoutSeconds: number;
+  /** Per ffmpeg job: largest picture accepted (pixels), threads, and the address space the kernel allows. */
+  ffmpegMaxPixels: number;
+  ffmpegThreads: number;
+  ffmpegMemoryBytes: number;
   /** A client that takes no bytes of an answer for this long is dropped. */
   clientStallSeconds: number;
   /** Conversions one client address may run at once. */
@@ -103,6 +107,9 @@ export function loadConfig(env: Env): LoadedConfig {
     ffmpegPath: readFfmpegPath(read('FFMPEG_PATH')),
     ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
     ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),
+    ffmpegMaxPixels: readInteger('FFMPEG_MAX_PIXELS', read('FFMPEG_MAX_PIXELS'), 4096 * 2304, 64 * 64, 2 ** 31 - 1),
+    ffmpegThreads: readInteger('FFMPEG_THREADS', read('FFMPEG_THREADS'), 2, 1, 64),
+    ffmpegMemoryBytes: readInteger('FFMPEG_MEMORY_MB', read('FFMPEG_MEMORY_MB'), 2048, 64, 1024 * 1024) * 1024 * 1024,
     clientStallSeconds: readInteger('CLIENT_STALL_SECONDS', read('CLIENT_STALL_SECONDS'), 30, 1, 3600),
     clientMaxJobs: readInteger('CLIENT_MAX_JOBS', read('CLIENT_MAX_JOBS'), 2, 1, 256),
     outputCacheMaxBytes: readInteger('OUTPUT_CACHE_MAX_MB', read('OUTPUT_CACHE_MAX_MB'), 2048, 1, 1024 * 1024) * 1024 * 1024,

@@ -28,6 +28,7 @@ export const Hata = {
   busy: 'Sunucu şu anda meşgul, biraz sonra tekrar deneyin.',
   upstreamFailed: 'Kaynak dosyaya ulaşılamadı.',
   conversionFailed: 'Dosya hazırlanamadı.',
+  inputTooLarge: 'Videonun çözünürlüğü çok yüksek, bu dosya işlenemez.',
   tooManyRequests: 'Çok fazla istek gönderildi, biraz sonra tekrar deneyin.',
   notFound: 'Bulunamadı.',
   noVersion: 'Sürüm bilgisi yok.',

@@ -8,6 +8,7 @@ import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_d
 import { Drain } from './lifecycle/drain.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
+import { ffmpegLimitsOf } from './media/ffmpeg_limits.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
@@ -193,6 +194,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     clientJobs: clientJobCounter(config, shared),
     outputs,
     ffmpegTimeoutMs: config.ffmpegTimeoutSeconds * 1000,
+    ffmpegLimits: ffmpegLimitsOf(config),
     log: app.log,
   });
 

@@ -6,11 +6,13 @@ import type { VideoFormat, VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
 import type { SaveToGalleryArgs } from '../platform/ports/host_bridge';
+import { WIFI_ONLY_MARKER } from '../user_failure';
 import { ApiService } from './api_service';
 import { abortReason, abortWith } from './download/abort_reason';
 import { AppSettings } from './app_settings';
 import { BackgroundLimit, BackgroundLimitReachedError } from './download/background_limit';
 import { transferToFile, type PartialFile } from './download/download_transfer';
+import { inBackground } from './download/in_background';
 import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
 import { StoredFiles } from './download/stored_files';
@@ -104,9 +106,10 @@ export interface DownloadJob {
   onIdentified?: (file: PartialFile) => void;
 }
 
-/** Side effects nobody waits for and whose failure reaches nobody. */
-function inBackground(work: Promise<unknown>): void {
-  work.catch(() => undefined);
+/** The engine's waits; the defaults are the app's own. */
+export interface DownloadTuning {
+  receiveTimeoutMs?: number;
+  resumePolicy?: ResumePolicy;
 }
 
 /** Turns a chosen format into a finished file in the documents directory. */
@@ -116,6 +119,7 @@ export class DownloadService {
    * file's full path. A failure before the body is complete leaves no file,
    * no record and no completion behind; one while recording leaves the
    * finished file. `cancelToken` aborts it at any point before that.
+   * `tuning` shortens the engine's waits for tests and benchmarks.
    */
   static async download(
     info: VideoInfo,
@@ -124,14 +128,13 @@ export class DownloadService {
     onProgress: (fraction: number, bytes: TransferredBytes) => void,
     trimStart?: number,
     trimEnd?: number,
-    receiveTimeoutMs = RECEIVE_TIMEOUT_MS,
-    resumePolicy: ResumePolicy = RESUME_POLICY,
+    { receiveTimeoutMs = RECEIVE_TIMEOUT_MS, resumePolicy = RESUME_POLICY }: DownloadTuning = {},
   ): Promise<string> {
     const ports = platform();
     const wifiOnly = AppSettings.instance.wifiOnly;
     if (wifiOnly) {
       const types = await ports.connectivity.connectionTypes();
-      if (!types.has('wifi') && !types.has('ethernet')) throw new AppException('__WIFI_ONLY__');
+      if (!types.has('wifi') && !types.has('ethernet')) throw new AppException(WIFI_ONLY_MARKER);
     }
     const path = await claimDownloadPath(info.baslik, format.tip);
     // The caller's token, or the background limit, stops the transfer.

@@ -86,8 +86,7 @@ export function startDownload(
     },
     options.trimStart,
     options.trimEnd,
-    options.receiveTimeoutMs,
-    options.resume ?? QUICK_RESUME,
+    { receiveTimeoutMs: options.receiveTimeoutMs, resumePolicy: options.resume ?? QUICK_RESUME },
   );
   // Read by the test; keeps a failure from counting as unhandled before it is.
   result.catch(() => undefined);

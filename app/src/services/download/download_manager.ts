@@ -1,5 +1,6 @@
 import { AppException } from '../../app_error';
 import { platform } from '../../platform/platform';
+import { WIFI_ONLY_MARKER } from '../../user_failure';
 import type { ConnectionType } from '../../platform/ports/connectivity';
 import { AppSettings } from '../app_settings';
 import { DownloadService, RECEIVE_TIMEOUT_MS, claimDownloadPath, downloadAddress, holdPath, releasePath } from '../download_service';
@@ -10,6 +11,7 @@ import { BackgroundLimit, BackgroundLimitReachedError } from './background_limit
 import { usableConnection } from './connectivity_wait';
 import type { DownloadEntry, DownloadState, FormatReference } from './download_entry';
 import { HttpStatusError } from './download_errors';
+import { inBackground } from './in_background';
 import { loadQueue, QueueWriter, QUEUE_WRITE_GAP_MS } from './download_queue_store';
 import { entryFailureOf } from './entry_failure';
 import { resolveFormat } from './format_resolution';
@@ -159,7 +161,7 @@ export class DownloadManager {
   async enqueue(request: EnqueueRequest): Promise<DownloadEntry> {
     await this.start();
     const wifiOnly = AppSettings.instance.wifiOnly;
-    if (wifiOnly && !usableConnection(await platform().connectivity.connectionTypes(), true)) throw new AppException('__WIFI_ONLY__');
+    if (wifiOnly && !usableConnection(await platform().connectivity.connectionTypes(), true)) throw new AppException(WIFI_ONLY_MARKER);
     const added = newEntry(request);
     this.append([added]);
     return this.entry(added.id) ?? added;
@@ -380,7 +382,7 @@ export class DownloadManager {
     }
     const reason = abortReason(run.stop.signal);
     if (reason instanceof BackgroundLimitReachedError) {
-      void NotificationService.instance.showDownloadStopped(entry.title).catch(() => undefined);
+      inBackground(NotificationService.instance.showDownloadStopped(entry.title));
       this.fail(id, reason);
       return;
     }
