@@ -42,7 +42,11 @@ function safeTitle(baslik: string): string {
 }
 
 /** Where a format is fetched from: the service's proxy, or its own address, with the trim when it has one. */
-export function downloadAddress(format: Pick<VideoFormat, 'url' | 'dogrudan' | 'tip'>, trimStart: number | undefined, trimEnd: number | undefined): string {
+export function downloadAddress(
+  format: Pick<VideoFormat, 'url' | 'dogrudan' | 'tip'>,
+  trimStart: number | undefined,
+  trimEnd: number | undefined,
+): string {
   const address = format.dogrudan ? ApiService.indirUrl(format.url) : ApiService.proxyUrl(format.url);
   const trimmable = format.tip === 'video' || format.tip === 'audio';
   if (trimmable && trimStart !== undefined && trimEnd !== undefined && trimStart < trimEnd) {

@@ -266,7 +266,11 @@ const rows: Row[] = [
       manager().move(id('c'), -1);
       // Only waiting entries move: the running one keeps its place.
       manager().move(id('c'), -1);
-      expect(manager().entries().map((entry) => entry.title)).toEqual(['a', 'c', 'b']);
+      expect(
+        manager()
+          .entries()
+          .map((entry) => entry.title),
+      ).toEqual(['a', 'c', 'b']);
       service.release('a');
       await service.held('c');
       expect([stateOf('c'), stateOf('b')]).toEqual(['running', 'waiting']);

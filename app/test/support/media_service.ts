@@ -75,7 +75,18 @@ export class MediaService {
       response.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ hata: 'Video bulunamadı.' }));
       return;
     }
-    const formats = media.label === 'gone' ? [] : [{ url: `/media/${name}?ref=${this.generation}`, etiket: media.label ?? '720p', tip: media.kind ?? 'video', dogrudan: true, boyut: null }];
+    const formats =
+      media.label === 'gone'
+        ? []
+        : [
+            {
+              url: `/media/${name}?ref=${this.generation}`,
+              etiket: media.label ?? '720p',
+              tip: media.kind ?? 'video',
+              dogrudan: true,
+              boyut: null,
+            },
+          ];
     response
       .writeHead(200, { 'Content-Type': 'application/json' })
       .end(JSON.stringify({ baslik: name, platform: 'TestTube', thumbnail: null, sure: 60, formatlar: formats }));

@@ -40,7 +40,11 @@ interface ManagerOptions {
   queueWriteGapMs: number;
 }
 
-const DEFAULT_OPTIONS: ManagerOptions = { receiveTimeoutMs: RECEIVE_TIMEOUT_MS, resumePolicy: RESUME_POLICY, queueWriteGapMs: QUEUE_WRITE_GAP_MS };
+const DEFAULT_OPTIONS: ManagerOptions = {
+  receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+  resumePolicy: RESUME_POLICY,
+  queueWriteGapMs: QUEUE_WRITE_GAP_MS,
+};
 
 // The service's answer to an expired format reference.
 const EXPIRED_STATUSES: ReadonlySet<number> = new Set([403, 410]);
@@ -133,7 +137,8 @@ export class DownloadManager {
 
   /** How many run or wait for their turn or a connection (the history tab's badge). */
   activeCount(): number {
-    return this.list.filter((entry) => entry.state === 'running' || entry.state === 'waiting' || isWaitingForConnection(entry.state)).length;
+    return this.list.filter((entry) => entry.state === 'running' || entry.state === 'waiting' || isWaitingForConnection(entry.state))
+      .length;
   }
 
   subscribe(listener: () => void): () => void {
@@ -248,7 +253,9 @@ export class DownloadManager {
     this.writer = new QueueWriter(stored.unreadable, this.options.queueWriteGapMs);
     const restored = stored.entries
       .filter((entry) => entry.state !== 'done')
-      .map((entry): DownloadEntry => (entry.state === 'running' || isWaitingForConnection(entry.state) ? { ...entry, state: 'waiting' } : entry));
+      .map((entry): DownloadEntry =>
+        entry.state === 'running' || isWaitingForConnection(entry.state) ? { ...entry, state: 'waiting' } : entry,
+      );
     for (const entry of restored) if (entry.path !== undefined) holdPath(entry.path);
     // Entries added while the store was read stay after the stored ones.
     this.list = [...restored, ...this.list];
