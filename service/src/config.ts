@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkCookieFolder } from './cookies/cookie_folder.js';
 import { keptSigningKey } from './signing_key_file.js';
 
 /** Token the app's development build carries; accepted only in demo mode. */
@@ -25,6 +26,8 @@ export interface Config {
   cacheDir: string;
   webRoot: string | null;
   ytdlpPath: string | null;
+  /** Netscape cookie files named by site (site.example.txt), for sites that need a login. */
+  cookiesDir: string | null;
   ytdlpTimeoutSeconds: number;
   ytdlpMaxJobs: number;
   /** How long a resolved link is answered from the cache; 0 turns the cache off. */
@@ -100,6 +103,7 @@ export function loadConfig(env: Env): LoadedConfig {
     cacheDir,
     webRoot: readDirectory('WEB_ROOT', read('WEB_ROOT')),
     ytdlpPath: readYtdlpPath(read('YTDLP_PATH'), env['PATH'] ?? ''),
+    cookiesDir: readCookiesDir(read('COOKIES_DIR')),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
     ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
     resolveCacheSeconds: readInteger('RESOLVE_CACHE_SECONDS', read('RESOLVE_CACHE_SECONDS'), 300, 0, 3600),
@@ -242,6 +246,17 @@ function readDirectory(name: string, value: string | undefined): string | null {
   const path = resolve(value);
   if (statSync(path, { throwIfNoEntry: false })?.isDirectory() !== true) {
     throw new ConfigError(`${name} must name an existing folder: ${path}`);
+  }
+  return path;
+}
+
+function readCookiesDir(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const path = resolve(value);
+  try {
+    checkCookieFolder(path);
+  } catch (error) {
+    throw new ConfigError(error instanceof Error ? error.message : String(error));
   }
   return path;
 }

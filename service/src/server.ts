@@ -3,6 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import { CookieFolder } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
 import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
 import { Drain } from './lifecycle/drain.js';
@@ -147,7 +148,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   const guard = new UpstreamGuard(deps.network ?? systemNetwork, config.allowLoopbackUpstream);
-  const upstream = new UpstreamClient(guard);
+  const cookies = config.cookiesDir === null ? null : new CookieFolder(config.cookiesDir, app.log);
+  const upstream = new UpstreamClient(guard, cookies === null ? null : (url) => cookies.cookieHeader(url));
   app.addHook('onClose', () => upstream.close());
 
   if (config.demo) {
@@ -172,6 +174,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       slots: ytdlpSlots,
       egressProxyUrl: egress.url,
       upstream,
+      cookies,
     });
     const cache = deps.linkCache ?? linkCache(config, shared);
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
