@@ -75,6 +75,19 @@ describe('configuration', () => {
     assert.notDeepEqual(loadConfig({ APP_TOKEN: TEST_TOKEN }).config.signingKey, config.signingKey, 'a new random key per start');
   });
 
+  it('takes ffmpeg from FFMPEG_PATH, else from PATH, else the bundled build', async () => {
+    await withTempDir(async (dir) => {
+      const installed = join(dir, 'ffmpeg');
+      writeFileSync(installed, '#!/bin/sh\n', { mode: 0o755 });
+      const other = join(dir, 'other-ffmpeg');
+      writeFileSync(other, '#!/bin/sh\n', { mode: 0o755 });
+      const ffmpegOf = (env: Record<string, string>) => loadConfig({ APP_TOKEN: TEST_TOKEN, ...env }).config.ffmpegPath;
+      assert.equal(ffmpegOf({ PATH: `/nonexistent:${dir}` }), installed);
+      assert.equal(ffmpegOf({ PATH: dir, FFMPEG_PATH: other }), other);
+      assert.match(ffmpegOf({ PATH: '' }), /node_modules\/@ffmpeg-installer\/.*ffmpeg$/);
+    });
+  });
+
   it('accepts the development token only in demo mode, with a warning', () => {
     const demo = loadConfig({ DEMO: '1', CACHE_DIR: SHARED_CACHE_DIR });
     assert.equal(demo.config.appToken, DEMO_APP_TOKEN);
