@@ -6,17 +6,19 @@ import type { VideoFormat, VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
 import type { SaveToGalleryArgs } from '../platform/ports/host_bridge';
+import { WIFI_ONLY_MARKER } from '../user_failure';
 import { ApiService } from './api_service';
-import { abortReason, abortWith } from './abort_reason';
+import { abortReason, abortWith } from './download/abort_reason';
 import { AppSettings } from './app_settings';
-import { BackgroundLimit, BackgroundLimitReachedError } from './background_limit';
-import { transferToFile } from './download_transfer';
+import { BackgroundLimit, BackgroundLimitReachedError } from './download/background_limit';
+import { transferToFile } from './download/download_transfer';
+import { inBackground } from './download/in_background';
 import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
-import { StoredFiles } from './stored_files';
+import { StoredFiles } from './download/stored_files';
 import { NotificationService } from './notification_service';
 import { StringPref } from './preference_keys';
-import { RESUME_POLICY, type ResumePolicy } from './resume_policy';
+import { RESUME_POLICY, type ResumePolicy } from './download/resume_policy';
 
 export const RECEIVE_TIMEOUT_MS = 600_000;
 const MAX_REDIRECTS = 5;
@@ -69,9 +71,10 @@ async function claimPath(files: FilesPort, stem: string, extension: string): Pro
   }
 }
 
-/** Side effects nobody waits for and whose failure reaches nobody. */
-function inBackground(work: Promise<unknown>): void {
-  work.catch(() => undefined);
+/** The engine's waits; the defaults are the app's own. */
+export interface DownloadTuning {
+  receiveTimeoutMs?: number;
+  resumePolicy?: ResumePolicy;
 }
 
 /** Turns a chosen format into a finished file in the documents directory. */
@@ -81,6 +84,7 @@ export class DownloadService {
    * file's full path. A failure before the body is complete leaves no file,
    * no record and no completion behind; one while recording leaves the
    * finished file. `cancelToken` aborts it at any point before that.
+   * `tuning` shortens the engine's waits for tests and benchmarks.
    */
   static async download(
     info: VideoInfo,
@@ -89,14 +93,13 @@ export class DownloadService {
     onProgress: (fraction: number, bytes: TransferredBytes) => void,
     trimStart?: number,
     trimEnd?: number,
-    receiveTimeoutMs = RECEIVE_TIMEOUT_MS,
-    resumePolicy: ResumePolicy = RESUME_POLICY,
+    { receiveTimeoutMs = RECEIVE_TIMEOUT_MS, resumePolicy = RESUME_POLICY }: DownloadTuning = {},
   ): Promise<string> {
     const ports = platform();
     const wifiOnly = AppSettings.instance.wifiOnly;
     if (wifiOnly) {
       const types = await ports.connectivity.connectionTypes();
-      if (!types.has('wifi') && !types.has('ethernet')) throw new AppException('__WIFI_ONLY__');
+      if (!types.has('wifi') && !types.has('ethernet')) throw new AppException(WIFI_ONLY_MARKER);
     }
     const { extension, hostKind } = kindOf(format.tip);
     const path = await claimPath(ports.files, `zumroveltia_${safeTitle(info.baslik)}_${Date.now()}`, extension);

@@ -5,7 +5,7 @@ import { DownloadItem } from '../../src/models/download_item';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { HistoryService } from '../../src/services/history_service';
-import { StoredFiles } from '../../src/services/stored_files';
+import { StoredFiles } from '../../src/services/download/stored_files';
 
 const HOUR_MS = 3_600_000;
 const NOW_MS = Date.UTC(2026, 11, 20, 9, 0, 0);

@@ -1,6 +1,6 @@
-import type { DownloadItem } from '../models/download_item';
-import { platform } from '../platform/platform';
-import { HistoryService } from './history_service';
+import type { DownloadItem } from '../../models/download_item';
+import { platform } from '../../platform/platform';
+import { HistoryService } from '../history_service';
 
 const PUBLIC_COPIES_KEY = 'public_copies';
 // Files of the download engine; nothing else in the documents directory is touched.

@@ -1,10 +1,11 @@
-import { AppException } from '../app_error';
-import { platform } from '../platform/platform';
-import type { ConnectivityPort } from '../platform/ports/connectivity';
-import type { StreamResponse } from '../platform/ports/streaming_http';
+import { AppException } from '../../app_error';
+import { platform } from '../../platform/platform';
+import type { ConnectivityPort } from '../../platform/ports/connectivity';
+import type { StreamResponse } from '../../platform/ports/streaming_http';
 import { BatchedWriter } from './batched_writer';
 import { cancellableSleep, usableConnection, waitForConnection } from './connectivity_wait';
 import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError, NotEnoughStorageError } from './download_errors';
+import { inBackground } from './in_background';
 import { ReceiveWatchdog } from './receive_watchdog';
 import { classifyResumeAnswer, resumeHeaders, validatorOf, type ResumePolicy } from './resume_policy';
 
@@ -50,10 +51,6 @@ function announcesNoBody(response: StreamResponse): boolean {
 function isDiskFull(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   return error.name === 'QuotaExceededError' || /ENOSPC|no space left|quota/i.test(error.message);
-}
-
-function inBackground(work: Promise<unknown>): void {
-  work.catch(() => undefined);
 }
 
 /** The connection failed while the body streamed (not the disk, not the caller): a resume may mend it. */
