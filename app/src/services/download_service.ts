@@ -1,7 +1,7 @@
 import { AppException } from '../app_error';
 import { config } from '../config';
 import { DownloadItem } from '../models/download_item';
-import { mediaKind } from '../models/media_kind';
+import { fileExtension, mediaKind } from '../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
@@ -25,9 +25,8 @@ const BYTES_POST_MS = 1_000;
 
 type HostKind = SaveToGalleryArgs['kind'];
 
-function kindOf(tip: string): { extension: string; hostKind: HostKind | null } {
-  const kind = mediaKind(tip);
-  return { extension: kind.extension, hostKind: kind.publicCopy };
+function kindOf(format: VideoFormat): { extension: string; hostKind: HostKind | null } {
+  return { extension: fileExtension(format.tip, format.uzanti), hostKind: mediaKind(format.tip).publicCopy };
 }
 
 function safeTitle(baslik: string): string {
@@ -98,7 +97,7 @@ export class DownloadService {
       const types = await ports.connectivity.connectionTypes();
       if (!types.has('wifi') && !types.has('ethernet')) throw new AppException('__WIFI_ONLY__');
     }
-    const { extension, hostKind } = kindOf(format.tip);
+    const { extension, hostKind } = kindOf(format);
     const path = await claimPath(ports.files, `zumroveltia_${safeTitle(info.baslik)}_${Date.now()}`, extension);
     // The caller's token, or the background limit, stops the transfer.
     const stop = new AbortController();
