@@ -1,3 +1,4 @@
+import { QUEUE_TEXTS } from './l10n_queue';
 import { AppSettings } from './services/app_settings';
 
 function _tr(): boolean {
@@ -10,6 +11,7 @@ function pick(tr: string, en: string): string {
 
 /** Every text shown in both Turkish and English, chosen at each call by the language setting. */
 export const S = {
+  queue: QUEUE_TEXTS,
   get hint(): string {
     return pick('Video linkini kopyala, butona bas', 'Copy a video link, press the button');
   },

@@ -8,8 +8,8 @@ import { installPlatform, platform } from './platform/platform';
 import { AppSettings } from './services/app_settings';
 import { LockService } from './services/lock_service';
 import { NotificationService } from './services/notification_service';
-import { StoredFiles } from './services/stored_files';
-import { loadIconFont } from './ui/icon_font';
+import { StoredFiles } from './services/download/stored_files';
+import { loadIconFont } from './shell/icon_font';
 
 /**
  * Start-up, in order: the platform, the settings (so the first frame has the

@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkCookieFolder } from './cookies/cookie_folder.js';
 import { keptSigningKey } from './signing_key_file.js';
 
 /** Token the app's development build carries; accepted only in demo mode. */
@@ -25,6 +26,8 @@ export interface Config {
   cacheDir: string;
   webRoot: string | null;
   ytdlpPath: string | null;
+  /** Netscape cookie files named by site (site.example.txt), for sites that need a login. */
+  cookiesDir: string | null;
   ytdlpTimeoutSeconds: number;
   ytdlpMaxJobs: number;
   /** How long a resolved link is answered from the cache; 0 turns the cache off. */
@@ -33,6 +36,10 @@ export interface Config {
   ffmpegPath: string;
   ffmpegMaxJobs: number;
   ffmpegTimeoutSeconds: number;
+  /** Per ffmpeg job: largest picture accepted (pixels), threads, and the address space the kernel allows. */
+  ffmpegMaxPixels: number;
+  ffmpegThreads: number;
+  ffmpegMemoryBytes: number;
   /** A client that takes no bytes of an answer for this long is dropped. */
   clientStallSeconds: number;
   /** Conversions one client address may run at once. */
@@ -96,6 +103,7 @@ export function loadConfig(env: Env): LoadedConfig {
     cacheDir,
     webRoot: readDirectory('WEB_ROOT', read('WEB_ROOT')),
     ytdlpPath: readYtdlpPath(read('YTDLP_PATH'), env['PATH'] ?? ''),
+    cookiesDir: readCookiesDir(read('COOKIES_DIR')),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
     ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
     resolveCacheSeconds: readInteger('RESOLVE_CACHE_SECONDS', read('RESOLVE_CACHE_SECONDS'), 300, 0, 3600),
@@ -103,6 +111,9 @@ export function loadConfig(env: Env): LoadedConfig {
     ffmpegPath: readFfmpegPath(read('FFMPEG_PATH')),
     ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
     ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),
+    ffmpegMaxPixels: readInteger('FFMPEG_MAX_PIXELS', read('FFMPEG_MAX_PIXELS'), 4096 * 2304, 64 * 64, 2 ** 31 - 1),
+    ffmpegThreads: readInteger('FFMPEG_THREADS', read('FFMPEG_THREADS'), 2, 1, 64),
+    ffmpegMemoryBytes: readInteger('FFMPEG_MEMORY_MB', read('FFMPEG_MEMORY_MB'), 2048, 64, 1024 * 1024) * 1024 * 1024,
     clientStallSeconds: readInteger('CLIENT_STALL_SECONDS', read('CLIENT_STALL_SECONDS'), 30, 1, 3600),
     clientMaxJobs: readInteger('CLIENT_MAX_JOBS', read('CLIENT_MAX_JOBS'), 2, 1, 256),
     outputCacheMaxBytes: readInteger('OUTPUT_CACHE_MAX_MB', read('OUTPUT_CACHE_MAX_MB'), 2048, 1, 1024 * 1024) * 1024 * 1024,
@@ -235,6 +246,17 @@ function readDirectory(name: string, value: string | undefined): string | null {
   const path = resolve(value);
   if (statSync(path, { throwIfNoEntry: false })?.isDirectory() !== true) {
     throw new ConfigError(`${name} must name an existing folder: ${path}`);
+  }
+  return path;
+}
+
+function readCookiesDir(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const path = resolve(value);
+  try {
+    checkCookieFolder(path);
+  } catch (error) {
+    throw new ConfigError(error instanceof Error ? error.message : String(error));
   }
   return path;
 }

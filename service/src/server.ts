@@ -3,11 +3,13 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import { CookieFolder } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
 import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
 import { Drain } from './lifecycle/drain.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
+import { ffmpegLimitsOf } from './media/ffmpeg_limits.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
@@ -21,7 +23,8 @@ import { directResolver } from './resolvers/direct.js';
 import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
-import { readYtdlpVersion, STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
+import { inspectYtdlp } from './resolvers/ytdlp_binary.js';
+import { STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
 import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
@@ -145,7 +148,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   const guard = new UpstreamGuard(deps.network ?? systemNetwork, config.allowLoopbackUpstream);
-  const upstream = new UpstreamClient(guard);
+  const cookies = config.cookiesDir === null ? null : new CookieFolder(config.cookiesDir, app.log);
+  const upstream = new UpstreamClient(guard, cookies === null ? null : (url) => cookies.cookieHeader(url));
   app.addHook('onClose', () => upstream.close());
 
   if (config.demo) {
@@ -158,17 +162,19 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   let ytdlpVersion: YtdlpVersion | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
-    ytdlpVersion = ytdlpVersionInfo(await readYtdlpVersion(config.ytdlpPath));
+    const binary = await inspectYtdlp(config.ytdlpPath);
+    ytdlpVersion = ytdlpVersionInfo(binary.version);
     if (ytdlpVersion.stale) app.log.warn(ytdlpVersion, `yt-dlp is older than ${STALE_AFTER_DAYS} days: install the current release`);
-    else app.log.info(ytdlpVersion, 'yt-dlp found');
+    else app.log.info({ ...ytdlpVersion, jsRuntimes: binary.jsRuntimes }, 'yt-dlp found');
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
     const ytdlp = ytdlpResolver({
-      path: config.ytdlpPath,
+      binary: () => binary,
       timeoutMs: config.ytdlpTimeoutSeconds * 1000,
       slots: ytdlpSlots,
       egressProxyUrl: egress.url,
       upstream,
+      cookies,
     });
     const cache = deps.linkCache ?? linkCache(config, shared);
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
@@ -191,6 +197,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     clientJobs: clientJobCounter(config, shared),
     outputs,
     ffmpegTimeoutMs: config.ffmpegTimeoutSeconds * 1000,
+    ffmpegLimits: ffmpegLimitsOf(config),
     log: app.log,
   });
 

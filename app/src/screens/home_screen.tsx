@@ -216,10 +216,10 @@ export function HomeScreen() {
               style={({ pressed }) => (pressed ? styles.pressed : undefined)}
             >
               <CornerBrackets
-                colors={c}
+                c={c}
                 child={
                   <Animated.View testID="home-mark" style={{ opacity: fade }}>
-                    <TrianglePainter colors={c} />
+                    <TrianglePainter c={c} />
                   </Animated.View>
                 }
               />
@@ -245,7 +245,7 @@ export function HomeScreen() {
             />
           )}
           <View style={styles.gap40} />
-          <StepsRow colors={c} />
+          <StepsRow c={c} />
         </ScrollView>
       </View>
       <BottomNavigation

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { ServerResponse } from 'node:http';
 
-import { BackgroundLimit, BackgroundLimitReachedError } from '../../src/services/background_limit';
+import { BackgroundLimit, BackgroundLimitReachedError } from '../../src/services/download/background_limit';
 import { HistoryService } from '../../src/services/history_service';
 import { settleBackground, startDownload, startDownloadRig, type DownloadRig } from '../support/download_fixture';
 

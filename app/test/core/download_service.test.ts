@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 
 import { VideoFormat } from '../../src/models/video_info';
 import { AppSettings } from '../../src/services/app_settings';
-import { DownloadCancelledError, HttpStatusError } from '../../src/services/download_errors';
+import { DownloadCancelledError, HttpStatusError } from '../../src/services/download/download_errors';
 import { DownloadService } from '../../src/services/download_service';
 import { HistoryService } from '../../src/services/history_service';
 import {

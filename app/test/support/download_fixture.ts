@@ -7,7 +7,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { AppSettings } from '../../src/services/app_settings';
 import { DownloadService, type TransferredBytes } from '../../src/services/download_service';
 import { NotificationService } from '../../src/services/notification_service';
-import type { ResumePolicy } from '../../src/services/resume_policy';
+import type { ResumePolicy } from '../../src/services/download/resume_policy';
 import { startLoopbackServer, type Handler, type LoopbackServer } from './loopback_server';
 import { makeTempDir } from './temp_dir';
 import { pattern } from './file_sink_contract';
@@ -94,8 +94,7 @@ export function startDownload(
     },
     options.trimStart,
     options.trimEnd,
-    options.receiveTimeoutMs,
-    options.resume ?? QUICK_RESUME,
+    { receiveTimeoutMs: options.receiveTimeoutMs, resumePolicy: options.resume ?? QUICK_RESUME },
   );
   // Read by the test; keeps a failure from counting as unhandled before it is.
   result.catch(() => undefined);

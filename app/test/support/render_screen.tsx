@@ -5,7 +5,7 @@ import type { RouteName } from '../../src/navigation';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { AppSettings } from '../../src/services/app_settings';
-import { loadIconFont } from '../../src/ui/icon_font';
+import { loadIconFont } from '../../src/shell/icon_font';
 
 export interface RenderedScreen extends RenderResult {
   platform: NodePlatform;

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
 import type { FileTags } from './file_tags.js';
+import { type FfmpegLimits, limitedCommand, limitedInputOptions, limitedOutputOptions, refusedForSize } from './ffmpeg_limits.js';
 import type { EmbeddedSubtitle, ProxyJob } from './job.js';
 import type { TagContainer } from './tagged_output.js';
 import type { Trim } from './trim.js';
@@ -143,14 +144,24 @@ function vorbisComments(tags: FileTags | undefined): string[] {
   return fields.filter(([, value]) => value !== '').flatMap(([name, value]) => ['-metadata', `${name}=${value}`]);
 }
 
-export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: OutputFormat): string[] {
-  return ['-hide_banner', '-nostdin', '-loglevel', 'error', ...inputArgs(inputs, demuxers, output.inputOptions), ...output.args, 'pipe:1'];
+export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: OutputFormat, limits: FfmpegLimits): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    ...inputArgs(inputs, demuxers, [...limitedInputOptions(limits), ...output.inputOptions]),
+    ...output.args,
+    ...limitedOutputOptions(limits),
+    'pipe:1',
+  ];
 }
 
 export interface FfmpegRun {
   ffmpegPath: string;
   args: string[];
   inputs: FfmpegInput[];
+  limits: FfmpegLimits;
   timeoutMs: number;
   signal: AbortSignal;
   /** Called once when the process is gone, whatever the reason. */
@@ -167,13 +178,16 @@ const STDERR_KEPT = 2000;
  */
 export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
   const streams = run.inputs.flatMap((input) => ('stream' in input ? [input.stream] : []));
-  const child = spawn(run.ffmpegPath, run.args, {
+  const { command, args } = limitedCommand(run.ffmpegPath, run.args, run.limits);
+  const child = spawn(command, args, {
     stdio: ['ignore', 'pipe', 'pipe', ...streams.map(() => 'pipe' as const)],
   });
   const { stdout, stderr: errors } = child;
   if (stdout === null || errors === null) throw new Error('ffmpeg started without pipes');
   const output = new PassThrough({ highWaterMark: 256 * 1024 });
   let stderr = '';
+  // Remembered when seen: later lines may push the refusal out of the kept tail.
+  let oversized = false;
   let exited = false;
   let started = false;
   // An input that breaks (not one this code stopped) means ffmpeg saw a short file: the output is not whole.
@@ -207,6 +221,7 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
   errors.setEncoding('utf8');
   errors.on('data', (text: string) => {
     stderr = (stderr + text).slice(-STDERR_KEPT);
+    oversized ||= refusedForSize(stderr);
   });
 
   return new Promise<Readable>((resolve, reject) => {
@@ -231,7 +246,11 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
       run.onExit({ code: inputBroken ? null : code, signal, stderr });
       if (!started) {
         output.destroy();
-        reject(new HttpError(502, Hata.conversionFailed, `ffmpeg ended before any output (code ${code ?? signal ?? 'none'})`));
+        reject(
+          oversized
+            ? new HttpError(422, Hata.inputTooLarge, 'the input is over the pixel budget')
+            : new HttpError(502, Hata.conversionFailed, `ffmpeg ended before any output (code ${code ?? signal ?? 'none'})`),
+        );
       } else if (code === 0 && !inputBroken) {
         output.end();
       } else {

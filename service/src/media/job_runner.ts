@@ -7,6 +7,7 @@ import { fetchCover } from './cover_art.js';
 import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
 import { chaptersWithin } from './file_tags.js';
 import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
+import { type FfmpegLimits, limitReached } from './ffmpeg_limits.js';
 import type { HlsDownloader } from './hls_download.js';
 import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob, type WebSource } from './job.js';
 import type { JobSlots } from './job_slots.js';
@@ -42,6 +43,7 @@ export interface JobRunnerDeps {
   clientJobs: ClientJobCounter;
   outputs: OutputCache;
   ffmpegTimeoutMs: number;
+  ffmpegLimits: FfmpegLimits;
   log: FastifyBaseLogger;
 }
 
@@ -232,13 +234,17 @@ export class JobRunner {
       const cover = tags !== undefined && output.tagContainer !== null && isAudio(job) ? this.cover(tags.cover, signal) : null;
       const made = await startFfmpeg({
         ffmpegPath: this.deps.ffmpegPath,
-        args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output),
+        args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output, this.deps.ffmpegLimits),
         inputs,
+        limits: this.deps.ffmpegLimits,
         timeoutMs: this.deps.ffmpegTimeoutMs,
         signal,
         onExit: ({ code, signal: killedBy, stderr }) => {
           release();
-          if (code !== 0) this.deps.log.warn({ op: job.op, code, signal: killedBy, ffmpeg: lastLine(stderr) }, 'ffmpeg job ended early');
+          if (code !== 0) {
+            const limit = limitReached(stderr);
+            this.deps.log.warn({ op: job.op, code, signal: killedBy, limit, ffmpeg: lastLine(stderr) }, 'ffmpeg job ended early');
+          }
         },
       });
       if (tags === undefined || output.tagContainer === null) return made;

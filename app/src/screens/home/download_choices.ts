@@ -1,7 +1,5 @@
 import { S } from '../../l10n';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
-import { BackgroundLimitReachedError } from '../../services/background_limit';
-import { DownloadCancelledError, NotEnoughStorageError } from '../../services/download_errors';
 import { userFailureText } from '../../user_failure';
 
 /** Shared links start by themselves with the first "video" format, else the first one. */
@@ -15,9 +13,5 @@ export function automaticFormat(info: VideoInfo): VideoFormat | undefined {
  * with its own error type, so the token says what happened.
  */
 export function failureNotice(error: unknown, cancelled: boolean): string {
-  if (error instanceof DownloadCancelledError || cancelled) return S.downloadCancelled;
-  if (String(error).includes('__WIFI_ONLY__')) return S.wifiOnlyBlocked;
-  if (error instanceof NotEnoughStorageError) return S.notEnoughStorage;
-  if (error instanceof BackgroundLimitReachedError) return S.backgroundLimitReached;
-  return userFailureText(error);
+  return cancelled ? S.downloadCancelled : userFailureText(error);
 }

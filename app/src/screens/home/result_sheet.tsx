@@ -12,10 +12,10 @@ import { mmss } from '../../services/formatting';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
-import { useArmedAfter } from '../../ui/tap_guard';
-import { useFrameCoalescedProgress, type TransferStats } from '../../ui/use_frame_coalesced_progress';
+import { useArmedAfter } from './tap_guard';
+import { useFrameCoalescedProgress, type TransferStats } from './use_frame_coalesced_progress';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { ProgressAnnouncement } from '../../ui/progress_announcement';
+import { ProgressAnnouncement } from './progress_announcement';
 import { automaticFormat, failureNotice } from './download_choices';
 import { isTrimmable, TrimSection, type TrimRange } from './trim_section';
 
@@ -32,12 +32,12 @@ function formatLabel(format: VideoFormat): string {
   return format.boyut !== null && format.boyut >= 1 ? `${format.etiket} · ~${DownloadService.formatSize(format.boyut)}` : format.etiket;
 }
 
-function Thumbnail({ address, colors }: { address: string; colors: AppC }) {
+function Thumbnail({ address, c }: { address: string; c: AppC }) {
   const [failed, setFailed] = useState(false);
   return (
     <View style={styles.thumbnail}>
       {failed ? (
-        <View testID="thumbnail-failed" style={[StyleSheet.absoluteFill, { backgroundColor: colors.border }]} />
+        <View testID="thumbnail-failed" style={[StyleSheet.absoluteFill, { backgroundColor: c.border }]} />
       ) : (
         <Image
           testID="thumbnail"
@@ -53,7 +53,7 @@ function Thumbnail({ address, colors }: { address: string; colors: AppC }) {
 }
 
 /** A bar that moves without a value while the length is not known yet. */
-function ProgressBar({ fraction, colors }: { fraction: number; colors: AppC }) {
+function ProgressBar({ fraction, c }: { fraction: number; c: AppC }) {
   const [width, setWidth] = useState(0);
   const [sweep] = useState(() => new Animated.Value(0));
   const indeterminate = fraction <= 0;
@@ -70,7 +70,7 @@ function ProgressBar({ fraction, colors }: { fraction: number; colors: AppC }) {
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const segment = width * 0.3;
   return (
-    <View testID="download-progress" onLayout={onLayout} style={[styles.track, { backgroundColor: colors.border }]}>
+    <View testID="download-progress" onLayout={onLayout} style={[styles.track, { backgroundColor: c.border }]}>
       {indeterminate ? (
         <Animated.View
           testID="download-progress-sweep"
@@ -78,13 +78,13 @@ function ProgressBar({ fraction, colors }: { fraction: number; colors: AppC }) {
             styles.fill,
             {
               width: segment,
-              backgroundColor: colors.fg,
+              backgroundColor: c.fg,
               transform: [{ translateX: sweep.interpolate({ inputRange: [0, 1], outputRange: [-segment, width] }) }],
             },
           ]}
         />
       ) : (
-        <View style={[styles.fill, { width: `${Math.min(fraction, 1) * 100}%`, backgroundColor: colors.fg }]} />
+        <View style={[styles.fill, { width: `${Math.min(fraction, 1) * 100}%`, backgroundColor: c.fg }]} />
       )}
     </View>
   );
@@ -157,7 +157,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   const idle = downloadingLabel === undefined;
   return (
     <BottomSheetScrollView testID="result-sheet" pointerEvents={armed ? 'auto' : 'none'} contentContainerStyle={styles.content}>
-      {info.thumbnail !== null && <Thumbnail address={info.thumbnail} colors={c} />}
+      {info.thumbnail !== null && <Thumbnail address={info.thumbnail} c={c} />}
       <View style={styles.gap14} />
       {info.platform !== '' && <Text style={[styles.platform, { color: c.textMuted }]}>{info.platform.toUpperCase()}</Text>}
       <View style={styles.gap4} />
@@ -167,9 +167,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
       <View style={styles.gap20} />
       {idle ? (
         <>
-          {info.sure !== null && isTrimmable(info.sure) && (
-            <TrimSection sure={info.sure} range={trimRange} onRange={setTrimRange} colors={c} />
-          )}
+          {info.sure !== null && isTrimmable(info.sure) && <TrimSection sure={info.sure} range={trimRange} onRange={setTrimRange} c={c} />}
           <View style={styles.formats}>
             {info.formatlar.map((format, index) => (
               <Pressable
@@ -188,7 +186,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
         <View testID="downloading">
           <Text style={[styles.downloadingText, { color: c.textSub }]}>{`${downloadingLabel} ${S.downloading}`}</Text>
           <View style={styles.gap10} />
-          <ProgressBar fraction={progress} colors={c} />
+          <ProgressBar fraction={progress} c={c} />
           <View style={styles.gap6} />
           <Text testID="download-percent" style={[styles.percent, { color: c.textMuted }]}>
             {`${Math.round(progress * 100)}%`}

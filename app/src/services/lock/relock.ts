@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import { platform } from '../../platform/platform';
 
 const RELOCK_KEY = 'history_lock_relock_after';
 

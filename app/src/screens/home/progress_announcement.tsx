@@ -1,5 +1,5 @@
-import { S } from '../l10n';
-import { UnseenLiveText } from './unseen_text';
+import { S } from '../../l10n';
+import { UnseenLiveText } from '../../ui/unseen_text';
 
 /** Screen readers hear a download's progress at every tenth, not at every piece. */
 export function announcedPercent(fraction: number): number {

@@ -1,6 +1,6 @@
 import { abortWith } from './abort_reason';
 import { DownloadCancelledError } from './download_errors';
-import { TimeoutError } from './time_limit';
+import { TimeoutError } from '../time_limit';
 
 /**
  * Bounds every wait of one transfer (the answer to begin, each next piece) by

@@ -1,7 +1,7 @@
-import type { ClockPort } from '../platform/ports/clock';
-import { platform } from '../platform/platform';
-import { LockService } from './lock_service';
-import { StringPref } from './preference_keys';
+import type { ClockPort } from '../../platform/ports/clock';
+import { platform } from '../../platform/platform';
+import { LockService } from '../lock_service';
+import { StringPref } from '../preference_keys';
 
 const ATTEMPTS_KEY = StringPref.historyLockAttempts;
 /** Wrong PINs in a row before the first wait. */

@@ -1,4 +1,4 @@
-import type { ConnectionType, ConnectivityPort } from '../platform/ports/connectivity';
+import type { ConnectionType, ConnectivityPort } from '../../platform/ports/connectivity';
 import { DownloadCancelledError } from './download_errors';
 
 /** Whether a download may use these connections: any at all, or Wi-Fi (or a cable) under "Wi-Fi only". */

@@ -23,7 +23,7 @@ function onSpareEntry(): boolean {
  *
  * Returns the handler for the navigator's state changes.
  */
-export function useBrowserBack(navigation: Navigation): () => void {
+export function useBackButton(navigation: Navigation): () => void {
   // Set while the spare entry is being taken away after an in-app back.
   const dropping = useRef(false);
 

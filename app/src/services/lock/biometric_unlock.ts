@@ -1,6 +1,6 @@
-import type { BiometricPrompt } from '../platform/ports/biometrics';
-import { platform } from '../platform/platform';
-import { LockService } from './lock_service';
+import type { BiometricPrompt } from '../../platform/ports/biometrics';
+import { platform } from '../../platform/platform';
+import { LockService } from '../lock_service';
 
 export class BiometricUnlock {
   /**

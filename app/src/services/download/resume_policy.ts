@@ -1,4 +1,4 @@
-import type { StreamResponse } from '../platform/ports/streaming_http';
+import type { StreamResponse } from '../../platform/ports/streaming_http';
 
 /** How often, and how patiently, a broken download is picked up again. */
 export interface ResumePolicy {

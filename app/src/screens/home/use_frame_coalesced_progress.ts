@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { TransferredBytes } from '../services/download_service';
-import { TransferRate } from '../services/transfer_rate';
+import type { TransferredBytes } from '../../services/download_service';
+import { TransferRate } from '../../services/download/transfer_rate';
 
 /** The line under the percent changes at most this often, so its numbers can be read. */
 const STATS_EVERY_MS = 500;

@@ -1,4 +1,4 @@
-import type { FileSink } from '../platform/ports/files';
+import type { FileSink } from '../../platform/ports/files';
 
 const BATCH_BYTES = 1 << 20;
 const WRITES_IN_FLIGHT = 4;

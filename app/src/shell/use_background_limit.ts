@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { AppState, Platform } from 'react-native';
 
-import { BackgroundLimit } from '../services/background_limit';
+import { BackgroundLimit } from '../services/download/background_limit';
 
 /** Tells the downloads' background limit where the app is; only Android limits the service's time. */
 export function useBackgroundLimit(): void {

@@ -10,7 +10,7 @@ import { answerBackWithLayer } from '../ui/back_layers';
  * navigator answers it. Registered after the navigator's own handler, so it
  * is asked first.
  */
-export function useBrowserBack(_navigation: NavigationContainerRefWithCurrent<RootStackParamList>): () => void {
+export function useBackButton(_navigation: NavigationContainerRefWithCurrent<RootStackParamList>): () => void {
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', answerBackWithLayer);
     return () => subscription.remove();
