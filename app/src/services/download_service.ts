@@ -173,8 +173,8 @@ export class DownloadService {
 
   /**
    * Streams into `path` and records the file, then hands it to the host's
-   * public copy. 7001 (and the foreground service) runs from the first
-   * byte's arrival until the record is written or the download failed;
+   * public copy. 7001 (and the foreground service) runs from the start, while
+   * the app is in front, until the record is written or the download failed;
    * progress on screen never goes back.
    */
   static async transferInto(options: DownloadJob): Promise<void> {
@@ -183,7 +183,7 @@ export class DownloadService {
     inBackground(notifications.ensurePermission());
     const { video: info, path } = options;
     const title = info.baslik;
-    let streaming = false;
+    inBackground(notifications.downloadPreparing(title));
     let shownFraction = 0;
     let shownBytes = 0;
     let lastPercent = 0;
@@ -205,7 +205,6 @@ export class DownloadService {
         {
           identified: options.onIdentified,
           started: (total) => {
-            streaming = true;
             lastBytesPost = Date.now();
             inBackground(notifications.downloadStarted(title, total > 0));
           },
@@ -244,7 +243,7 @@ export class DownloadService {
       });
       await HistoryService.add(item);
     } finally {
-      if (streaming) inBackground(notifications.downloadEnded());
+      inBackground(notifications.downloadEnded());
     }
     inBackground(notifications.showDownloadComplete(title));
     inBackground(notifications.scheduleWeeklySummary());
