@@ -49,8 +49,15 @@ export function videoInfo(baslik = 'Test video', formats: VideoFormat[] = []): V
   return new VideoInfo({ baslik, platform: 'TestTube', thumbnail: null, formatlar: formats, sure: 60 });
 }
 
-export function videoFormat(url: string, fields: Partial<{ tip: string; dogrudan: boolean }> = {}): VideoFormat {
-  return new VideoFormat({ url, etiket: 'Test', tip: fields.tip ?? 'video', dogrudan: fields.dogrudan ?? true, boyut: null });
+export function videoFormat(url: string, fields: Partial<{ tip: string; dogrudan: boolean; uzanti: string }> = {}): VideoFormat {
+  return new VideoFormat({
+    url,
+    etiket: 'Test',
+    tip: fields.tip ?? 'video',
+    dogrudan: fields.dogrudan ?? true,
+    boyut: null,
+    uzanti: fields.uzanti ?? null,
+  });
 }
 
 export interface DownloadRun {
@@ -69,6 +76,7 @@ export function startDownload(
   options: {
     title?: string;
     tip?: string;
+    uzanti?: string;
     trimStart?: number;
     trimEnd?: number;
     receiveTimeoutMs?: number;
@@ -80,7 +88,7 @@ export function startDownload(
   const cancel = new AbortController();
   const result = DownloadService.download(
     videoInfo(options.title),
-    videoFormat(path, { tip: options.tip }),
+    videoFormat(path, { tip: options.tip, uzanti: options.uzanti }),
     cancel,
     (fraction, transferred) => {
       progress.push(fraction);
