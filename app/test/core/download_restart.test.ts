@@ -123,7 +123,12 @@ describe('a download across the death of its process', () => {
     const paused: DownloadEntry = { ...entry('rested'), state: 'paused' };
     const damaged = '{"v": 1, "id": "x", "state": "running", "formatKind": ';
     const unknown = JSON.stringify({ v: 2, id: 'y', state: 'someday' });
-    await new FilePreferences(preferenceFile).setStringList('download_queue', [entryToText(running), damaged, entryToText(paused), unknown]);
+    await new FilePreferences(preferenceFile).setStringList('download_queue', [
+      entryToText(running),
+      damaged,
+      entryToText(paused),
+      unknown,
+    ]);
 
     const manager = await startedProcess();
     expect(manager.entries().map((kept) => [kept.title, kept.state])).toEqual([
