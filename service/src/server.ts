@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import { CookieFolder } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
 import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
 import { Drain } from './lifecycle/drain.js';
@@ -154,7 +155,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const network = config.upstreamCaFile === null ? systemNetwork : networkTrusting(readFileSync(config.upstreamCaFile, 'utf8'));
   const guard = new UpstreamGuard(deps.network ?? network, config.allowLoopbackUpstream);
-  const upstream = new UpstreamClient(guard);
+  const cookies = config.cookiesDir === null ? null : new CookieFolder(config.cookiesDir, app.log);
+  const upstream = new UpstreamClient(guard, cookies === null ? null : (url) => cookies.cookieHeader(url));
   app.addHook('onClose', () => upstream.close());
 
   if (config.demo) {
@@ -180,6 +182,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         slots: ytdlpSlots,
         egressProxyUrl: egress.url,
         upstream,
+        cookies,
       }),
     );
     const cache = deps.linkCache ?? linkCache(config, shared);

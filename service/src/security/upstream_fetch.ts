@@ -68,7 +68,11 @@ export function isWebUrl(url: URL): boolean {
 export class UpstreamClient {
   private readonly agent: Agent;
 
-  constructor(private readonly guard: UpstreamGuard) {
+  /** `storedCookies` gives the Cookie header an operator keeps for a site (COOKIES_DIR), asked for each hop. */
+  constructor(
+    private readonly guard: UpstreamGuard,
+    private readonly storedCookies: ((url: URL) => Promise<string | null>) | null = null,
+  ) {
     this.agent = new Agent({
       headersTimeout: 30_000,
       bodyTimeout: 120_000,
@@ -89,6 +93,8 @@ export class UpstreamClient {
     let url = first;
     for (let hop = 0; ; hop += 1) {
       const headers = outgoingHeaders(options.headers ?? {}, url.origin === first.origin);
+      const stored = headers['cookie'] === undefined ? await this.storedCookies?.(url) : null;
+      if (typeof stored === 'string') headers['cookie'] = stored;
       if (options.range !== undefined) {
         headers['range'] = options.range;
         if (options.ifRange !== undefined && !/[\r\n]/.test(options.ifRange)) headers['if-range'] = options.ifRange;
