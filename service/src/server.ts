@@ -17,7 +17,7 @@ import { type ClientJobCounter, LocalClientJobCounter } from './media/client_job
 import { OutputCache } from './media/output_cache.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
-import { UpstreamClient } from './security/upstream_fetch.js';
+import { UpstreamClient } from './security/upstream_client.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
 import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';

@@ -10,7 +10,7 @@ import type { DemoCatalog } from '../src/media/demo_samples.js';
 import type { ProxyJob } from '../src/media/job.js';
 import { JobRunner } from '../src/media/job_runner.js';
 import { JobSlots } from '../src/media/job_slots.js';
-import { UpstreamClient } from '../src/security/upstream_fetch.js';
+import { UpstreamClient } from '../src/security/upstream_client.js';
 import { LocalClientJobCounter } from '../src/media/client_jobs.js';
 import { OutputCache } from '../src/media/output_cache.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';

@@ -13,7 +13,7 @@ import { parseRange } from './range.js';
 import type { ClientJobCounter } from './client_jobs.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
 import type { Trim } from './trim.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 
 export interface JobOutput {
   statusCode: number;
