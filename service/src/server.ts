@@ -13,7 +13,6 @@ import { ffmpegLimitsOf } from './media/ffmpeg_limits.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
-import { type ClientJobCounter, LocalClientJobCounter } from './media/client_jobs.js';
 import { OutputCache } from './media/output_cache.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
@@ -87,12 +86,6 @@ function linkCache(config: Config, shared: SharedState): ResolvedLinkCache | nul
   if (config.resolveCacheSeconds === 0) return null;
   if (shared.where === 'redis') return new SharedVideoCache(shared.resolvedLinks, config.resolveCacheSeconds);
   return new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000);
-}
-
-/** Jobs per client address counted across the instances that share Redis, or in this process. */
-function clientJobCounter(config: Config, shared: SharedState): ClientJobCounter {
-  if (shared.where === 'memory') return new LocalClientJobCounter(config.clientMaxJobs);
-  return { acquire: (client) => shared.jobsPerClient.tryAcquire(client, config.clientMaxJobs) };
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -194,7 +187,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: ffmpegSlots,
-    clientJobs: clientJobCounter(config, shared),
+    clientJobs: shared.jobsPerClient,
+    clientMaxJobs: config.clientMaxJobs,
     outputs,
     ffmpegTimeoutMs: config.ffmpegTimeoutSeconds * 1000,
     ffmpegLimits: ffmpegLimitsOf(config),

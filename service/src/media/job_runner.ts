@@ -10,10 +10,10 @@ import type { HlsDownloader } from './hls_download.js';
 import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob, type WebSource } from './job.js';
 import type { JobSlots } from './job_slots.js';
 import { parseRange, rangeBounds } from './range.js';
-import type { ClientJobCounter } from './client_jobs.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
 import type { Trim } from './trim.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
+import type { SharedCounter } from '../shared_state/shared_counter.js';
 
 export interface JobOutput {
   statusCode: number;
@@ -37,7 +37,9 @@ export interface JobRunnerDeps {
   demo: DemoCatalog | null;
   ffmpegPath: string;
   slots: JobSlots;
-  clientJobs: ClientJobCounter;
+  /** Conversions running per client address, so one client cannot take every ffmpeg slot. */
+  clientJobs: SharedCounter;
+  clientMaxJobs: number;
   outputs: OutputCache;
   ffmpegTimeoutMs: number;
   ffmpegLimits: FfmpegLimits;
@@ -67,7 +69,7 @@ export class JobRunner {
   }
 
   private async clientJob(client: string): Promise<() => void> {
-    const release = await this.deps.clientJobs.acquire(client);
+    const release = await this.deps.clientJobs.tryAcquire(client, this.deps.clientMaxJobs);
     if (release === null) throw new HttpError(429, Hata.tooManyRequests, 'the client runs its limit of jobs');
     return release;
   }
