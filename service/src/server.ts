@@ -19,7 +19,7 @@ import { ServiceMetrics } from './metrics/service_metrics.js';
 import { UpstreamClient } from './security/upstream_client.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
-import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';
+import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/caching_resolver.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
 import { inspectYtdlp } from './resolvers/ytdlp_binary.js';
@@ -36,7 +36,7 @@ import { startEgressProxy } from './security/egress_proxy.js';
 import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
 import { rateLimitStore } from './shared_state/rate_limit_store.js';
 import { type SharedState, sharedState } from './shared_state/shared_state.js';
-import { SharedVideoCache } from './shared_state/shared_video_cache.js';
+import { SharedVideoCache } from './resolvers/resolved_link_cache.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 

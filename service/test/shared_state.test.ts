@@ -10,7 +10,7 @@ import type { ResolvedVideo } from '../src/resolvers/resolver.js';
 import { RedisLink } from '../src/shared_state/redis_link.js';
 import { RedisCache } from '../src/shared_state/shared_cache.js';
 import { RedisCounter } from '../src/shared_state/shared_counter.js';
-import { SharedVideoCache } from '../src/shared_state/shared_video_cache.js';
+import { SharedVideoCache } from '../src/resolvers/resolved_link_cache.js';
 import { LogLines } from './support/log_lines.js';
 import { stubNetwork } from './support/network.js';
 import { type RedisServer, startRedis } from './support/redis.js';

@@ -1,7 +1,7 @@
 import { isRecord } from '../json.js';
 import { KINDS, parseJob } from '../media/job.js';
-import type { ResolvedFormat, ResolvedVideo } from '../resolvers/resolver.js';
-import type { SharedCache } from './shared_cache.js';
+import type { ResolvedFormat, ResolvedVideo } from './resolver.js';
+import type { SharedCache } from '../shared_state/shared_cache.js';
 
 const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
 const numberOrNull = (value: unknown): value is number | null => value === null || (typeof value === 'number' && Number.isFinite(value));

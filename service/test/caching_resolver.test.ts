@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Hata, HttpError } from '../src/errors.js';
-import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from '../src/resolvers/resolve_cache.js';
+import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from '../src/resolvers/caching_resolver.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from '../src/resolvers/resolver.js';
 import { silentLog } from './support/network.js';
 
