@@ -19,7 +19,7 @@ import { ServiceMetrics } from './metrics/service_metrics.js';
 import { UpstreamClient } from './security/upstream_client.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
-import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/caching_resolver.js';
+import { cachingResolver } from './resolvers/caching_resolver.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
 import { inspectYtdlp } from './resolvers/ytdlp_binary.js';
@@ -35,8 +35,7 @@ import { notFoundHandler, webRoutes } from './routes/web.js';
 import { startEgressProxy } from './security/egress_proxy.js';
 import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
 import { rateLimitStore } from './shared_state/rate_limit_store.js';
-import { type SharedState, sharedState } from './shared_state/shared_state.js';
-import { SharedVideoCache } from './resolvers/resolved_link_cache.js';
+import { sharedState } from './shared_state/shared_state.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -46,8 +45,6 @@ export interface ServerDeps {
   logDestination?: LogDestination;
   /** Shared with whoever stops the service, so a stop can drain it. */
   drain?: Drain;
-  /** Store of resolved links; an in-memory one by default. */
-  linkCache?: ResolvedLinkCache;
 }
 
 /** Framework errors (body too large, not JSON, ...) become the same JSON "hata" answers as ours. */
@@ -81,13 +78,6 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
     .send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
 }
 
-/** Resolved links in Redis when the instances share one, in this process otherwise; null turns the cache off. */
-function linkCache(config: Config, shared: SharedState): ResolvedLinkCache | null {
-  if (config.resolveCacheSeconds === 0) return null;
-  if (shared.where === 'redis') return new SharedVideoCache(shared.resolvedLinks, config.resolveCacheSeconds);
-  return new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000);
-}
-
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logDestination),
@@ -111,7 +101,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         })
       : null;
   if (metrics !== null) recordRequests(app, metrics);
-  const shared = sharedState(config.redisUrl, app.log);
+  const shared = sharedState(config.redisUrl, { seconds: config.resolveCacheSeconds, entries: config.resolveCacheEntries }, app.log);
   app.addHook('onClose', () => shared.close());
   // Without Redis at start the service still starts: its state stays per instance until Redis answers.
   const reachable = await shared.connected(3_000);
@@ -169,7 +159,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       upstream,
       cookies,
     });
-    const cache = deps.linkCache ?? linkCache(config, shared);
+    const cache = shared.resolvedLinkCache;
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
   }
   resolvers.push(directResolver(upstream));
