@@ -101,7 +101,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         })
       : null;
   if (metrics !== null) recordRequests(app, metrics);
-  const shared = sharedState(config.redisUrl, { seconds: config.resolveCacheSeconds, entries: config.resolveCacheEntries }, app.log);
+  const shared = sharedState(
+    config.redisUrl,
+    { seconds: config.resolvedLinkCacheSeconds, entries: config.resolvedLinkCacheEntries },
+    app.log,
+  );
   app.addHook('onClose', () => shared.close());
   // Without Redis at start the service still starts: its state stays per instance until Redis answers.
   const reachable = await shared.connected(3_000);
