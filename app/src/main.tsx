@@ -46,13 +46,20 @@ export async function main(): Promise<void> {
   void systemUi.lockPortrait().catch(() => undefined);
 }
 
-const started = main();
+let started: Promise<void> | undefined;
 
-/** The registered root: blank in the start-up colour until `main` has finished. */
+/**
+ * The registered root: blank in the start-up colour until `main` has
+ * finished. `main` runs at the first mount, not when the bundle loads: a
+ * headless start (a notification event while the process has no screen)
+ * loads the bundle without mounting the root, and must touch neither the
+ * notifications nor the system bars.
+ */
 export function Root() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let shown = true;
+    started ??= main();
     void started.finally(() => {
       if (shown) setReady(true);
     });
