@@ -89,6 +89,18 @@ describe('DownloadService.download naming', () => {
   });
 });
 
+describe('DownloadService.download extensions from the service', () => {
+  it.each([
+    ['m4a', 'audio', 'zumroveltia_Şarkı_\\d+\\.m4a'],
+    ['opus', 'audio', 'zumroveltia_Şarkı_\\d+\\.opus'],
+  ])('saves an %s %s format under its own extension and still copies it as audio', async (uzanti, tip, name) => {
+    const path = await startDownload('/file', { title: 'Şarkı', tip, uzanti }).result;
+    expect(basename(path)).toMatch(new RegExp(`^${name}$`));
+    await settleBackground();
+    expect(rig.platform.hostBridge.saved).toEqual([{ path, name: basename(path), kind: 'audio' }]);
+  });
+});
+
 describe('DownloadService.download file names', () => {
   it('gives two downloads of one title in the same millisecond their own files', async () => {
     const now = Date.now();
