@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { ProxyJob } from '../src/media/job.js';
 import { boundedVideo, TEXT_LIMITS } from '../src/resolvers/bounded_video.js';
-import { MemoryLinkCache } from '../src/resolvers/resolve_cache.js';
 import type { ResolvedVideo } from '../src/resolvers/resolver.js';
 import { readReference } from '../src/security/reference.js';
+import { MemoryCache } from '../src/shared_state/shared_cache.js';
 import { silentLog, stubNetwork } from './support/network.js';
 import { postVideo, startService, TEST_SIGNING_KEY, withTempDir } from './support/service.js';
 
@@ -88,16 +88,16 @@ describe('texts and headers of a resolved video', () => {
   for (const { name, video, check } of cases) it(name, () => check(boundedVideo(video, silentLog)));
 });
 
-describe('resolved-link cache by size', () => {
+describe('the in-memory cache by size', () => {
   it('holds at most its bytes, dropping the oldest, and never an entry larger than all of them', async () => {
-    const cache = new MemoryLinkCache(1000, 60_000, Date.now, 4 * MB);
-    for (let index = 0; index < 30; index += 1) await cache.set(`k${index}`, videoWith({ baslik: `${index}:${'x'.repeat(MB)}` }));
+    const cache = new MemoryCache(1000, Date.now, 4 * MB);
+    for (let index = 0; index < 30; index += 1) await cache.set(`k${index}`, `${index}:${'x'.repeat(MB)}`, 60);
     assert.ok(cache.bytes <= 4 * MB, `${cache.bytes} bytes held`);
     assert.equal(cache.size, 3);
-    assert.ok((await cache.get('k29'))?.baslik.startsWith('29:'), 'the newest stays');
-    assert.equal(await cache.get('k0'), undefined, 'the oldest went');
-    await cache.set('huge', videoWith({ baslik: 'x'.repeat(5 * MB) }));
-    assert.equal(await cache.get('huge'), undefined);
+    assert.ok((await cache.get('k29'))?.startsWith('29:'), 'the newest stays');
+    assert.equal(await cache.get('k0'), null, 'the oldest went');
+    await cache.set('huge', 'x'.repeat(5 * MB), 60);
+    assert.equal(await cache.get('huge'), null);
     assert.equal(cache.size, 3, 'a too large entry pushes nothing out');
   });
 });
