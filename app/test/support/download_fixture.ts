@@ -5,6 +5,7 @@ import { VideoFormat, VideoInfo } from '../../src/models/video_info';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { AppSettings } from '../../src/services/app_settings';
+import { DownloadManager } from '../../src/services/download/download_manager';
 import { DownloadService, type TransferredBytes } from '../../src/services/download_service';
 import { NotificationService } from '../../src/services/notification_service';
 import type { ResumePolicy } from '../../src/services/download/resume_policy';
@@ -29,6 +30,7 @@ export async function startDownloadRig(handler: Handler): Promise<DownloadRig> {
   installPlatform(testPlatform);
   AppSettings.resetForTests();
   NotificationService.resetForTests();
+  DownloadManager.resetForTests();
   setConfigForTests({ serviceBaseUrl: server.url });
   return {
     server,

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
-import type { UpstreamClient, UpstreamResponse } from '../security/upstream_fetch.js';
+import type { UpstreamClient, UpstreamResponse } from '../security/upstream_client.js';
 import { type DashSegment, ManifestError, parseManifest, pickRepresentation, type RepresentationWish } from './dash_manifest.js';
 import type { WebSource } from './job.js';
 

@@ -1,6 +1,6 @@
 import { parseManifest } from '../media/dash_manifest.js';
 import { isDashSource, type MediaSource } from '../media/job.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 import type { ResolvedVideo } from './resolver.js';
 
 const MAX_MANIFEST_BYTES = 1024 * 1024;
