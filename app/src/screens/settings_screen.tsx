@@ -9,7 +9,7 @@ import { NotificationService } from '../services/notification_service';
 import { type AppC, ThemeColors } from '../theme';
 import { useAppSettings } from '../ui/use_app_settings';
 import { useIsMounted } from '../ui/use_is_mounted';
-import { AboutRow, Card, Divider, LangOption, RelockChoice, SectionLabel, SwitchRow } from './settings/settings_rows';
+import { AboutRow, Card, Divider, LangOption, RelockChoice, SectionLabel, SimultaneousChoice, SwitchRow } from './settings/settings_rows';
 import { type LockSettings, useLockSettings } from './settings/use_lock_settings';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
@@ -57,14 +57,22 @@ export function SettingsScreen() {
     {
       label: S.sectionDownload,
       card: (
-        <SwitchRow
-          c={c}
-          testID="wifi-switch"
-          label={S.wifiOnlyLabel}
-          description={S.wifiOnlyDesc}
-          value={settings.wifiOnly}
-          onChange={(value) => void settings.setWifiOnly(value).catch(ignore)}
-        />
+        <>
+          <SwitchRow
+            c={c}
+            testID="wifi-switch"
+            label={S.wifiOnlyLabel}
+            description={S.wifiOnlyDesc}
+            value={settings.wifiOnly}
+            onChange={(value) => void settings.setWifiOnly(value).catch(ignore)}
+          />
+          <Divider c={c} />
+          <SimultaneousChoice
+            c={c}
+            value={settings.simultaneousDownloads}
+            onChange={(count) => void settings.setSimultaneousDownloads(count).catch(ignore)}
+          />
+        </>
       ),
     },
     {
