@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { S } from '../../l10n';
 import type { DownloadEntry } from '../../services/download/download_entry';
 import { DownloadManager } from '../../services/download/download_manager';
-import { entryFailureText } from '../../services/download/entry_failure';
+import { failureCaseText } from '../../user_failure';
 import type { AppC } from '../../theme';
 import { useDownloadQueue } from '../../ui/use_download_queue';
 import { ProgressAnnouncement } from '../home/progress_announcement';
@@ -66,7 +66,7 @@ function statusLine(entry: DownloadEntry, progress: EntryProgress): string {
     case 'waitingForWifi':
       return S.queue.waitingForWifi;
     case 'failed':
-      return entry.failure === undefined ? '' : entryFailureText(entry.failure);
+      return entry.failure === undefined ? '' : failureCaseText(entry.failure);
     case 'done':
       return '';
   }
