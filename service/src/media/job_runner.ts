@@ -4,10 +4,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 import type { SignedJob } from '../security/reference.js';
 import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
-import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
+import {
+  allSeekable,
+  expectedOutput,
+  ffmpegArgs,
+  type FfmpegInput,
+  MEDIA_DEMUXERS,
+  outputFormat,
+  startFfmpeg,
+  SUBTITLE_DEMUXERS,
+} from './ffmpeg.js';
 import type { HlsDownloader } from './hls_download.js';
-import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob, type WebSource } from './job.js';
+import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type WebSource } from './job.js';
 import type { JobSlots } from './job_slots.js';
+import { UpstreamLoopbackInput } from './loopback_input.js';
 import { parseRange } from './range.js';
 import type { ClientJobCounter } from './client_jobs.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
@@ -65,7 +75,7 @@ export class JobRunner {
     if (trim !== null && !isTrimmable(job)) throw new HttpError(400, Hata.trimNotAllowed);
     if (trim !== null && sure !== null && trim.ss >= sure) throw new HttpError(400, Hata.trimBeyondEnd);
     if (job.op === 'file' && trim === null && !isHlsSource(job.src)) return this.plainFile(job.src, job.mime, request);
-    return this.converted(job, trim, request);
+    return this.converted(signed, trim, request);
   }
 
   private async clientJob(client: string): Promise<() => void> {
@@ -142,16 +152,18 @@ export class JobRunner {
         throw new HttpError(502, Hata.upstreamFailed, 'an HLS source needs yt-dlp');
       return { stream: this.deps.hls.open(source, signal) };
     }
-    const response = await this.deps.upstream.get(source.url, { headers: source.headers, signal });
-    if (response.statusCode !== 200) {
-      response.body.destroy();
-      throw new HttpError(502, Hata.upstreamFailed, `upstream answered ${response.statusCode}`);
+    try {
+      return await UpstreamLoopbackInput.open(this.deps.upstream, source, signal);
+    } catch (error) {
+      // An empty file has no first byte to give.
+      if (error instanceof HttpError && error.statusCode === 416) throw new HttpError(502, Hata.upstreamFailed, error.message);
+      throw error;
     }
-    return { stream: response.body };
   }
 
   /** An ffmpeg output from the cache: joined while it is produced, started when nobody has. */
-  private async converted(job: ProxyJob, trim: Trim | null, request: JobRequest): Promise<JobOutput> {
+  private async converted(signed: SignedJob, trim: Trim | null, request: JobRequest): Promise<JobOutput> {
+    const { job } = signed;
     const key = OutputCache.keyOf({ job, trim });
     let entry = this.deps.outputs.find(key);
     if (entry === undefined) {
@@ -167,14 +179,16 @@ export class JobRunner {
           releaseSlot();
           releaseClient();
         };
-        entry = this.deps.outputs.produce(key, outputFormat(job, trim).mime, (signal) => this.convert(job, trim, signal, release));
+        entry = this.deps.outputs.produce(key, outputFormat(job, trim).mime, (signal, confirm) =>
+          this.convert(signed, trim, { signal, confirm, release }),
+        );
       } else {
         releaseClient();
       }
     }
     const joined = entry;
-    // The first bytes decide between an error answer and a streamed one.
-    await this.deps.outputs.waitFor(joined, () => joined.size > 0, request.signal);
+    // The first media decides between an error answer and a streamed one: a header alone may still fail.
+    await this.deps.outputs.waitFor(joined, () => joined.size > 0 && joined.confirmed, request.signal);
     return this.answerFrom(joined, request);
   }
 
@@ -214,32 +228,45 @@ export class JobRunner {
     return { statusCode: 200, headers, body: this.deps.outputs.read(entry, 0, null) };
   }
 
-  private async convert(job: ProxyJob, trim: Trim | null, signal: AbortSignal, release: () => void): Promise<Readable> {
+  private async convert({ job, sure }: SignedJob, trim: Trim | null, run: ConversionRun): Promise<Readable> {
+    const { signal, release } = run;
     const inputs: FfmpegInput[] = [];
     try {
       for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src]) inputs.push(await this.openInput(source, signal));
-      const output = outputFormat(
-        job,
-        trim,
-        inputs.every((input) => 'file' in input),
-      );
+      const output = outputFormat(job, trim, allSeekable(inputs));
       return await startFfmpeg({
         ffmpegPath: this.deps.ffmpegPath,
         args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output),
         inputs,
+        expected: expectedOutput(job, trim, sure),
         timeoutMs: this.deps.ffmpegTimeoutMs,
         signal,
-        onExit: ({ code, signal: killedBy, stderr }) => {
+        onMedia: run.confirm,
+        onExit: ({ code, signal: killedBy, stderr, failure }) => {
           release();
-          if (code !== 0) this.deps.log.warn({ op: job.op, code, signal: killedBy, ffmpeg: lastLine(stderr) }, 'ffmpeg job ended early');
+          if (failure !== null)
+            this.deps.log.warn({ op: job.op, code, signal: killedBy, reason: failure, ffmpeg: lastLine(stderr) }, 'ffmpeg job ended early');
         },
       });
     } catch (error) {
-      for (const input of inputs) if ('stream' in input) input.stream.destroy();
+      for (const input of inputs) closeInput(input);
       release();
       throw error;
     }
   }
+}
+
+interface ConversionRun {
+  signal: AbortSignal;
+  /** The output holds media. */
+  confirm: () => void;
+  /** Gives the slots back. */
+  release: () => void;
+}
+
+function closeInput(input: FfmpegInput): void {
+  if ('stream' in input) input.stream.destroy();
+  if ('loopback' in input) input.loopback.close();
 }
 
 function lastLine(text: string): string {
