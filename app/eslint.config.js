@@ -12,6 +12,7 @@ const coreFiles = [
   'src/services/**',
   'src/models/**',
   'src/l10n.ts',
+  'src/l10n_queue.ts',
   'src/theme.ts',
   'src/config.ts',
   'src/app_error.ts',
@@ -45,9 +46,10 @@ module.exports = defineConfig([
       // mode, which the plugin keeps although it calls it legacy; its notice about that is switched off.
       'boundaries/legacy-warnings': false,
       'boundaries/elements': [
-        { type: 'shell', mode: 'file', pattern: ['index.ts', 'src/main.tsx', 'src/app_shell.tsx', 'src/platform/browser_back*.ts'] },
+        { type: 'shell', mode: 'file', pattern: ['index.ts', 'src/main.tsx', 'src/app_shell.tsx'] },
+        { type: 'shell', pattern: 'src/shell', partialMatch: false },
         { type: 'failures', mode: 'file', pattern: ['src/app_error.ts', 'src/user_failure.ts'] },
-        { type: 'core', mode: 'file', pattern: ['src/l10n.ts', 'src/theme.ts', 'src/config.ts'] },
+        { type: 'core', mode: 'file', pattern: ['src/l10n.ts', 'src/l10n_queue.ts', 'src/theme.ts', 'src/config.ts'] },
         { type: 'core', pattern: ['src/services', 'src/models'], partialMatch: false },
         { type: 'ports', pattern: 'src/platform/ports', partialMatch: false },
         { type: 'platform', mode: 'file', pattern: 'src/platform/platform.ts' },

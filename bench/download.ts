@@ -120,9 +120,8 @@ async function timedEngineDownload(url: string, directory: string, cuts: number,
   const address = cuts === 0 ? '/big' : `/big?cuts=${cuts}&id=${id}`;
   const format = new VideoFormat({ url: address, etiket: '1 GiB', tip: 'video', dogrudan: true, boyut: SIZE });
   const started = performance.now();
-  const path = await DownloadService.download(info, format, new AbortController(), () => undefined, undefined, undefined, undefined, {
-    backoffMs: [0, 0, 0, 0, 0],
-    offlineBudgetMs: 0,
+  const path = await DownloadService.download(info, format, new AbortController(), () => undefined, undefined, undefined, {
+    resumePolicy: { backoffMs: [0, 0, 0, 0, 0], offlineBudgetMs: 0 },
   });
   const ms = performance.now() - started;
   if (statSync(path).size !== SIZE) throw new Error('the engine did not receive the whole body');

@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { ensureDemoSamples } from '../service/src/media/demo_samples.ts';
 import { ffmpegArgs, MEDIA_DEMUXERS, outputFormat } from '../service/src/media/ffmpeg.ts';
+import { type FfmpegLimits, ffmpegLimitsOf } from '../service/src/media/ffmpeg_limits.ts';
 import type { ProxyJob } from '../service/src/media/job.ts';
 import { mintReference } from '../service/src/security/reference.ts';
 import { loadConfig } from '../service/src/config.ts';
@@ -25,8 +26,9 @@ function startService(prefix: string[]): Promise<{ child: ChildProcess; base: st
   return startBenchService({ FFMPEG_MAX_JOBS: '1' }, prefix);
 }
 
-function runDirect(prefix: string[], ffmpeg: string, file: string): Promise<number> {
-  const args = ffmpegArgs([{ file }], MEDIA_DEMUXERS, outputFormat(job, CUT));
+// The same arguments as the service's, its thread and pixel limits included.
+function runDirect(prefix: string[], ffmpeg: string, file: string, limits: FfmpegLimits): Promise<number> {
+  const args = ffmpegArgs([{ file }], MEDIA_DEMUXERS, outputFormat(job, CUT), limits);
   const [command = ffmpeg, ...rest] = [...prefix, ffmpeg, ...args];
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -61,7 +63,7 @@ export async function run(): Promise<void> {
     const proxied: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       // Alternating, so a busy moment of the machine falls on both.
-      direct.push(await runDirect(pin.prefix, config.ffmpegPath, sample.files.video_720.path));
+      direct.push(await runDirect(pin.prefix, config.ffmpegPath, sample.files.video_720.path, ffmpegLimitsOf(config)));
       proxied.push(await runService(url));
     }
     const lines = [

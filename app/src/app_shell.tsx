@@ -7,7 +7,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from './navigation';
-import { useBrowserBack } from './platform/browser_back';
+import { useBackButton } from './shell/use_back_button';
 import { HistoryScreen } from './screens/history_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LockScreen } from './screens/lock_screen';
@@ -16,10 +16,10 @@ import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { VideoPlayerScreen } from './screens/video_player_screen';
 import { buildDarkTheme, buildLightTheme } from './theme';
-import { navigationTheme } from './ui/navigation_theme';
+import { navigationTheme } from './shell/navigation_theme';
 import { NoticeHost } from './ui/notices';
 import { useAppSettings } from './ui/use_app_settings';
-import { useBackgroundLimit } from './ui/use_background_limit';
+import { useBackgroundLimit } from './shell/use_background_limit';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -52,7 +52,7 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
   const settings = useAppSettings();
   const navigation = useNavigationContainerRef<RootStackParamList>();
   // In the browser, its back button closes the screen on top, as the phone's back action does.
-  const onNavigationChange = useBrowserBack(navigation);
+  const onNavigationChange = useBackButton(navigation);
   useBackgroundLimit();
   // Both looks are built afresh on every rebuild; the dark flag picks one.
   const dark = buildDarkTheme();
@@ -69,7 +69,8 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
               theme={navigationTheme(active)}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <StatusBar style="light" />
+              {/* Icons that show on the look's background; the splash and the player set light ones over their dark screens. */}
+              <StatusBar style={settings.isDark ? 'light' : 'dark'} />
               <Stack.Navigator
                 initialRouteName={initialRoute}
                 screenOptions={{ headerShown: false, contentStyle: { backgroundColor: active.scaffoldBackground } }}

@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 
-import type { LockMode } from './services/lock_mode';
+import type { LockMode } from './services/lock/lock_mode';
 
 /** Every route and its parameters. */
 export type RootStackParamList = {

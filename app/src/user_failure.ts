@@ -1,15 +1,29 @@
 import { failureText } from './app_error';
 import { S } from './l10n';
-import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError } from './services/download_errors';
+import { BackgroundLimitReachedError } from './services/download/background_limit';
+import {
+  ConnectionLostError,
+  DownloadCancelledError,
+  EmptyBodyError,
+  HttpStatusError,
+  NotEnoughStorageError,
+} from './services/download/download_errors';
 import { TimeoutError } from './services/time_limit';
 
+/** The message of the engine's refusal to download on mobile data while Wi-Fi only is on. */
+export const WIFI_ONLY_MARKER = '__WIFI_ONLY__';
+
 /**
- * What a failure means to the user. Transport failures and refused file
- * requests are a few named cases with texts of their own; everything else
- * (the service's own words, the app's fixed texts) is shown as worded.
+ * What a failure means to the user. Transport failures, refused file
+ * requests and the engine's own refusals are a few named cases with texts of
+ * their own; everything else (the service's own words, the app's fixed
+ * texts) is shown as worded.
  */
 export type FailureCase =
   | { kind: 'noConnection' }
+  | { kind: 'wifiOnly' }
+  | { kind: 'notEnoughStorage' }
+  | { kind: 'backgroundLimit' }
   | { kind: 'timedOut' }
   | { kind: 'linkExpired'; status: number }
   | { kind: 'fileRefused'; status: number }
@@ -67,6 +81,9 @@ function isTransportFailure(error: unknown): boolean {
 
 export function failureCaseOf(error: unknown): FailureCase {
   if (error instanceof DownloadCancelledError) return { kind: 'cancelled' };
+  if (String(error).includes(WIFI_ONLY_MARKER)) return { kind: 'wifiOnly' };
+  if (error instanceof NotEnoughStorageError) return { kind: 'notEnoughStorage' };
+  if (error instanceof BackgroundLimitReachedError) return { kind: 'backgroundLimit' };
   if (error instanceof TimeoutError) return { kind: 'timedOut' };
   if (error instanceof ConnectionLostError) return { kind: 'noConnection' };
   if (error instanceof EmptyBodyError) return { kind: 'emptyFile' };
@@ -83,6 +100,12 @@ export function failureCaseText(failure: FailureCase): string {
   switch (failure.kind) {
     case 'noConnection':
       return S.noConnection;
+    case 'wifiOnly':
+      return S.wifiOnlyBlocked;
+    case 'notEnoughStorage':
+      return S.notEnoughStorage;
+    case 'backgroundLimit':
+      return S.backgroundLimitReached;
     case 'timedOut':
       return S.noAnswerInTime;
     case 'linkExpired':

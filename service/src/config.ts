@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkCookieFolder } from './cookies/cookie_folder.js';
 import { keptSigningKey } from './signing_key_file.js';
 
 /** Token the app's development build carries; accepted only in demo mode. */
@@ -25,14 +26,20 @@ export interface Config {
   cacheDir: string;
   webRoot: string | null;
   ytdlpPath: string | null;
+  /** Netscape cookie files named by site (site.example.txt), for sites that need a login. */
+  cookiesDir: string | null;
   ytdlpTimeoutSeconds: number;
   ytdlpMaxJobs: number;
   /** How long a resolved link is answered from the cache; 0 turns the cache off. */
-  resolveCacheSeconds: number;
-  resolveCacheEntries: number;
+  resolvedLinkCacheSeconds: number;
+  resolvedLinkCacheEntries: number;
   ffmpegPath: string;
   ffmpegMaxJobs: number;
   ffmpegTimeoutSeconds: number;
+  /** Per ffmpeg job: largest picture accepted (pixels), threads, and the address space the kernel allows. */
+  ffmpegMaxPixels: number;
+  ffmpegThreads: number;
+  ffmpegMemoryBytes: number;
   /** A client that takes no bytes of an answer for this long is dropped. */
   clientStallSeconds: number;
   /** Conversions one client address may run at once. */
@@ -47,7 +54,7 @@ export interface Config {
   /** Test and benchmark setting: lets upstream requests reach 127.0.0.0/8 and ::1. */
   allowLoopbackUpstream: boolean;
   logLevel: string;
-  /** Shared rate limits, link cache and job counts live here when set; in memory otherwise. */
+  /** Shared rate limits, the resolved-link cache and job counts live here when set; in memory otherwise. */
   redisUrl: string | null;
   /** Serve GET /metrics on the main port. */
   metrics: boolean;
@@ -96,13 +103,17 @@ export function loadConfig(env: Env): LoadedConfig {
     cacheDir,
     webRoot: readDirectory('WEB_ROOT', read('WEB_ROOT')),
     ytdlpPath: readYtdlpPath(read('YTDLP_PATH'), env['PATH'] ?? ''),
+    cookiesDir: readCookiesDir(read('COOKIES_DIR')),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
     ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
-    resolveCacheSeconds: readInteger('RESOLVE_CACHE_SECONDS', read('RESOLVE_CACHE_SECONDS'), 300, 0, 3600),
-    resolveCacheEntries: readInteger('RESOLVE_CACHE_ENTRIES', read('RESOLVE_CACHE_ENTRIES'), 1000, 1, 1_000_000),
-    ffmpegPath: readFfmpegPath(read('FFMPEG_PATH')),
+    resolvedLinkCacheSeconds: readInteger('RESOLVE_CACHE_SECONDS', read('RESOLVE_CACHE_SECONDS'), 300, 0, 3600),
+    resolvedLinkCacheEntries: readInteger('RESOLVE_CACHE_ENTRIES', read('RESOLVE_CACHE_ENTRIES'), 1000, 1, 1_000_000),
+    ffmpegPath: readFfmpegPath(read('FFMPEG_PATH'), env['PATH'] ?? ''),
     ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
     ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),
+    ffmpegMaxPixels: readInteger('FFMPEG_MAX_PIXELS', read('FFMPEG_MAX_PIXELS'), 4096 * 2304, 64 * 64, 2 ** 31 - 1),
+    ffmpegThreads: readInteger('FFMPEG_THREADS', read('FFMPEG_THREADS'), 2, 1, 64),
+    ffmpegMemoryBytes: readInteger('FFMPEG_MEMORY_MB', read('FFMPEG_MEMORY_MB'), 2048, 64, 1024 * 1024) * 1024 * 1024,
     clientStallSeconds: readInteger('CLIENT_STALL_SECONDS', read('CLIENT_STALL_SECONDS'), 30, 1, 3600),
     clientMaxJobs: readInteger('CLIENT_MAX_JOBS', read('CLIENT_MAX_JOBS'), 2, 1, 256),
     outputCacheMaxBytes: readInteger('OUTPUT_CACHE_MAX_MB', read('OUTPUT_CACHE_MAX_MB'), 2048, 1, 1024 * 1024) * 1024 * 1024,
@@ -239,6 +250,17 @@ function readDirectory(name: string, value: string | undefined): string | null {
   return path;
 }
 
+function readCookiesDir(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const path = resolve(value);
+  try {
+    checkCookieFolder(path);
+  } catch (error) {
+    throw new ConfigError(error instanceof Error ? error.message : String(error));
+  }
+  return path;
+}
+
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
@@ -248,33 +270,40 @@ function isExecutable(path: string): boolean {
   }
 }
 
+function findOnPath(name: string, pathVariable: string): string | null {
+  for (const folder of pathVariable.split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
 function readYtdlpPath(value: string | undefined, pathVariable: string): string | null {
   if (value !== undefined) {
     const path = resolve(value);
     if (!isExecutable(path)) throw new ConfigError(`YTDLP_PATH is not an executable file: ${path}`);
     return path;
   }
-  for (const folder of pathVariable.split(delimiter)) {
-    if (folder === '') continue;
-    const candidate = join(folder, 'yt-dlp');
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
+  return findOnPath('yt-dlp', pathVariable);
 }
 
-function readFfmpegPath(value: string | undefined): string {
+/** The system's ffmpeg gets the distribution's security fixes; the bundled static build is the fallback for a machine without one. */
+function readFfmpegPath(value: string | undefined, pathVariable: string): string {
   if (value !== undefined) {
     const path = resolve(value);
     if (!isExecutable(path)) throw new ConfigError(`FFMPEG_PATH is not an executable file: ${path}`);
     return path;
   }
+  const installed = findOnPath('ffmpeg', pathVariable);
+  if (installed !== null) return installed;
   try {
     const bundled = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string };
     if (isExecutable(bundled.path)) return bundled.path;
   } catch {
     // reported below with the setting to use instead
   }
-  throw new ConfigError('No ffmpeg found: install the npm dependencies or set FFMPEG_PATH.');
+  throw new ConfigError('No ffmpeg found: install ffmpeg, install the npm dependencies or set FFMPEG_PATH.');
 }
 
 function readOrigins(value: string | undefined): string[] {

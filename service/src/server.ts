@@ -3,25 +3,27 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
+import { CookieFolder } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
 import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
 import { Drain } from './lifecycle/drain.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
+import { ffmpegLimitsOf } from './media/ffmpeg_limits.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
-import { type ClientJobCounter, LocalClientJobCounter } from './media/client_jobs.js';
 import { OutputCache } from './media/output_cache.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
-import { UpstreamClient } from './security/upstream_fetch.js';
+import { UpstreamClient } from './security/upstream_client.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
-import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';
+import { cachingResolver } from './resolvers/caching_resolver.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
-import { readYtdlpVersion, STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
+import { inspectYtdlp } from './resolvers/ytdlp_binary.js';
+import { STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
 import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
@@ -33,8 +35,7 @@ import { notFoundHandler, webRoutes } from './routes/web.js';
 import { startEgressProxy } from './security/egress_proxy.js';
 import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
 import { rateLimitStore } from './shared_state/rate_limit_store.js';
-import { type SharedState, sharedState } from './shared_state/shared_state.js';
-import { SharedVideoCache } from './shared_state/shared_video_cache.js';
+import { sharedState } from './shared_state/shared_state.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -44,8 +45,6 @@ export interface ServerDeps {
   logDestination?: LogDestination;
   /** Shared with whoever stops the service, so a stop can drain it. */
   drain?: Drain;
-  /** Store of resolved links; an in-memory one by default. */
-  linkCache?: ResolvedLinkCache;
 }
 
 /** Framework errors (body too large, not JSON, ...) become the same JSON "hata" answers as ours. */
@@ -79,19 +78,6 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
     .send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
 }
 
-/** Resolved links in Redis when the instances share one, in this process otherwise; null turns the cache off. */
-function linkCache(config: Config, shared: SharedState): ResolvedLinkCache | null {
-  if (config.resolveCacheSeconds === 0) return null;
-  if (shared.where === 'redis') return new SharedVideoCache(shared.resolvedLinks, config.resolveCacheSeconds);
-  return new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000);
-}
-
-/** Jobs per client address counted across the instances that share Redis, or in this process. */
-function clientJobCounter(config: Config, shared: SharedState): ClientJobCounter {
-  if (shared.where === 'memory') return new LocalClientJobCounter(config.clientMaxJobs);
-  return { acquire: (client) => shared.jobsPerClient.tryAcquire(client, config.clientMaxJobs) };
-}
-
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logDestination),
@@ -115,7 +101,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         })
       : null;
   if (metrics !== null) recordRequests(app, metrics);
-  const shared = sharedState(config.redisUrl, app.log);
+  const shared = sharedState(
+    config.redisUrl,
+    { seconds: config.resolvedLinkCacheSeconds, entries: config.resolvedLinkCacheEntries },
+    app.log,
+  );
   app.addHook('onClose', () => shared.close());
   // Without Redis at start the service still starts: its state stays per instance until Redis answers.
   const reachable = await shared.connected(3_000);
@@ -145,7 +135,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   const guard = new UpstreamGuard(deps.network ?? systemNetwork, config.allowLoopbackUpstream);
-  const upstream = new UpstreamClient(guard);
+  const cookies = config.cookiesDir === null ? null : new CookieFolder(config.cookiesDir, app.log);
+  const upstream = new UpstreamClient(guard, cookies === null ? null : (url) => cookies.cookieHeader(url));
   app.addHook('onClose', () => upstream.close());
 
   if (config.demo) {
@@ -158,19 +149,21 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   let ytdlpVersion: YtdlpVersion | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
-    ytdlpVersion = ytdlpVersionInfo(await readYtdlpVersion(config.ytdlpPath));
+    const binary = await inspectYtdlp(config.ytdlpPath);
+    ytdlpVersion = ytdlpVersionInfo(binary.version);
     if (ytdlpVersion.stale) app.log.warn(ytdlpVersion, `yt-dlp is older than ${STALE_AFTER_DAYS} days: install the current release`);
-    else app.log.info(ytdlpVersion, 'yt-dlp found');
+    else app.log.info({ ...ytdlpVersion, jsRuntimes: binary.jsRuntimes }, 'yt-dlp found');
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
     const ytdlp = ytdlpResolver({
-      path: config.ytdlpPath,
+      binary: () => binary,
       timeoutMs: config.ytdlpTimeoutSeconds * 1000,
       slots: ytdlpSlots,
       egressProxyUrl: egress.url,
       upstream,
+      cookies,
     });
-    const cache = deps.linkCache ?? linkCache(config, shared);
+    const cache = shared.resolvedLinkCache;
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
   }
   resolvers.push(directResolver(upstream));
@@ -188,9 +181,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: ffmpegSlots,
-    clientJobs: clientJobCounter(config, shared),
+    clientJobs: shared.jobsPerClient,
+    clientMaxJobs: config.clientMaxJobs,
     outputs,
     ffmpegTimeoutMs: config.ffmpegTimeoutSeconds * 1000,
+    ffmpegLimits: ffmpegLimitsOf(config),
     log: app.log,
   });
 

@@ -10,11 +10,12 @@ import type { DemoCatalog } from '../src/media/demo_samples.js';
 import type { ProxyJob } from '../src/media/job.js';
 import { JobRunner } from '../src/media/job_runner.js';
 import { JobSlots } from '../src/media/job_slots.js';
-import { UpstreamClient } from '../src/security/upstream_fetch.js';
-import { LocalClientJobCounter } from '../src/media/client_jobs.js';
+import { UpstreamClient } from '../src/security/upstream_client.js';
 import { OutputCache } from '../src/media/output_cache.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
+import { MemoryCounter } from '../src/shared_state/shared_counter.js';
 import { parseTrim } from '../src/media/trim.js';
+import { ffmpegLimitsOf } from '../src/media/ffmpeg_limits.js';
 import { silentLog, stubNetwork } from './support/network.js';
 import {
   ffmpegPath,
@@ -24,8 +25,11 @@ import {
   startService,
   startUpstream,
   type Upstream,
+  testConfig,
   withTempDir,
 } from './support/service.js';
+
+const TEST_LIMITS = ffmpegLimitsOf(testConfig());
 
 describe('trim values', () => {
   it('accepts only whole seconds with 0 <= ss < to', () => {
@@ -63,7 +67,7 @@ describe('trim values', () => {
   it('puts only the parsed numbers into the argument list', () => {
     const trim = parseTrim('7', '19');
     const job: ProxyJob = { op: 'mp3', src: { url: 'https://media.example/a.m4a', headers: {} } };
-    const args = ffmpegArgs([{ stream: new PassThrough() }], MEDIA_DEMUXERS, outputFormat(job, trim));
+    const args = ffmpegArgs([{ stream: new PassThrough() }], MEDIA_DEMUXERS, outputFormat(job, trim), TEST_LIMITS);
     assert.equal(args[args.indexOf('-ss') + 1], '7');
     assert.equal(args[args.indexOf('-t') + 1], '12');
     assert.equal(args.at(-1), 'pipe:1');
@@ -76,7 +80,7 @@ describe('trim values', () => {
       ['stream', { stream: new PassThrough() }, false],
     ];
     for (const [name, input, seekable] of cases) {
-      const args = ffmpegArgs([input], MEDIA_DEMUXERS, outputFormat(job, { ss: 170, to: 180 }, seekable));
+      const args = ffmpegArgs([input], MEDIA_DEMUXERS, outputFormat(job, { ss: 170, to: 180 }, seekable), TEST_LIMITS);
       const seek = args.indexOf('-ss');
       assert.equal(args[seek + 1], '170', name);
       assert.equal(args[args.indexOf('-t') + 1], '10', name);
@@ -86,6 +90,7 @@ describe('trim values', () => {
       [{ stream: new PassThrough() }],
       MEDIA_DEMUXERS,
       outputFormat({ op: 'gif', src: { demo: 'x', file: 'video_720' } }, null),
+      TEST_LIMITS,
     );
     assert.ok(gif.indexOf('-t') < gif.indexOf('-i'), 'a GIF reads only the seconds it shows');
   });
@@ -103,6 +108,7 @@ describe('trim values', () => {
       [{ file: '/cache/video.mp4' }, { stream: new PassThrough() }, { loopback }],
       MEDIA_DEMUXERS,
       outputFormat(job, null),
+      TEST_LIMITS,
     );
     const inputs = args.flatMap((arg, index) => (arg === '-i' ? [index] : []));
     assert.deepEqual(
@@ -215,9 +221,11 @@ describe('crafted inputs', () => {
           demo,
           ffmpegPath: ffmpegPath(),
           slots: new JobSlots(1),
-          clientJobs: new LocalClientJobCounter(1),
+          clientJobs: new MemoryCounter(),
+          clientMaxJobs: 1,
           outputs,
           ffmpegTimeoutMs: 20_000,
+          ffmpegLimits: TEST_LIMITS,
           log: silentLog,
         });
         await assert.rejects(

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { Hata, HttpError } from '../src/errors.js';
 import type { LoopbackInput } from '../src/media/ffmpeg.js';
 import { UpstreamLoopbackInput } from '../src/media/loopback_input.js';
-import { UpstreamClient } from '../src/security/upstream_fetch.js';
+import { UpstreamClient } from '../src/security/upstream_client.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { type StubNetwork, stubNetwork } from './support/network.js';
 import { startUpstream, type Upstream } from './support/service.js';

@@ -377,7 +377,7 @@ describe('the real yt-dlp against pages served on loopback', { skip: ytdlpPath =
     const cases: Array<[string, number, string]> = [
       ['/empty', 422, Hata.unsupported],
       ['/missing', 422, Hata.videoUnavailable],
-      ['/forbidden', 422, Hata.videoUnavailable],
+      ['/forbidden', 422, Hata.siteBlocked], // a site that refuses the server, not a missing video,
       ['/live', 422, Hata.live],
     ];
     for (const [path, status, hata] of cases) {

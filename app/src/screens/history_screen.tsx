@@ -11,7 +11,7 @@ import { platform } from '../platform/platform';
 import { DownloadService } from '../services/download_service';
 import { HistoryService } from '../services/history_service';
 import { matchingRecords } from '../services/history_search';
-import { StoredFiles } from '../services/stored_files';
+import { StoredFiles } from '../services/download/stored_files';
 import { ThemeColors } from '../theme';
 import { useNotices } from '../ui/notices';
 import { useAppSettings } from '../ui/use_app_settings';

@@ -5,11 +5,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { S } from '../l10n';
-import { BackspaceOutlineIcon } from '../ui/backspace_outline_icon';
+import { BackspaceOutlineIcon } from './lock/backspace_outline_icon';
 import { UnseenLiveText } from '../ui/unseen_text';
 import type { RootStackParamList } from '../navigation';
-import { LockMode } from '../services/lock_mode';
-import { LockAttempts, type PinCheck } from '../services/lock_attempts';
+import { LockMode } from '../services/lock/lock_mode';
+import { LockAttempts, type PinCheck } from '../services/lock/lock_attempts';
 import { LockService } from '../services/lock_service';
 import { type AppC, ThemeColors } from '../theme';
 import { answerLockRequest } from '../ui/lock_result';

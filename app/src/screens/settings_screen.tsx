@@ -9,8 +9,8 @@ import { NotificationService } from '../services/notification_service';
 import { type AppC, ThemeColors } from '../theme';
 import { useAppSettings } from '../ui/use_app_settings';
 import { useIsMounted } from '../ui/use_is_mounted';
-import { _AboutRow, _Card, _Divider, _LangOption, _RelockChoice, _SectionLabel, _SwitchRow } from './settings/settings_rows';
-import { useLockSettings } from './settings/use_lock_settings';
+import { AboutRow, Card, Divider, LangOption, RelockChoice, SectionLabel, SwitchRow, type SwitchRowProps } from './settings/settings_rows';
+import { type LockSettings, useLockSettings } from './settings/use_lock_settings';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -53,92 +53,112 @@ export function SettingsScreen() {
     await NotificationService.instance.setEnabled(value);
   };
 
-  const _buildHeader = (palette: AppC) => (
-    <View style={[styles.header, { borderBottomColor: palette.border }]}>
-      <Text style={[styles.headerTitle, { color: palette.text }]}>{S.settingsTitle}</Text>
-      <Text testID="settings-version" style={[styles.headerVersion, { color: palette.textMuted }]}>
+  // The first three sections are one switch each.
+  const switches: readonly (SwitchRowProps & { section: string })[] = [
+    {
+      section: S.sectionDownload,
+      c,
+      testID: 'wifi-switch',
+      label: S.wifiOnlyLabel,
+      description: S.wifiOnlyDesc,
+      value: settings.wifiOnly,
+      onChange: (value) => void settings.setWifiOnly(value).catch(ignore),
+    },
+    {
+      section: S.sectionNotifications,
+      c,
+      testID: 'notifications-switch',
+      label: S.notificationsLabel,
+      description: S.notificationsDesc,
+      value: notificationsEnabled,
+      onChange: (value) => void _saveNotifications(value).catch(ignore),
+    },
+    {
+      section: S.sectionAppearance,
+      c,
+      testID: 'dark-switch',
+      label: S.darkTheme,
+      description: S.darkThemeDesc,
+      value: settings.isDark,
+      onChange: (value) => void settings.setDark(value).catch(ignore),
+    },
+  ];
+
+  const sections: readonly { label: string; card: ReactNode }[] = [
+    ...switches.map(({ section, ...row }) => ({ label: section, card: <SwitchRow {...row} /> })),
+    {
+      label: S.sectionLanguage,
+      card: (
+        <_LanguageChoice
+          c={c}
+          turkish={settings.language === 'tr'}
+          onChoose={(language) => void settings.setLanguage(language).catch(ignore)}
+        />
+      ),
+    },
+    { label: S.sectionPlatforms, card: <_PlatformList c={c} /> },
+    { label: S.sectionPrivacy, card: <_LockRows c={c} lock={lock} /> },
+    { label: S.sectionAbout, card: <_AboutRows c={c} /> },
+  ];
+
+  return (
+    <View testID="settings-screen" style={[styles.screen, { backgroundColor: c.bg, paddingTop: insets.top }]}>
+      <_Header c={c} />
+      <ScrollView contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}>
+        {sections.map((section) => (
+          <View key={section.label} style={styles.section}>
+            <SectionLabel c={c} text={section.label} />
+            <Card c={c}>{section.card}</Card>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function _Header({ c }: { c: AppC }) {
+  return (
+    <View style={[styles.header, { borderBottomColor: c.border }]}>
+      <Text style={[styles.headerTitle, { color: c.text }]}>{S.settingsTitle}</Text>
+      <Text testID="settings-version" style={[styles.headerVersion, { color: c.textMuted }]}>
         v{config().appVersion}
       </Text>
     </View>
   );
+}
 
-  const _buildWifiTile = (palette: AppC) => (
-    <_SwitchRow
-      c={palette}
-      testID="wifi-switch"
-      label={S.wifiOnlyLabel}
-      description={S.wifiOnlyDesc}
-      value={settings.wifiOnly}
-      onChange={(value) => void settings.setWifiOnly(value).catch(ignore)}
-    />
+function _LanguageChoice({ c, turkish, onChoose }: { c: AppC; turkish: boolean; onChoose: (language: 'tr' | 'en') => void }) {
+  return (
+    <View accessibilityRole="radiogroup">
+      <LangOption c={c} testID="lang-tr" label="Türkçe" secondary="Turkish" selected={turkish} onTap={() => onChoose('tr')} />
+      <Divider c={c} />
+      <LangOption c={c} testID="lang-en" label="English" secondary="İngilizce" selected={!turkish} onTap={() => onChoose('en')} />
+    </View>
   );
+}
 
-  const _buildNotificationTile = (palette: AppC) => (
-    <_SwitchRow
-      c={palette}
-      testID="notifications-switch"
-      label={S.notificationsLabel}
-      description={S.notificationsDesc}
-      value={notificationsEnabled}
-      onChange={(value) => void _saveNotifications(value).catch(ignore)}
-    />
-  );
-
-  const _buildThemeTile = (palette: AppC) => (
-    <_SwitchRow
-      c={palette}
-      testID="dark-switch"
-      label={S.darkTheme}
-      description={S.darkThemeDesc}
-      value={settings.isDark}
-      onChange={(value) => void settings.setDark(value).catch(ignore)}
-    />
-  );
-
-  const _buildLanguageTile = (palette: AppC) => {
-    const turkish = settings.language === 'tr';
-    return (
-      <View accessibilityRole="radiogroup">
-        <_LangOption
-          c={palette}
-          testID="lang-tr"
-          label="Türkçe"
-          secondary="Turkish"
-          selected={turkish}
-          onTap={() => void settings.setLanguage('tr').catch(ignore)}
-        />
-        <_Divider c={palette} />
-        <_LangOption
-          c={palette}
-          testID="lang-en"
-          label="English"
-          secondary="İngilizce"
-          selected={!turkish}
-          onTap={() => void settings.setLanguage('en').catch(ignore)}
-        />
-      </View>
-    );
-  };
-
-  const _buildPlatformList = (palette: AppC) => (
+function _PlatformList({ c }: { c: AppC }) {
+  return (
     <View>
       {PLATFORMS.map((entry, index) => (
         <Fragment key={entry.name}>
           <View testID="platform-row" style={styles.platformRow}>
-            <MaterialIcons name={entry.icon} size={18} color={palette.textMuted} />
-            <Text style={[styles.platformName, { color: palette.textSub }]}>{entry.name}</Text>
-            <MaterialIcons name="check" size={16} color={palette.accent} />
+            <MaterialIcons name={entry.icon} size={18} color={c.textMuted} />
+            <Text style={[styles.platformName, { color: c.textSub }]}>{entry.name}</Text>
+            <MaterialIcons name="check" size={16} color={c.accent} />
           </View>
-          {index < PLATFORMS.length - 1 && <_Divider c={palette} testID="platform-divider" inset={46} />}
+          {index < PLATFORMS.length - 1 && <Divider c={c} testID="platform-divider" inset={46} />}
         </Fragment>
       ))}
     </View>
   );
+}
 
-  const _buildLockTile = (palette: AppC) => (
+function _LockRows({ c, lock }: { c: AppC; lock: LockSettings }) {
+  return (
     <View>
-      <_SwitchRow
-        c={palette}
+      <SwitchRow
+        c={c}
         testID="lock-switch"
         label={S.lockHistoryLabel}
         description={S.lockHistoryDesc}
@@ -147,9 +167,9 @@ export function SettingsScreen() {
       />
       {lock.lockEnabled && lock.biometricEnrolled && (
         <>
-          <_Divider c={palette} />
-          <_SwitchRow
-            c={palette}
+          <Divider c={c} />
+          <SwitchRow
+            c={c}
             testID="biometric-switch"
             label={S.biometricUnlockLabel}
             description={S.biometricUnlockDesc}
@@ -160,44 +180,22 @@ export function SettingsScreen() {
       )}
       {lock.lockEnabled && (
         <>
-          <_Divider c={palette} />
-          <_RelockChoice c={palette} value={lock.relockAfter} onChange={(after) => void lock.saveRelock(after).catch(ignore)} />
+          <Divider c={c} />
+          <RelockChoice c={c} value={lock.relockAfter} onChange={(after) => void lock.saveRelock(after).catch(ignore)} />
         </>
       )}
     </View>
   );
+}
 
-  const _buildAboutTile = (palette: AppC) => (
-    <View>
-      <_AboutRow c={palette} label={S.appLabel} value={APP_NAME} />
-      <_Divider c={palette} />
-      <_AboutRow c={palette} label={S.version} value={`v${config().appVersion}`} />
-      <_Divider c={palette} />
-      <_AboutRow c={palette} label={S.developer} value={config().developerHost} />
-    </View>
-  );
-
-  const sections: readonly { label: string; card: ReactNode }[] = [
-    { label: S.sectionDownload, card: _buildWifiTile(c) },
-    { label: S.sectionNotifications, card: _buildNotificationTile(c) },
-    { label: S.sectionAppearance, card: _buildThemeTile(c) },
-    { label: S.sectionLanguage, card: _buildLanguageTile(c) },
-    { label: S.sectionPlatforms, card: _buildPlatformList(c) },
-    { label: S.sectionPrivacy, card: _buildLockTile(c) },
-    { label: S.sectionAbout, card: _buildAboutTile(c) },
-  ];
-
+function _AboutRows({ c }: { c: AppC }) {
   return (
-    <View testID="settings-screen" style={[styles.screen, { backgroundColor: c.bg, paddingTop: insets.top }]}>
-      {_buildHeader(c)}
-      <ScrollView contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}>
-        {sections.map((section) => (
-          <View key={section.label} style={styles.section}>
-            <_SectionLabel c={c} text={section.label} />
-            <_Card c={c}>{section.card}</_Card>
-          </View>
-        ))}
-      </ScrollView>
+    <View>
+      <AboutRow c={c} label={S.appLabel} value={APP_NAME} />
+      <Divider c={c} />
+      <AboutRow c={c} label={S.version} value={`v${config().appVersion}`} />
+      <Divider c={c} />
+      <AboutRow c={c} label={S.developer} value={config().developerHost} />
     </View>
   );
 }

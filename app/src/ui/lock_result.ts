@@ -1,7 +1,7 @@
 import type { NavigationProp } from '@react-navigation/native';
 
 import type { RootStackParamList } from '../navigation';
-import { LockMode } from '../services/lock_mode';
+import { LockMode } from '../services/lock/lock_mode';
 
 type Answer = boolean | undefined;
 

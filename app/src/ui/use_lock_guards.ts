@@ -5,10 +5,10 @@ import { AppState } from 'react-native';
 import { S } from '../l10n';
 import { useAppNavigation } from '../navigation';
 import { platform } from '../platform/platform';
-import { BiometricUnlock } from '../services/biometric_unlock';
-import { LockAttempts } from '../services/lock_attempts';
+import { BiometricUnlock } from '../services/lock/biometric_unlock';
+import { LockAttempts } from '../services/lock/lock_attempts';
 import { LockService } from '../services/lock_service';
-import { BackgroundStay, needsRelock, RelockSetting } from '../services/relock';
+import { BackgroundStay, needsRelock, RelockSetting } from '../services/lock/relock';
 import { unlockHistory } from './lock_result';
 import { useIsMounted } from './use_is_mounted';
 

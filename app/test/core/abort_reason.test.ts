@@ -1,4 +1,4 @@
-import { abortReason, abortWith } from '../../src/services/abort_reason';
+import { abortReason, abortWith } from '../../src/services/download/abort_reason';
 
 /** As on the phone: abort() takes no reason and the signal keeps none. */
 function reasonlessController() {

@@ -2,8 +2,8 @@ import { AppException } from '../../src/app_error';
 import { VideoFormat, VideoInfo } from '../../src/models/video_info';
 import { automaticFormat, failureNotice } from '../../src/screens/home/download_choices';
 import { AppSettings } from '../../src/services/app_settings';
-import { BackgroundLimitReachedError } from '../../src/services/background_limit';
-import { DownloadCancelledError, HttpStatusError, NotEnoughStorageError } from '../../src/services/download_errors';
+import { BackgroundLimitReachedError } from '../../src/services/download/background_limit';
+import { DownloadCancelledError, HttpStatusError, NotEnoughStorageError } from '../../src/services/download/download_errors';
 
 function format(etiket: string, tip: string): VideoFormat {
   return new VideoFormat({ url: `https://media.test/${etiket}`, etiket, tip, dogrudan: false, boyut: null });

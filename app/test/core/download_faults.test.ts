@@ -4,9 +4,14 @@ import { gzipSync } from 'node:zlib';
 
 import { AppException } from '../../src/app_error';
 import { AppSettings } from '../../src/services/app_settings';
-import { DownloadCancelledError, EmptyBodyError, HttpStatusError, NotEnoughStorageError } from '../../src/services/download_errors';
+import {
+  DownloadCancelledError,
+  EmptyBodyError,
+  HttpStatusError,
+  NotEnoughStorageError,
+} from '../../src/services/download/download_errors';
 import { HistoryService } from '../../src/services/history_service';
-import type { ResumePolicy } from '../../src/services/resume_policy';
+import type { ResumePolicy } from '../../src/services/download/resume_policy';
 import { TimeoutError } from '../../src/services/time_limit';
 import {
   expectSameBytes,

@@ -53,6 +53,18 @@ const cases: Case[] = [
     [crossing(1, 'ui', 'screens')],
   ],
   [
+    'a part of the download engine importing a screen',
+    'src/services/download/probe.ts',
+    "import { HomeScreen } from '../../screens/home_screen';\nexport const x = HomeScreen;\n",
+    [crossing(1, 'core', 'screens')],
+  ],
+  [
+    'a platform file importing shared UI',
+    'src/platform/probe.ts',
+    "import { useNotices } from '../ui/notices';\nexport const x = useNotices;\n",
+    [crossing(1, 'adapters', 'ui')],
+  ],
+  [
     'a port importing the core',
     'src/platform/ports/probe.ts',
     "import { S } from '../../l10n';\nexport const y = S;\n",
@@ -74,6 +86,12 @@ const cases: Case[] = [
     'a screen importing another screen, UI and the core',
     'src/screens/probe.tsx',
     "import { HomeScreen } from './home_screen';\nimport { useNotices } from '../ui/notices';\nimport { HistoryService } from '../services/history_service';\nexport const x = [HomeScreen, useNotices, HistoryService];\n",
+    [],
+  ],
+  [
+    'a part of the shell importing a screen and shared UI',
+    'src/shell/probe.ts',
+    "import { HomeScreen } from '../screens/home_screen';\nimport { useNotices } from '../ui/notices';\nexport const x = [HomeScreen, useNotices];\n",
     [],
   ],
   [

@@ -1,7 +1,7 @@
 import { SettableClock } from '../../src/platform/node/lock_fakes';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
-import { LockAttempts, waitAfter } from '../../src/services/lock_attempts';
+import { LockAttempts, waitAfter } from '../../src/services/lock/lock_attempts';
 import { LockService } from '../../src/services/lock_service';
 
 const PIN = '2580';

@@ -1,4 +1,4 @@
-import { TransferRate } from '../../src/services/transfer_rate';
+import { TransferRate } from '../../src/services/download/transfer_rate';
 
 /** A rate fed with [at ms, bytes so far] samples. */
 function rateOf(samples: [number, number][]): TransferRate {

@@ -6,7 +6,14 @@ import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { undiciFetch } from '../../src/platform/node/fetch_http';
 import { installPlatform } from '../../src/platform/platform';
 import { AppSettings } from '../../src/services/app_settings';
-import { ConnectionLostError, DownloadCancelledError, EmptyBodyError, HttpStatusError } from '../../src/services/download_errors';
+import { BackgroundLimitReachedError } from '../../src/services/download/background_limit';
+import {
+  ConnectionLostError,
+  DownloadCancelledError,
+  EmptyBodyError,
+  HttpStatusError,
+  NotEnoughStorageError,
+} from '../../src/services/download/download_errors';
 import { TimeoutError } from '../../src/services/time_limit';
 import { failureCaseOf, userFailureText } from '../../src/user_failure';
 import { startLoopbackServer } from '../support/loopback_server';
@@ -112,6 +119,19 @@ describe("failures in the user's words", () => {
     ],
     ['an empty file', () => new EmptyBodyError(), 'emptyFile', 'Sunucu boş bir dosya gönderdi. Tekrar dene.'],
     ['a cancelled download', () => new DownloadCancelledError(), 'cancelled', 'İndirme iptal edildi.'],
+    ['the Wi-Fi-only refusal', () => new AppException('__WIFI_ONLY__'), 'wifiOnly', 'Sadece Wi-Fi açık — mobil veride indirme kapalı.'],
+    [
+      'too little storage',
+      () => new NotEnoughStorageError(),
+      'notEnoughStorage',
+      'Yeterli depolama alanı yok. Biraz yer açıp tekrar deneyin.',
+    ],
+    [
+      'the background limit',
+      () => new BackgroundLimitReachedError(),
+      'backgroundLimit',
+      'Telefon arka planda indirme süresini doldurdu. Uygulamayı açıp indirmeyi yeniden başlat.',
+    ],
     ["the service's own words", () => new AppException('Desteklenmeyen bağlantı.'), 'asWorded', 'Desteklenmeyen bağlantı.'],
     [
       "the engine's fixed text",

@@ -40,7 +40,7 @@ describe('GridPainter', () => {
 describe('CornerBrackets', () => {
   it('puts one bracket in each corner of the area around its child', () => {
     const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-    render(<CornerBrackets colors={new AppC(true)} child={<Text>mark</Text>} />);
+    render(<CornerBrackets c={new AppC(true)} child={<Text>mark</Text>} />);
     expect(screen.getByText('mark')).toBeOnTheScreen();
     expect(screen.getAllByTestId('corner-bracket', { includeHiddenElements: true })).toHaveLength(4);
   });

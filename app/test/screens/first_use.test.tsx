@@ -13,7 +13,7 @@ import { answerBackWithLayer } from '../../src/ui/back_layers';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { ApiService } from '../../src/services/api_service';
 import { HistoryService } from '../../src/services/history_service';
-import { FRESH_TAP_GUARD_MS } from '../../src/ui/tap_guard';
+import { FRESH_TAP_GUARD_MS } from '../../src/screens/home/tap_guard';
 import { dragTrim, noticeTexts, openSheet, sendBody, videoServicePerTest } from '../support/home_session';
 import { openPlayer } from '../support/open_player';
 import { renderLoadedScreen } from '../support/render_screen';

@@ -9,7 +9,7 @@ import type { BiometricOutcome } from '../../src/platform/ports/biometrics';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { HistoryService } from '../../src/services/history_service';
 import { LockService } from '../../src/services/lock_service';
-import { RelockSetting, type RelockAfter } from '../../src/services/relock';
+import { RelockSetting, type RelockAfter } from '../../src/services/lock/relock';
 import { renderScreen } from '../support/render_screen';
 import { advance, useSettlingFakeTimers, waitForIo } from '../support/timers';
 import { startVideoService, type VideoServiceStub } from '../support/video_service_stub';

@@ -4,7 +4,7 @@ import { accent } from '../../src/theme';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { AppSettings } from '../../src/services/app_settings';
 import { SettableClock } from '../../src/platform/node/lock_fakes';
-import { LockAttempts } from '../../src/services/lock_attempts';
+import { LockAttempts } from '../../src/services/lock/lock_attempts';
 import { LockService } from '../../src/services/lock_service';
 import { renderLoadedScreen } from '../support/render_screen';
 import { advance, endFakeTime, useSettlingFakeTimers } from '../support/timers';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppSettings } from '../../src/services/app_settings';
-import { announcedPercent } from '../../src/ui/progress_announcement';
+import { announcedPercent } from '../../src/screens/home/progress_announcement';
 import { renderLoadedScreen } from '../support/render_screen';
 import { advance, useSettlingFakeTimers } from '../support/timers';
 

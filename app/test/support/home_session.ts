@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { NodePlatform } from '../../src/platform/node/node_platform';
-import { FRESH_TAP_GUARD_MS } from '../../src/ui/tap_guard';
+import { FRESH_TAP_GUARD_MS } from '../../src/screens/home/tap_guard';
 import { renderLoadedScreen } from './render_screen';
 import { advance, waitForIo } from './timers';
 import { startVideoService, videoJson, type VideoServiceRoutes, type VideoServiceStub } from './video_service_stub';

@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
+import type { FileTags } from './file_tags.js';
 import { type ExpectedOutput, FfmpegProgress, outputShortfall } from './ffmpeg_progress.js';
-import type { ProxyJob } from './job.js';
+import { type FfmpegLimits, limitedCommand, limitedInputOptions, limitedOutputOptions, refusedForSize } from './ffmpeg_limits.js';
+import type { EmbeddedSubtitle, ProxyJob } from './job.js';
+import type { TagContainer } from './tagged_output.js';
 import type { Trim } from './trim.js';
 
 /** Demuxers a job may use: no playlists, no concat scripts, nothing that opens further inputs. */
@@ -17,17 +20,30 @@ export interface LoopbackInput {
   close(): void;
 }
 
-/** A local file this service made, a stream it fetched itself through the address guard, or a loopback input. */
-export type FfmpegInput = { file: string } | { stream: Readable } | { loopback: LoopbackInput };
+/**
+ * A local file this service made, a stream it fetched itself through the address guard, or a
+ * loopback input; `demuxers` narrows what that one input may be (a subtitle beside the media).
+ */
+export type FfmpegInput = ({ file: string } | { stream: Readable } | { loopback: LoopbackInput }) & { demuxers?: string };
 
 export interface OutputFormat {
   mime: string;
   /** Given before every input: a seek or a length limit there keeps ffmpeg from reading what it drops. */
   inputOptions: string[];
   args: string[];
+  /** The container the service writes the tags into as the output passes; none when ffmpeg wrote them or there are none. */
+  tagContainer: TagContainer | null;
 }
 
 const FRAGMENTED_MP4 = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof'];
+// Tagged: no trailer, whose fragment index counts bytes from the start, which the tags move.
+const TAGGED_MP4 = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof+skip_trailer'];
+// Audio alone has no keyframes to cut fragments at: one a second, or the whole file waits for the end.
+const FRAGMENTED_M4A = ['-f', 'ipod', '-movflags', 'empty_moov+default_base_moof+skip_trailer', '-frag_duration', '1000000'];
+// The tags come from the service alone, never from the source's own.
+const NO_SOURCE_TAGS = ['-map_metadata', '-1', '-map_chapters', '-1'];
+// The service writes the ID3 tag itself.
+const MP3_WITHOUT_TAG = [...NO_SOURCE_TAGS, '-id3v2_version', '0'];
 const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'];
 const AAC = ['-c:a', 'aac', '-b:a', '128k'];
 // AAC copied out of MPEG-TS (HLS) carries ADTS headers that MP4 does not take; MP4 input passes through unchanged.
@@ -49,7 +65,7 @@ export function inputArgs(inputs: FfmpegInput[], demuxers: string, inputOptions:
         : 'stream' in input
           ? ['pipe', `pipe:${nextPipe++}`]
           : ['http,tcp', input.loopback.url];
-    return [...inputOptions, '-protocol_whitelist', protocol, '-format_whitelist', demuxers, '-i', target];
+    return [...inputOptions, '-protocol_whitelist', protocol, '-format_whitelist', input.demuxers ?? demuxers, '-i', target];
   });
 }
 
@@ -67,25 +83,6 @@ export function allSeekable(inputs: FfmpegInput[]): boolean {
   return inputs.every((input) => !('stream' in input));
 }
 
-/** What a whole output of the job holds; null when only the exit code can tell (subtitles). */
-export function expectedOutput(job: ProxyJob, trim: Trim | null, sure: number | null): ExpectedOutput | null {
-  // With the length unknown, a short output cannot be told from a short input.
-  const seconds = sure === null ? null : trim === null ? sure : Math.min(trim.to, sure) - trim.ss;
-  switch (job.op) {
-    case 'srt':
-      return null;
-    case 'gif':
-      return { video: true, seconds: seconds === null ? null : Math.min(seconds, GIF_SECONDS) };
-    case 'mp3':
-      return { video: false, seconds };
-    case 'file':
-      return { video: job.tip !== 'audio', seconds };
-    case 'mp4':
-    case 'merge':
-      return { video: true, seconds };
-  }
-}
-
 function trimArgs(trim: Trim | null): string[] {
   return trim === null ? [] : ['-ss', String(trim.ss), '-t', String(trim.to - trim.ss)];
 }
@@ -94,54 +91,89 @@ function trimArgs(trim: Trim | null): string[] {
  * What ffmpeg writes for a job; the trim range is given as numbers only. With files only, the cut is
  * an input option: ffmpeg seeks to the keyframe before it and decodes from there (the same frames as
  * an output seek, without decoding everything before the cut) and stops reading at its end. A pipe
- * cannot seek (the mp4 demuxer fails trying), so streams are cut on the output side. Files and
+ * cannot seek (the mp4 demuxer fails trying), so streams are cut on the output side; files and
  * loopback inputs seek.
  */
 export function outputFormat(job: ProxyJob, trim: Trim | null, seekable = false): OutputFormat {
   const cut = trimArgs(trim);
   const [inputCut, outputCut] = seekable ? [cut, []] : [[], cut];
+  const tags = 'tags' in job ? job.tags : undefined;
+  const mp4 = (mapped: string[], codecs: string[]): OutputFormat => ({
+    mime: 'video/mp4',
+    inputOptions: inputCut,
+    args: [...mapped, ...outputCut, ...codecs, ...(tags === undefined ? FRAGMENTED_MP4 : [...NO_SOURCE_TAGS, ...TAGGED_MP4])],
+    tagContainer: tags === undefined ? null : 'mp4',
+  });
+  const mp3: OutputFormat = {
+    mime: 'audio/mpeg',
+    inputOptions: inputCut,
+    args: ['-map', '0:a:0', '-vn', ...outputCut, ...(tags === undefined ? [] : MP3_WITHOUT_TAG), ...MP3],
+    tagContainer: tags === undefined ? null : 'mp3',
+  };
   switch (job.op) {
     case 'file':
-      if (job.tip === 'audio') return { mime: 'audio/mpeg', inputOptions: inputCut, args: ['-map', '0:a:0', '-vn', ...outputCut, ...MP3] };
-      return {
-        mime: 'video/mp4',
-        inputOptions: inputCut,
-        args: ['-map', '0:v:0', '-map', '0:a:0?', ...outputCut, ...H264, ...AAC, ...FRAGMENTED_MP4],
-      };
+      if (job.tip === 'audio') return mp3;
+      return mp4(['-map', '0:v:0', '-map', '0:a:0?'], [...H264, ...AAC]);
     case 'mp4': {
       // A cut must start on the exact frame, which copying cannot do.
       const codecs = job.copy === true && trim === null ? ['-c:v', 'copy', ...COPY_AAC] : [...H264, ...AAC];
-      return {
-        mime: 'video/mp4',
-        inputOptions: inputCut,
-        args: ['-map', '0:v:0', '-map', '0:a:0?', ...outputCut, ...codecs, ...FRAGMENTED_MP4],
-      };
+      return mp4(['-map', '0:v:0', '-map', '0:a:0?', ...subtitleArgs(job.subtitle, 1)], codecs);
     }
     case 'merge': {
       // A cut must start on the exact frame, which copying cannot do.
       const video = job.copyVideo && trim === null ? ['-c:v', 'copy'] : H264;
       const audio = job.copyAudio ? COPY_AAC : AAC;
-      return {
-        mime: 'video/mp4',
-        inputOptions: inputCut,
-        args: ['-map', '0:v:0', '-map', '1:a:0', ...outputCut, ...video, ...audio, ...FRAGMENTED_MP4],
-      };
+      return mp4(['-map', '0:v:0', '-map', '1:a:0', ...subtitleArgs(job.subtitle, 2)], [...video, ...audio]);
     }
     case 'mp3':
-      return { mime: 'audio/mpeg', inputOptions: inputCut, args: ['-map', '0:a:0', '-vn', ...outputCut, ...MP3] };
+      return mp3;
+    case 'audio':
+      // Audio packets all start cleanly, so a copy cuts within one packet (about 20 ms) of the second asked for.
+      if (job.container === 'm4a')
+        return {
+          mime: 'audio/mp4',
+          inputOptions: inputCut,
+          args: ['-map', '0:a:0', '-vn', ...outputCut, ...COPY_AAC, ...NO_SOURCE_TAGS, ...FRAGMENTED_M4A],
+          tagContainer: tags === undefined ? null : 'mp4',
+        };
+      return {
+        mime: 'audio/ogg',
+        inputOptions: inputCut,
+        args: ['-map', '0:a:0', '-vn', ...outputCut, '-c:a', 'copy', ...NO_SOURCE_TAGS, ...vorbisComments(tags), '-f', 'ogg'],
+        tagContainer: null,
+      };
     case 'srt':
-      return { mime: 'application/x-subrip', inputOptions: [], args: ['-map', '0:s:0', '-c:s', 'srt', '-f', 'srt'] };
+      return { mime: 'application/x-subrip', inputOptions: [], args: ['-map', '0:s:0', '-c:s', 'srt', '-f', 'srt'], tagContainer: null };
     case 'gif':
       // Limited on the input side: otherwise the palette pass waits for the input's end while every frame queues.
       return {
         mime: 'image/gif',
         inputOptions: ['-t', String(GIF_SECONDS)],
         args: ['-map', '0:v:0', '-an', '-vf', GIF_FILTER, '-f', 'gif'],
+        tagContainer: null,
       };
   }
 }
 
-export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: OutputFormat): string[] {
+/** A soft subtitle track from the input at `index`, in the form MP4 carries text. */
+function subtitleArgs(subtitle: EmbeddedSubtitle | undefined, index: number): string[] {
+  if (subtitle === undefined) return [];
+  return ['-map', `${index}:s:0`, '-c:s', 'mov_text', '-metadata:s:s:0', `language=${subtitle.lang}`];
+}
+
+/** Ogg carries its tags as comments that ffmpeg writes; each value is one argument, never parsed by a shell. */
+function vorbisComments(tags: FileTags | undefined): string[] {
+  if (tags === undefined) return [];
+  const fields: [string, string][] = [
+    ['title', tags.title],
+    ['artist', tags.artist],
+    ['date', tags.date],
+    ['comment', tags.comment],
+  ];
+  return fields.filter(([, value]) => value !== '').flatMap(([name, value]) => ['-metadata', `${name}=${value}`]);
+}
+
+export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: OutputFormat, limits: FfmpegLimits): string[] {
   return [
     '-hide_banner',
     '-nostdin',
@@ -149,8 +181,9 @@ export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: Outp
     'error',
     '-progress',
     `pipe:${progressDescriptor(inputs)}`,
-    ...inputArgs(inputs, demuxers, output.inputOptions),
+    ...inputArgs(inputs, demuxers, [...limitedInputOptions(limits), ...output.inputOptions]),
     ...output.args,
+    ...limitedOutputOptions(limits),
     'pipe:1',
   ];
 }
@@ -159,6 +192,7 @@ export interface FfmpegRun {
   ffmpegPath: string;
   args: string[];
   inputs: FfmpegInput[];
+  limits: FfmpegLimits;
   /** What a whole output holds; null: the exit code decides alone. */
   expected: ExpectedOutput | null;
   timeoutMs: number;
@@ -182,16 +216,20 @@ const MEDIA_BYTES = 64 * 1024;
 export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
   const streams = streamsOf(run.inputs);
   const loopbacks = run.inputs.flatMap((input) => ('loopback' in input ? [input.loopback] : []));
-  const child = spawn(run.ffmpegPath, run.args, {
+  const { command, args } = limitedCommand(run.ffmpegPath, run.args, run.limits);
+  const child = spawn(command, args, {
     stdio: ['ignore', 'pipe', 'pipe', ...streams.map(() => 'pipe' as const), 'pipe'],
   });
-  const report = child.stdio[progressDescriptor(run.inputs)] as Readable | null | undefined;
   let mediaSeen = false;
-  const progress = new FfmpegProgress((current) => {
-    if (mediaSeen || !current.hasMedia) return;
+  const sawMedia = (): void => {
+    if (mediaSeen) return;
     mediaSeen = true;
     run.onMedia();
+  };
+  const progress = new FfmpegProgress((current) => {
+    if (current.hasMedia) sawMedia();
   });
+  const report = child.stdio[progressDescriptor(run.inputs)] as Readable | null | undefined;
   report?.setEncoding('utf8');
   report?.on('data', (text: string) => progress.push(text));
   report?.on('error', () => undefined);
@@ -199,6 +237,8 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
   if (stdout === null || errors === null) throw new Error('ffmpeg started without pipes');
   const output = new PassThrough({ highWaterMark: 256 * 1024 });
   let stderr = '';
+  // Remembered when seen: later lines may push the refusal out of the kept tail.
+  let oversized = false;
   let exited = false;
   let started = false;
   // An input that breaks (not one this code stopped) means ffmpeg saw a short file: the output is not whole.
@@ -233,6 +273,7 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
   errors.setEncoding('utf8');
   errors.on('data', (text: string) => {
     stderr = (stderr + text).slice(-STDERR_KEPT);
+    oversized ||= refusedForSize(stderr);
   });
 
   return new Promise<Readable>((resolve, reject) => {
@@ -241,17 +282,12 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
       written += chunk.length;
       // No container's header is this large: media is being written, even before ffmpeg reports it
       // (its first report comes after half a second, or never while it waits for input).
-      if (written < MEDIA_BYTES || mediaSeen) return;
-      mediaSeen = true;
-      run.onMedia();
+      if (written >= MEDIA_BYTES) sawMedia();
     };
     const onFirstData = (chunk: Buffer): void => {
       started = true;
       // Only the exit code can tell whether subtitles are whole.
-      if (run.expected === null && !mediaSeen) {
-        mediaSeen = true;
-        run.onMedia();
-      }
+      if (run.expected === null) sawMedia();
       stdout.pause();
       stdout.removeListener('data', onFirstData);
       output.write(chunk);
@@ -275,7 +311,11 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
       run.onExit({ code, signal, stderr, failure });
       if (!started) {
         output.destroy();
-        reject(new HttpError(502, Hata.conversionFailed, `ffmpeg ended before any output (${failure ?? 'code 0'})`));
+        reject(
+          oversized
+            ? new HttpError(422, Hata.inputTooLarge, 'the input is over the pixel budget')
+            : new HttpError(502, Hata.conversionFailed, `ffmpeg ended before any output (${failure ?? 'code 0'})`),
+        );
       } else if (failure === null) {
         output.end();
       } else {

@@ -1,10 +1,11 @@
 import { createDecipheriv } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
+import { sameSite } from '../cookies/site.js';
 import { Hata, HttpError } from '../errors.js';
 import { bestVariant, isMasterPlaylist, type Piece, parseMediaPlaylist, PlaylistError } from './hls_playlist.js';
 import type { WebSource } from './job.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 const MAX_KEY_BYTES = 1024;
@@ -52,7 +53,8 @@ export class HlsDownloader {
     return stream;
   }
 
-  private async fetch(url: string, headers: Record<string, string>, signal: AbortSignal, range: string | null): Promise<Readable> {
+  private async fetch(url: string, source: WebSource, signal: AbortSignal, range: string | null): Promise<Readable> {
+    const headers = piecesHeaders(source, new URL(url));
     const response = await this.upstream.get(url, { headers, signal, ...(range === null ? {} : { range }) });
     if (response.statusCode !== 200 && response.statusCode !== 206) {
       response.body.destroy();
@@ -63,25 +65,25 @@ export class HlsDownloader {
 
   private async *pieces(source: WebSource, signal: AbortSignal): AsyncGenerator<Buffer> {
     let url = source.url;
-    let text = (await readAll(await this.fetch(url, source.headers, signal, null), MAX_PLAYLIST_BYTES)).toString('utf8');
+    let text = (await readAll(await this.fetch(url, source, signal, null), MAX_PLAYLIST_BYTES)).toString('utf8');
     if (isMasterPlaylist(text)) {
       const variant = bestVariant(text, url);
       if (variant === null) throw new PlaylistError('a master playlist without variants');
       url = variant;
-      text = (await readAll(await this.fetch(url, source.headers, signal, null), MAX_PLAYLIST_BYTES)).toString('utf8');
+      text = (await readAll(await this.fetch(url, source, signal, null), MAX_PLAYLIST_BYTES)).toString('utf8');
     }
     const playlist = parseMediaPlaylist(text, url);
     if (!playlist.ended) throw new HttpError(422, Hata.live, 'the HLS playlist is still growing');
     const keys = new Map<string, Buffer>();
     for (const piece of playlist.pieces) {
-      const body = await this.fetch(piece.url, source.headers, signal, rangeHeader(piece));
+      const body = await this.fetch(piece.url, source, signal, rangeHeader(piece));
       if (piece.key === null) {
         for await (const chunk of body) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
         continue;
       }
       let key = keys.get(piece.key.url);
       if (key === undefined) {
-        key = await readAll(await this.fetch(piece.key.url, source.headers, signal, null), MAX_KEY_BYTES);
+        key = await readAll(await this.fetch(piece.key.url, source, signal, null), MAX_KEY_BYTES);
         if (key.length !== 16) throw new PlaylistError('an AES-128 key is not 16 bytes');
         keys.set(piece.key.url, key);
       }
@@ -90,6 +92,14 @@ export class HlsDownloader {
       yield decipher.final();
     }
   }
+}
+
+const CREDENTIALS = new Set(['cookie', 'authorization']);
+
+/** A playlist's pieces may live on other sites (a CDN): a site's cookies and logins go only to its own hosts. */
+function piecesHeaders(source: WebSource, url: URL): Record<string, string> {
+  if (sameSite(new URL(source.url), url)) return source.headers;
+  return Object.fromEntries(Object.entries(source.headers).filter(([name]) => !CREDENTIALS.has(name.toLowerCase())));
 }
 
 function rangeHeader(piece: Piece): string | null {

@@ -1,28 +1,24 @@
 import { createReadStream } from 'node:fs';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 import type { SignedJob } from '../security/reference.js';
+import { fetchCover } from './cover_art.js';
 import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
-import {
-  allSeekable,
-  expectedOutput,
-  ffmpegArgs,
-  type FfmpegInput,
-  MEDIA_DEMUXERS,
-  outputFormat,
-  startFfmpeg,
-  SUBTITLE_DEMUXERS,
-} from './ffmpeg.js';
+import { chaptersWithin } from './file_tags.js';
+import { expectedOutput } from './expected_output.js';
+import { allSeekable, ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
+import { type FfmpegLimits, limitReached } from './ffmpeg_limits.js';
 import type { HlsDownloader } from './hls_download.js';
-import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type WebSource } from './job.js';
+import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob, type WebSource } from './job.js';
 import type { JobSlots } from './job_slots.js';
 import { UpstreamLoopbackInput } from './loopback_input.js';
-import { parseRange } from './range.js';
-import type { ClientJobCounter } from './client_jobs.js';
+import { parseRange, rangeBounds } from './range.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
+import { tagWriter } from './tagged_output.js';
 import type { Trim } from './trim.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
+import type { SharedCounter } from '../shared_state/shared_counter.js';
 
 export interface JobOutput {
   statusCode: number;
@@ -46,9 +42,12 @@ export interface JobRunnerDeps {
   demo: DemoCatalog | null;
   ffmpegPath: string;
   slots: JobSlots;
-  clientJobs: ClientJobCounter;
+  /** Conversions running per client address, so one client cannot take every ffmpeg slot. */
+  clientJobs: SharedCounter;
+  clientMaxJobs: number;
   outputs: OutputCache;
   ffmpegTimeoutMs: number;
+  ffmpegLimits: FfmpegLimits;
   log: FastifyBaseLogger;
 }
 
@@ -58,12 +57,8 @@ const READ_SIZE = 1024 * 1024;
 const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
 
 /** Only one plain byte range goes upstream; anything else asks for the whole file. */
-const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
-
 function singleRange(range: string | undefined): string | undefined {
-  if (range === undefined) return undefined;
-  const match = SINGLE_RANGE.exec(range.trim());
-  return match === null || (match[1] === '' && match[2] === '') ? undefined : range.trim();
+  return rangeBounds(range) === null ? undefined : range?.trim();
 }
 
 /** Produces the bytes of one signed job: a plain file piece by piece, or ffmpeg's output. */
@@ -79,7 +74,7 @@ export class JobRunner {
   }
 
   private async clientJob(client: string): Promise<() => void> {
-    const release = await this.deps.clientJobs.acquire(client);
+    const release = await this.deps.clientJobs.tryAcquire(client, this.deps.clientMaxJobs);
     if (release === null) throw new HttpError(429, Hata.tooManyRequests, 'the client runs its limit of jobs');
     return release;
   }
@@ -187,7 +182,7 @@ export class JobRunner {
       }
     }
     const joined = entry;
-    // The first media decides between an error answer and a streamed one: a header alone may still fail.
+    // The first bytes decide between an error answer and a streamed one.
     await this.deps.outputs.waitFor(joined, () => joined.size > 0 && joined.confirmed, request.signal);
     return this.answerFrom(joined, request);
   }
@@ -206,13 +201,13 @@ export class JobRunner {
     const matches = request.ifRange === undefined || request.ifRange.trim() === entry.etag;
     const range = matches ? singleRange(request.range) : undefined;
     if (range !== undefined) {
-      const [, first = '', last = ''] = SINGLE_RANGE.exec(range) ?? [];
-      const knownEnd = first !== '' && last !== '' ? Number(last) : null;
+      const { first, last } = rangeBounds(range) ?? { first: null, last: null };
+      const knownEnd = first !== null && last !== null ? last : null;
       await this.deps.outputs.waitFor(entry, () => entry.complete || (knownEnd !== null && entry.size > knownEnd), request.signal);
-      if (!entry.complete && knownEnd !== null && Number(first) <= knownEnd) {
-        headers['content-length'] = String(knownEnd - Number(first) + 1);
+      if (!entry.complete && first !== null && knownEnd !== null && first <= knownEnd) {
+        headers['content-length'] = String(knownEnd - first + 1);
         headers['content-range'] = `bytes ${first}-${knownEnd}/*`;
-        return { statusCode: 206, headers, body: this.deps.outputs.read(entry, Number(first), knownEnd) };
+        return { statusCode: 206, headers, body: this.deps.outputs.read(entry, first, knownEnd) };
       }
       // Anything else needs the whole length.
       await this.deps.outputs.waitFor(entry, () => entry.complete, request.signal);
@@ -233,26 +228,45 @@ export class JobRunner {
     const inputs: FfmpegInput[] = [];
     try {
       for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src]) inputs.push(await this.openInput(source, signal));
+      const subtitle = job.op === 'merge' || job.op === 'mp4' ? job.subtitle : undefined;
+      if (subtitle !== undefined) inputs.push({ ...(await this.openInput(subtitle.src, signal)), demuxers: SUBTITLE_DEMUXERS });
       const output = outputFormat(job, trim, allSeekable(inputs));
-      return await startFfmpeg({
+      const tags = 'tags' in job ? job.tags : undefined;
+      const cover = tags !== undefined && output.tagContainer !== null && isAudio(job) ? this.cover(tags.cover, signal) : null;
+      const made = await startFfmpeg({
         ffmpegPath: this.deps.ffmpegPath,
-        args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output),
+        args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output, this.deps.ffmpegLimits),
         inputs,
+        limits: this.deps.ffmpegLimits,
         expected: expectedOutput(job, trim, sure),
         timeoutMs: this.deps.ffmpegTimeoutMs,
         signal,
         onMedia: run.confirm,
         onExit: ({ code, signal: killedBy, stderr, failure }) => {
           release();
-          if (failure !== null)
-            this.deps.log.warn({ op: job.op, code, signal: killedBy, reason: failure, ffmpeg: lastLine(stderr) }, 'ffmpeg job ended early');
+          if (failure !== null) {
+            const limit = limitReached(stderr);
+            this.deps.log.warn(
+              { op: job.op, code, signal: killedBy, limit, reason: failure, ffmpeg: lastLine(stderr) },
+              'ffmpeg job ended early',
+            );
+          }
         },
       });
+      if (tags === undefined || output.tagContainer === null) return made;
+      const writer = tagWriter(output.tagContainer, tags, chaptersWithin(tags.chapters, trim), await (cover ?? Promise.resolve(null)));
+      // Either side failing or going away ends both, so ffmpeg is killed and no cut-off file looks whole.
+      pipeline(made, writer, () => undefined);
+      return writer;
     } catch (error) {
       for (const input of inputs) closeInput(input);
       release();
       throw error;
     }
+  }
+
+  private cover(url: string | null, signal: AbortSignal): Promise<Buffer | null> | null {
+    return url === null ? null : fetchCover(this.deps.upstream, url, signal, this.deps.log);
   }
 }
 
@@ -267,6 +281,10 @@ interface ConversionRun {
 function closeInput(input: FfmpegInput): void {
   if ('stream' in input) input.stream.destroy();
   if ('loopback' in input) input.loopback.close();
+}
+
+function isAudio(job: ProxyJob): boolean {
+  return job.op === 'mp3' || job.op === 'audio' || (job.op === 'file' && job.tip === 'audio');
 }
 
 function lastLine(text: string): string {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { HttpError } from '../errors.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 import type { FfmpegInput, LoopbackInput } from './ffmpeg.js';
 import type { WebSource } from './job.js';
 import { type RangedBody, rangedBody, rangeHeader, type WantedRange } from './upstream_range.js';

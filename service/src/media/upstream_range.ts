@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
-import type { UpstreamResponse } from '../security/upstream_fetch.js';
+import type { UpstreamResponse } from '../security/upstream_client.js';
 
 /** Bytes start..end of a file (end inclusive; null: to its end). */
 export interface WantedRange {

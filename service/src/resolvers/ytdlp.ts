@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
+import type { CookieCopy, CookieFolder } from '../cookies/cookie_folder.js';
 import { Hata, HttpError } from '../errors.js';
 import type { JobSlots } from '../media/job_slots.js';
 import { killProcessGroup } from '../media/process_group.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 import { isLiveHls } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
+import { jsRuntimeArgs, type YtdlpBinary } from './ytdlp_binary.js';
+import { withoutCookieHeaders } from './ytdlp_cookies.js';
 import { ytdlpEnvironment } from './ytdlp_environment.js';
 import { classifyYtdlpFailure, loggableYtdlpError } from './ytdlp_failure.js';
 import { mapYtdlpInfo } from './ytdlp_formats.js';
@@ -13,21 +16,36 @@ import { UnreadableOutputError, YtdlpJsonReader } from './ytdlp_json.js';
 const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
 
 export interface YtdlpOptions {
-  path: string;
+  /** The yt-dlp in use now; a run keeps the one it started with. */
+  binary: () => YtdlpBinary;
   timeoutMs: number;
   slots: JobSlots;
   /** Loopback proxy through which every connection of yt-dlp passes the address guard. */
   egressProxyUrl: string;
   /** Reads HLS playlists to tell live streams apart. */
   upstream: UpstreamClient;
+  /** Cookie files by site (COOKIES_DIR); each run gets a private copy of its site's file. */
+  cookies: CookieFolder | null;
 }
 
 /**
  * Arguments as an array for spawn, never a shell line; "--" keeps the link from being read as an
  * option. The proxy comes through the environment (see ytdlpEnvironment), not `--proxy`.
  */
-export function ytdlpArgs(link: string): string[] {
-  return ['--ignore-config', '--no-warnings', '--no-progress', '--socket-timeout', '15', '-J', '--no-playlist', '--', link];
+export function ytdlpArgs(link: string, binary: YtdlpBinary, cookiesFile: string | null): string[] {
+  return [
+    '--ignore-config',
+    '--no-warnings',
+    '--no-progress',
+    '--socket-timeout',
+    '15',
+    ...jsRuntimeArgs(binary),
+    ...(cookiesFile === null ? [] : ['--cookies', cookiesFile]),
+    '-J',
+    '--no-playlist',
+    '--',
+    link,
+  ];
 }
 
 type RunResult =
@@ -39,9 +57,15 @@ type RunResult =
  * pipes are no longer waited for, so a child it left behind cannot hold the request or its slot.
  * (execFile would save these lines, but it does not pass `detached` on, so it cannot make a group.)
  */
-function run(options: YtdlpOptions, link: string, signal: AbortSignal): Promise<RunResult> {
+function run(
+  options: YtdlpOptions,
+  binary: YtdlpBinary,
+  link: string,
+  cookiesFile: string | null,
+  signal: AbortSignal,
+): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(options.path, ytdlpArgs(link), {
+    const child = spawn(binary.path, ytdlpArgs(link, binary, cookiesFile), {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: ytdlpEnvironment(options.egressProxyUrl),
       detached: true,
@@ -91,10 +115,13 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
       const release = options.slots.tryAcquire();
       if (release === null) throw new HttpError(503, Hata.busy);
       let result: RunResult;
+      let cookies: CookieCopy | null = null;
       try {
-        result = await run(options, link.href, context.signal);
+        cookies = options.cookies === null ? null : await options.cookies.privateCopy(link);
+        result = await run(options, options.binary(), link.href, cookies?.path ?? null, context.signal);
       } finally {
         release();
+        await cookies?.remove();
       }
       switch (result.outcome) {
         case 'not-started':
@@ -127,7 +154,8 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
         context.log.warn({ host: link.hostname }, 'yt-dlp printed no JSON');
         throw new HttpError(422, Hata.resolveFailed);
       }
-      const video = mapYtdlpInfo(info);
+      const mapped = mapYtdlpInfo(info);
+      const video = cookies === null ? mapped : withoutCookieHeaders(mapped);
       if (await isLiveHls(video, options.upstream).catch(() => false)) throw new HttpError(422, Hata.live, 'a growing HLS playlist');
       return video;
     },

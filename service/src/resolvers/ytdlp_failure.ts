@@ -15,12 +15,18 @@ const CLASSES: Array<[RegExp, () => YtdlpFailure]> = [
   // "Private video. Sign in if you've been granted access" is about the video, not about logging in.
   [/private video/i, () => failure(Hata.videoUnavailable, 'yt-dlp: private video')],
   [/your country|geo.?restrict|from your location|not available in your region/i, () => failure(Hata.geoBlocked, 'yt-dlp: geo restricted')],
+  // "Sign in to confirm you're not a bot" is a block of the server, not a login the video needs.
+  [/not a bot|captcha|unusual traffic/i, () => failure(Hata.siteBlocked, 'yt-dlp: bot check')],
   [
-    /sign in|log ?in|registered users|confirm your age|age.?restrict|age verification|cookies/i,
+    /sign in|log ?in|registered users|members.only|subscribers? only|requires? (an? )?(account|authentication|subscription)|confirm your age|age.?restrict|age verification|cookies/i,
     () => failure(Hata.loginRequired, 'yt-dlp: login required'),
   ],
   [
-    /video unavailable|has been removed|no longer available|does not exist|deleted|HTTP Error (404|410|403)/i,
+    /HTTP Error (403|429)|too many requests|rate.?limit|your IP|IP address is blocked|been blocked from/i,
+    () => failure(Hata.siteBlocked, 'yt-dlp: the site blocked the server'),
+  ],
+  [
+    /video unavailable|has been removed|no longer available|does not exist|deleted|copyright grounds|HTTP Error (404|410)/i,
     () => failure(Hata.videoUnavailable, 'yt-dlp: video unavailable'),
   ],
   [/timed? ?out/i, () => failure(Hata.resolveTimeout, 'yt-dlp: upstream time-out')],
@@ -35,6 +41,11 @@ export function classifyYtdlpFailure(stderr: string): YtdlpFailure {
       .join('\n') || stderr;
   for (const [pattern, make] of CLASSES) if (pattern.test(errors)) return make();
   return failure(Hata.resolveFailed, 'yt-dlp failed');
+}
+
+/** yt-dlp asks to be updated when a site's page no longer reads as it expects. */
+export function carriesUpdateHint(stderr: string): boolean {
+  return /yt-dlp -U|on the latest version|update yt-dlp|yt-dlp is (too )?old|outdated version/i.test(stderr);
 }
 
 /** The last error line for the operator's log, with every address cut before its query. */

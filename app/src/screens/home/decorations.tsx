@@ -47,13 +47,13 @@ export const HOME_TRIANGLE_WIDTH = 165;
 export const HOME_TRIANGLE_HEIGHT = 148;
 
 /** The big button's mark: a triangle standing on its point, filled with `bg`, outlined in `fg`. */
-export function TrianglePainter({ colors }: { colors: AppC }) {
+export function TrianglePainter({ c }: { c: AppC }) {
   const w = HOME_TRIANGLE_WIDTH;
   const h = HOME_TRIANGLE_HEIGHT;
   const path = `M ${0.03 * w} ${0.033 * h} L ${0.97 * w} ${0.033 * h} L ${0.5 * w} ${0.956 * h} Z`;
   return (
     <Svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} testID="home-triangle">
-      <Path d={path} fill={colors.bg} stroke={colors.fg} strokeWidth={1.8} strokeLinejoin="round" />
+      <Path d={path} fill={c.bg} stroke={c.fg} strokeWidth={1.8} strokeLinejoin="round" />
     </Svg>
   );
 }
@@ -67,7 +67,7 @@ export const HOME_BUTTON_WIDTH = HOME_TRIANGLE_WIDTH + 2 * BRACKET_MARGIN;
 type CornerFlags = { topLeft?: boolean; topRight?: boolean; bottomLeft?: boolean; bottomRight?: boolean };
 
 /** Two 14-long strokes along the outer edges that meet in the given corner. */
-function CornerPainter({ topLeft, topRight, bottomLeft, colors }: CornerFlags & { colors: AppC }) {
+function CornerPainter({ topLeft, topRight, bottomLeft, c }: CornerFlags & { c: AppC }) {
   // Bottom-right is what is left when none of the other three is set.
   // Half a pixel in, so the 1-wide stroke lies inside the area.
   const near = 0.5;
@@ -76,7 +76,7 @@ function CornerPainter({ topLeft, topRight, bottomLeft, colors }: CornerFlags & 
   const left = topLeft === true || bottomLeft === true;
   const y = top ? near : far;
   const x = left ? near : far;
-  const stroke = colors.borderStrong;
+  const stroke = c.borderStrong;
   return (
     <Svg width={CORNER} height={CORNER} testID="corner-bracket">
       <Line x1={0} y1={y} x2={CORNER} y2={y} stroke={stroke} strokeWidth={1} />
@@ -85,7 +85,7 @@ function CornerPainter({ topLeft, topRight, bottomLeft, colors }: CornerFlags & 
   );
 }
 
-function Corner(props: CornerFlags & { colors: AppC }) {
+function Corner(props: CornerFlags & { c: AppC }) {
   const position = {
     top: props.topLeft === true || props.topRight === true ? 0 : undefined,
     bottom: props.bottomLeft === true || props.bottomRight === true ? 0 : undefined,
@@ -100,15 +100,15 @@ function Corner(props: CornerFlags & { colors: AppC }) {
 }
 
 /** Lays its child out with 22 of margin and marks the four corners of the whole area. */
-export function CornerBrackets({ child, colors }: { child: ReactNode; colors: AppC }) {
+export function CornerBrackets({ child, c }: { child: ReactNode; c: AppC }) {
   return (
     <View style={styles.brackets}>
       {child}
       <View aria-hidden pointerEvents="none" style={StyleSheet.absoluteFill}>
-        <Corner topLeft colors={colors} />
-        <Corner topRight colors={colors} />
-        <Corner bottomLeft colors={colors} />
-        <Corner bottomRight colors={colors} />
+        <Corner topLeft c={c} />
+        <Corner topRight c={c} />
+        <Corner bottomLeft c={c} />
+        <Corner bottomRight c={c} />
       </View>
     </View>
   );
@@ -158,27 +158,25 @@ export function TechBar({ busy }: { busy: boolean }) {
   );
 }
 
-function Step({ number, caption, colors }: { number: string; caption: string; colors: AppC }) {
-  const circle = colors.dark
-    ? { backgroundColor: '#1A0A0A', borderColor: '#3A1010' }
-    : { backgroundColor: '#FFECEC', borderColor: '#FFCCCC' };
+function Step({ number, caption, c }: { number: string; caption: string; c: AppC }) {
+  const circle = c.dark ? { backgroundColor: '#1A0A0A', borderColor: '#3A1010' } : { backgroundColor: '#FFECEC', borderColor: '#FFCCCC' };
   return (
-    <View style={[styles.step, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+    <View style={[styles.step, { backgroundColor: c.surface, borderColor: c.border }]}>
       <View style={[styles.stepCircle, circle]}>
-        <Text style={[styles.stepNumber, { color: colors.accent }]}>{number}</Text>
+        <Text style={[styles.stepNumber, { color: c.accent }]}>{number}</Text>
       </View>
-      <Text style={[styles.stepCaption, { color: colors.textSub }]}>{caption}</Text>
+      <Text style={[styles.stepCaption, { color: c.textSub }]}>{caption}</Text>
     </View>
   );
 }
 
 /** The three numbered steps under the button, centred, wrapping. */
-export function StepsRow({ colors }: { colors: AppC }) {
+export function StepsRow({ c }: { c: AppC }) {
   return (
     <View style={styles.steps}>
-      <Step number="1" caption={S.step1} colors={colors} />
-      <Step number="2" caption={S.step2} colors={colors} />
-      <Step number="3" caption={S.step3} colors={colors} />
+      <Step number="1" caption={S.step1} c={c} />
+      <Step number="2" caption={S.step2} c={c} />
+      <Step number="3" caption={S.step3} c={c} />
     </View>
   );
 }

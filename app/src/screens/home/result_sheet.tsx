@@ -9,14 +9,16 @@ import { mediaKind } from '../../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
 import { DownloadService } from '../../services/download_service';
 import { mmss } from '../../services/formatting';
+import { DownloadManager } from '../../services/download/download_manager';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
-import { useArmedAfter } from '../../ui/tap_guard';
-import { useFrameCoalescedProgress, type TransferStats } from '../../ui/use_frame_coalesced_progress';
+import { useArmedAfter } from './tap_guard';
+import { useFrameCoalescedProgress, type TransferStats } from './use_frame_coalesced_progress';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { ProgressAnnouncement } from '../../ui/progress_announcement';
-import { automaticFormat, failureNotice } from './download_choices';
+import { ProgressAnnouncement } from './progress_announcement';
+import { automaticFormat, failureNotice, queueRequest } from './download_choices';
+import { followDownload } from './follow_download';
 import { isTrimmable, TrimSection, type TrimRange } from './trim_section';
 
 function statsLine(stats: TransferStats): string {
@@ -32,12 +34,12 @@ function formatLabel(format: VideoFormat): string {
   return format.boyut !== null && format.boyut >= 1 ? `${format.etiket} · ~${DownloadService.formatSize(format.boyut)}` : format.etiket;
 }
 
-function Thumbnail({ address, colors }: { address: string; colors: AppC }) {
+function Thumbnail({ address, c }: { address: string; c: AppC }) {
   const [failed, setFailed] = useState(false);
   return (
     <View style={styles.thumbnail}>
       {failed ? (
-        <View testID="thumbnail-failed" style={[StyleSheet.absoluteFill, { backgroundColor: colors.border }]} />
+        <View testID="thumbnail-failed" style={[StyleSheet.absoluteFill, { backgroundColor: c.border }]} />
       ) : (
         <Image
           testID="thumbnail"
@@ -53,7 +55,7 @@ function Thumbnail({ address, colors }: { address: string; colors: AppC }) {
 }
 
 /** A bar that moves without a value while the length is not known yet. */
-function ProgressBar({ fraction, colors }: { fraction: number; colors: AppC }) {
+function ProgressBar({ fraction, c }: { fraction: number; c: AppC }) {
   const [width, setWidth] = useState(0);
   const [sweep] = useState(() => new Animated.Value(0));
   const indeterminate = fraction <= 0;
@@ -70,7 +72,7 @@ function ProgressBar({ fraction, colors }: { fraction: number; colors: AppC }) {
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const segment = width * 0.3;
   return (
-    <View testID="download-progress" onLayout={onLayout} style={[styles.track, { backgroundColor: colors.border }]}>
+    <View testID="download-progress" onLayout={onLayout} style={[styles.track, { backgroundColor: c.border }]}>
       {indeterminate ? (
         <Animated.View
           testID="download-progress-sweep"
@@ -78,13 +80,13 @@ function ProgressBar({ fraction, colors }: { fraction: number; colors: AppC }) {
             styles.fill,
             {
               width: segment,
-              backgroundColor: colors.fg,
+              backgroundColor: c.fg,
               transform: [{ translateX: sweep.interpolate({ inputRange: [0, 1], outputRange: [-segment, width] }) }],
             },
           ]}
         />
       ) : (
-        <View style={[styles.fill, { width: `${Math.min(fraction, 1) * 100}%`, backgroundColor: colors.fg }]} />
+        <View style={[styles.fill, { width: `${Math.min(fraction, 1) * 100}%`, backgroundColor: c.fg }]} />
       )}
     </View>
   );
@@ -96,12 +98,22 @@ function ProgressBar({ fraction, colors }: { fraction: number; colors: AppC }) {
  * dismisses the sheet; once dismissed the sheet is unmounted, and a download
  * it started goes on without it.
  */
-export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; autoDownload: boolean; close: () => void }) {
+export function ResultSheet({
+  link,
+  info,
+  autoDownload,
+  close,
+}: {
+  link: string;
+  info: VideoInfo;
+  autoDownload: boolean;
+  close: () => void;
+}) {
   const c = ThemeColors.c;
   const notices = useNotices();
   const [downloadingLabel, setDownloadingLabel] = useState<string | undefined>(undefined);
   const { progress, stats, report, reset } = useFrameCoalescedProgress();
-  const cancelToken = useRef<AbortController | undefined>(undefined);
+  const entryId = useRef<string | undefined>(undefined);
   const [trimRange, setTrimRange] = useState<TrimRange | undefined>(undefined);
   const isMounted = useIsMounted();
   // The second tap of a double tap on the big button must not press what just opened.
@@ -109,36 +121,37 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
 
   const download = useCallback(
     async (format: VideoFormat, trim: TrimRange | undefined) => {
-      const token = new AbortController();
-      cancelToken.current = token;
       setDownloadingLabel(format.etiket);
       reset();
-      const trimStart = trim === undefined ? undefined : Math.round(trim[0]);
-      const trimEnd = trim === undefined ? undefined : Math.round(trim[1]);
-      try {
-        await DownloadService.download(
-          info,
-          format,
-          token,
-          (fraction, bytes) => {
-            if (isMounted()) report(fraction, bytes);
-          },
-          trimStart,
-          trimEnd,
-        );
-      } catch (error) {
+      const settled = await followDownload(
+        queueRequest(link, info, format, trim),
+        (entry) => {
+          entryId.current = entry;
+        },
+        (fraction, bytes) => {
+          if (isMounted()) report(fraction, bytes);
+        },
+      );
+      if (settled.kind === 'queued') {
+        if (!isMounted()) return;
+        close();
+        notices.show({ text: S.queue.added });
+        return;
+      }
+      if (settled.kind !== 'done') {
         // No progress notification may outlive a failed download, shown sheet or not.
         await NotificationService.instance.cancelDownloadProgress().catch(() => undefined);
         if (!isMounted()) return;
         setDownloadingLabel(undefined);
-        notices.show({ text: failureNotice(error, token.signal.aborted) });
+        const cancelled = settled.kind === 'cancelled';
+        notices.show({ text: failureNotice(cancelled ? undefined : settled.error, cancelled) });
         return;
       }
       if (!isMounted()) return;
       close();
       notices.show({ text: S.downloadComplete });
     },
-    [info, close, notices, report, reset, isMounted],
+    [link, info, close, notices, report, reset, isMounted],
   );
 
   // Shared links start by themselves once the sheet's first frame is on screen.
@@ -157,7 +170,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
   const idle = downloadingLabel === undefined;
   return (
     <BottomSheetScrollView testID="result-sheet" pointerEvents={armed ? 'auto' : 'none'} contentContainerStyle={styles.content}>
-      {info.thumbnail !== null && <Thumbnail address={info.thumbnail} colors={c} />}
+      {info.thumbnail !== null && <Thumbnail address={info.thumbnail} c={c} />}
       <View style={styles.gap14} />
       {info.platform !== '' && <Text style={[styles.platform, { color: c.textMuted }]}>{info.platform.toUpperCase()}</Text>}
       <View style={styles.gap4} />
@@ -167,9 +180,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
       <View style={styles.gap20} />
       {idle ? (
         <>
-          {info.sure !== null && isTrimmable(info.sure) && (
-            <TrimSection sure={info.sure} range={trimRange} onRange={setTrimRange} colors={c} />
-          )}
+          {info.sure !== null && isTrimmable(info.sure) && <TrimSection sure={info.sure} range={trimRange} onRange={setTrimRange} c={c} />}
           <View style={styles.formats}>
             {info.formatlar.map((format, index) => (
               <Pressable
@@ -188,7 +199,7 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
         <View testID="downloading">
           <Text style={[styles.downloadingText, { color: c.textSub }]}>{`${downloadingLabel} ${S.downloading}`}</Text>
           <View style={styles.gap10} />
-          <ProgressBar fraction={progress} colors={c} />
+          <ProgressBar fraction={progress} c={c} />
           <View style={styles.gap6} />
           <Text testID="download-percent" style={[styles.percent, { color: c.textMuted }]}>
             {`${Math.round(progress * 100)}%`}
@@ -200,7 +211,13 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
           )}
           <ProgressAnnouncement fraction={progress} />
           <View style={styles.gap12} />
-          <Pressable accessibilityRole="button" onPress={() => cancelToken.current?.abort()} style={styles.cancel}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => {
+              if (entryId.current !== undefined) DownloadManager.instance.cancel(entryId.current);
+            }}
+            style={styles.cancel}
+          >
             <MaterialIcons name="close" size={16} color={c.accent} />
             <Text style={[styles.cancelText, { color: c.accent }]}>{S.cancel}</Text>
           </Pressable>

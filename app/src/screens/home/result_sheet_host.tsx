@@ -9,7 +9,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { VideoInfo } from '../../models/video_info';
 import { AppC, ThemeColors } from '../../theme';
-import { useArmedAfter } from '../../ui/tap_guard';
+import { useArmedAfter } from './tap_guard';
 import { useBackLayer } from '../../ui/use_back_layer';
 import { ResultSheet } from './result_sheet';
 
@@ -22,14 +22,16 @@ const CLOSE_RETRY_MS = 400;
 /** A video's sheet; each new one has a new id. */
 export interface OpenSheet {
   id: number;
+  /** The link the video was opened from. */
+  link: string;
   info: VideoInfo;
   autoDownload: boolean;
 }
 
-function SheetHandle({ colors }: { colors: AppC }) {
+function SheetHandle({ c }: { c: AppC }) {
   return (
     <View style={styles.handleArea}>
-      <View style={[styles.handle, { backgroundColor: colors.borderStrong }]} />
+      <View style={[styles.handle, { backgroundColor: c.borderStrong }]} />
     </View>
   );
 }
@@ -95,7 +97,7 @@ export function ResultSheetHost({
   }, []);
   // The back action closes the sheet as a swipe does; a download under way goes on.
   useBackLayer(sheetId !== undefined, closeSheet);
-  const renderHandle = useCallback(() => <SheetHandle colors={new AppC(isDark)} />, [isDark]);
+  const renderHandle = useCallback(() => <SheetHandle c={new AppC(isDark)} />, [isDark]);
 
   if (sheet === undefined) return null;
   return (
@@ -119,7 +121,7 @@ export function ResultSheetHost({
         onGone(sheet.id);
       }}
     >
-      <ResultSheet info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
+      <ResultSheet link={sheet.link} info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
     </BottomSheetModal>
   );
 }

@@ -35,12 +35,12 @@ export function TrimSection({
   sure,
   range,
   onRange,
-  colors,
+  c,
 }: {
   sure: number;
   range: TrimRange | undefined;
   onRange: Dispatch<SetStateAction<TrimRange | undefined>>;
-  colors: AppC;
+  c: AppC;
 }) {
   const [sliding, setSliding] = useState(false);
   const onOpen = () => onRange([0, sure]);
@@ -50,20 +50,20 @@ export function TrimSection({
   if (range === undefined) {
     return (
       <Pressable accessibilityRole="button" onPress={onOpen} style={styles.trimButton}>
-        <MaterialIcons name="content-cut" size={15} color={colors.textSub} />
-        <Text style={[styles.trimButtonText, { color: colors.textSub }]}>{S.trimVideo}</Text>
+        <MaterialIcons name="content-cut" size={15} color={c.textSub} />
+        <Text style={[styles.trimButtonText, { color: c.textSub }]}>{S.trimVideo}</Text>
       </Pressable>
     );
   }
-  const halo = sliding ? { boxShadow: `0 0 0 7px ${colors.accent}26` } : undefined;
+  const halo = sliding ? { boxShadow: `0 0 0 7px ${c.accent}26` } : undefined;
   return (
     <View style={styles.trimOpen}>
       <View style={styles.trimRow}>
-        <Text testID="trim-range" style={[styles.trimRange, { color: colors.text }]}>
+        <Text testID="trim-range" style={[styles.trimRange, { color: c.text }]}>
           {`${mmss(range[0])} – ${mmss(range[1])}`}
         </Text>
         <Pressable accessibilityRole="button" onPress={onClear}>
-          <Text style={[styles.clearText, { color: colors.accent }]}>{S.clear}</Text>
+          <Text style={[styles.clearText, { color: c.accent }]}>{S.clear}</Text>
         </Pressable>
       </View>
       <RangeSlider
@@ -73,9 +73,9 @@ export function TrimSection({
         step={0}
         minimumRange={TRIM_NARROWEST_SECONDS}
         range={[range[0], range[1]]}
-        inboundColor={colors.accent}
-        outboundColor={colors.border}
-        thumbTintColor={colors.fg}
+        inboundColor={c.accent}
+        outboundColor={c.border}
+        thumbTintColor={c.fg}
         thumbSize={14}
         thumbStyle={halo}
         thumbAccessibility={(thumb, value) => ({ label: thumb === 'max' ? S.trimEnd : S.trimStart, valueText: mmss(value) })}

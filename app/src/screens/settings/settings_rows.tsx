@@ -2,22 +2,22 @@ import { type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { S } from '../../l10n';
-import { RELOCK_CHOICES, type RelockAfter } from '../../services/relock';
+import { RELOCK_CHOICES, type RelockAfter } from '../../services/lock/relock';
 import type { AppC } from '../../theme';
 
 // The settings screen's building blocks: section titles, cards, and the rows inside them.
 
 const MONOSPACE = 'monospace';
 
-export function _SectionLabel({ c, text }: { c: AppC; text: string }) {
+export function SectionLabel({ c, text }: { c: AppC; text: string }) {
   return <Text style={[styles.sectionLabel, { color: c.textMuted }]}>{text}</Text>;
 }
 
-export function _Card({ c, children }: { c: AppC; children: ReactNode }) {
+export function Card({ c, children }: { c: AppC; children: ReactNode }) {
   return <View style={[styles.card, { backgroundColor: c.surface, borderColor: c.border }]}>{children}</View>;
 }
 
-export function _Divider({ c, testID, inset = 0 }: { c: AppC; testID?: string; inset?: number }) {
+export function Divider({ c, testID, inset = 0 }: { c: AppC; testID?: string; inset?: number }) {
   return <View testID={testID} style={[styles.divider, { backgroundColor: c.border, marginLeft: inset }]} />;
 }
 
@@ -26,21 +26,16 @@ function onWebSwitch(activeThumbColor: string): { activeThumbColor?: string } {
   return Platform.OS === 'web' ? { activeThumbColor } : {};
 }
 
-export function _SwitchRow({
-  c,
-  testID,
-  label,
-  description,
-  value,
-  onChange,
-}: {
+export interface SwitchRowProps {
   c: AppC;
   testID: string;
   label: string;
   description: string;
   value: boolean;
   onChange: (value: boolean) => void;
-}) {
+}
+
+export function SwitchRow({ c, testID, label, description, value, onChange }: SwitchRowProps) {
   return (
     <View style={styles.switchRow}>
       <View style={styles.switchTexts}>
@@ -66,7 +61,7 @@ const RELOCK_TEXT: Record<RelockAfter, () => string> = {
   '5min': () => S.relockFiveMinutes,
 };
 
-export function _RelockChoice({ c, value, onChange }: { c: AppC; value: RelockAfter; onChange: (after: RelockAfter) => void }) {
+export function RelockChoice({ c, value, onChange }: { c: AppC; value: RelockAfter; onChange: (after: RelockAfter) => void }) {
   return (
     <View style={styles.relockRow}>
       <Text style={[styles.switchLabel, { color: c.text }]}>{S.relockLabel}</Text>
@@ -91,7 +86,7 @@ export function _RelockChoice({ c, value, onChange }: { c: AppC; value: RelockAf
   );
 }
 
-export function _LangOption({
+export function LangOption({
   c,
   testID,
   label,
@@ -126,7 +121,7 @@ export function _LangOption({
   );
 }
 
-export function _AboutRow({ c, label, value }: { c: AppC; label: string; value: string }) {
+export function AboutRow({ c, label, value }: { c: AppC; label: string; value: string }) {
   return (
     <View style={styles.aboutRow}>
       <Text style={[styles.aboutLabel, { color: c.text }]}>{label}</Text>

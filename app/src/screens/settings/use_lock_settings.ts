@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 
 import { useAppNavigation } from '../../navigation';
 import { platform } from '../../platform/platform';
-import { LockMode } from '../../services/lock_mode';
+import { LockMode } from '../../services/lock/lock_mode';
 import { LockService } from '../../services/lock_service';
-import { type RelockAfter, RelockSetting } from '../../services/relock';
+import { type RelockAfter, RelockSetting } from '../../services/lock/relock';
 import { openLockScreen } from '../../ui/lock_result';
 import { useIsMounted } from '../../ui/use_is_mounted';
 

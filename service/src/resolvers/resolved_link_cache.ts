@@ -1,0 +1,62 @@
+import { isRecord } from '../json.js';
+import { KINDS, parseJob } from '../media/job.js';
+import type { ResolvedFormat, ResolvedVideo } from './resolver.js';
+import type { SharedCache } from '../shared_state/shared_cache.js';
+
+const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+const numberOrNull = (value: unknown): value is number | null => value === null || (typeof value === 'number' && Number.isFinite(value));
+
+function readFormat(value: unknown): ResolvedFormat | null {
+  if (!isRecord(value)) return null;
+  const { etiket, boyut } = value;
+  const tip = KINDS.find((kind) => kind === value['tip']);
+  const job = parseJob(value['job']);
+  if (typeof etiket !== 'string' || tip === undefined || !numberOrNull(boyut) || job === null) return null;
+  return { etiket, tip, boyut, job };
+}
+
+/** Rebuilds a stored answer field by field: what comes back from Redis is minted into signed references. */
+export function readResolvedVideo(value: unknown): ResolvedVideo | null {
+  if (!isRecord(value)) return null;
+  const { baslik, platform, thumbnail, sure, formats } = value;
+  if (
+    typeof baslik !== 'string' ||
+    typeof platform !== 'string' ||
+    !textOrNull(thumbnail) ||
+    !numberOrNull(sure) ||
+    !Array.isArray(formats)
+  )
+    return null;
+  const read = formats.map(readFormat);
+  if (read.some((format) => format === null)) return null;
+  return { baslik, platform, thumbnail, sure, formats: read.filter((format) => format !== null) };
+}
+
+/**
+ * Resolved links kept for a while as JSON in the shared state's store (this process's memory or
+ * Redis), so any instance answers a repeated link. The answer holds jobs, not references:
+ * references are minted for each answer, so those of a cached answer are valid for their whole
+ * lifetime.
+ */
+export class ResolvedLinkCache {
+  constructor(
+    private readonly store: SharedCache,
+    private readonly ttlSeconds: number,
+  ) {}
+
+  async get(key: string): Promise<ResolvedVideo | undefined> {
+    const text = await this.store.get(key);
+    if (text === null) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    return readResolvedVideo(parsed) ?? undefined;
+  }
+
+  set(key: string, video: ResolvedVideo): Promise<void> {
+    return this.store.set(key, JSON.stringify(video), this.ttlSeconds);
+  }
+}
