@@ -16,6 +16,7 @@ const HOLDER = join(SERVICE_ROOT, 'test/support/claim_holder.ts');
 interface Holder {
   pid: number;
   id: string;
+  folder: string;
   /** The process started by the test: the holder itself, or the parent that never reaps it. */
   child: ChildProcess;
 }
@@ -28,9 +29,9 @@ async function startHolder(cacheDir: string, unreaped: boolean): Promise<Holder>
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (text: string) => (output += text));
   await eventually(() => output.includes('\n'), 'the holder took its claim');
-  const [pid, id] = output.trim().split(' ');
-  assert.ok(pid !== undefined && id !== undefined);
-  return { pid: Number(pid), id, child };
+  const [pid, id, folder] = output.trim().split(' ');
+  assert.ok(pid !== undefined && id !== undefined && folder !== undefined);
+  return { pid: Number(pid), id, folder, child };
 }
 
 function isZombie(pid: number): boolean {
@@ -73,18 +74,18 @@ describe('a cache folder shared by several instances', () => {
           }
           const instance = await startInstanceOn(cacheDir);
           try {
-            assert.equal(existsSync(join(cacheDir, 'outputs', holder.id, 'part')), example.kept, 'its outputs');
-            assert.equal(existsSync(join(cacheDir, `samples.tmp-${holder.id}-00ff`)), example.kept, 'its work folder');
-            assert.deepEqual(instance.removedWork, example.kept ? [] : [`samples.tmp-${holder.id}-00ff`]);
+            assert.equal(existsSync(join(cacheDir, 'outputs', holder.folder, 'part')), example.kept, 'its outputs');
+            assert.equal(existsSync(join(cacheDir, `samples.tmp-${holder.folder}`)), example.kept, 'its work folder');
+            assert.deepEqual(instance.removedWork, example.kept ? [] : [`samples.tmp-${holder.folder}`]);
             assert.equal(existsSync(join(cacheDir, 'instances', `${holder.id}.lock`)), example.kept, 'its lock file');
-            assert.ok(existsSync(join(cacheDir, 'outputs', instance.claim.id)), 'the new instance has its own folder');
+            assert.ok(existsSync(join(cacheDir, 'outputs', instance.claim.folderSuffix)), 'the new instance has its own folder');
           } finally {
             await instance.outputs.close();
             await instance.claim.release();
           }
           assert.deepEqual(
             await readdir(join(cacheDir, 'outputs')),
-            example.kept ? [holder.id] : [],
+            example.kept ? [holder.folder] : [],
             'a clean stop leaves nothing of its own',
           );
         } finally {
@@ -97,13 +98,13 @@ describe('a cache folder shared by several instances', () => {
 
   it('judges folders named by an older version by their process id', async () => {
     await withTempDir(async (cacheDir) => {
-      const live = `${process.pid}-0a0b`;
-      const gone = `${2 ** 22 + 1}-0a0b`;
+      const live = `${process.pid}-0a0b0c0d`;
+      const gone = `${2 ** 22 + 1}-0a0b0c0d`;
       await Promise.all([live, gone].map((name) => mkdir(join(cacheDir, 'outputs', name), { recursive: true })));
       await Promise.all([live, gone].map((name) => mkdir(join(cacheDir, `samples.tmp-${name}`))));
       const instance = await startInstanceOn(cacheDir);
       try {
-        assert.deepEqual((await readdir(join(cacheDir, 'outputs'))).sort(), [live, instance.claim.id].sort());
+        assert.deepEqual((await readdir(join(cacheDir, 'outputs'))).sort(), [live, instance.claim.folderSuffix].sort());
         assert.deepEqual(instance.removedWork, [`samples.tmp-${gone}`]);
       } finally {
         await instance.outputs.close();
@@ -155,7 +156,7 @@ describe('replicas in their own PID namespaces on one cache volume', () => {
           const left = await readdir(outputs);
           assert.ok(!left.includes(firstId), "the killed replica's outputs are removed by the next start");
           assert.ok(left.includes(secondId) && left.length === 2, 'the running replica keeps its folder');
-          assert.ok(!existsSync(join(cacheDir, 'instances', `${firstId}.lock`)));
+          assert.ok(!existsSync(join(cacheDir, 'instances', `${firstId.replace(/^\d+-/, '')}.lock`)));
 
           for (const { service } of started) process.kill(service, 'SIGTERM');
           const exits = await Promise.all([second.exited, third.exited]);

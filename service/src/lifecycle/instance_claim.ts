@@ -3,9 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isProcessRunning } from './process_alive.js';
 
 /** An instance id: not a process id, which every container's service may share (PID 1). */
-export const INSTANCE_ID = /^i[0-9a-f]{16}$/;
+const INSTANCE_ID = /^[0-9a-f]{16}$/;
+/**
+ * A folder's name ends "<pid>-<instance id>". Older versions named folders "<pid>-<8 hex digits>" and judge
+ * every such name by its process id alone: the process id stays first, so they keep a live instance's folders.
+ */
+const FOLDER_OWNER = /(\d+)-([0-9a-f]{16}|[0-9a-f]{8})$/;
 const LOCKS = 'instances';
 // A lock file is made under this name and renamed once locked, so nobody sees it unlocked.
 const UNLOCKED_SUFFIX = '.new';
@@ -50,7 +56,7 @@ export class InstanceClaim {
   static async take(cacheDir: string): Promise<InstanceClaim> {
     const locks = join(cacheDir, LOCKS);
     await mkdir(locks, { recursive: true, mode: 0o700 });
-    const id = `i${randomBytes(8).toString('hex')}`;
+    const id = randomBytes(8).toString('hex');
     const path = join(locks, `${id}.lock`);
     const fd = openSync(`${path}${UNLOCKED_SUFFIX}`, 'wx', 0o600);
     try {
@@ -64,11 +70,30 @@ export class InstanceClaim {
     return new InstanceClaim(id, locks, fd);
   }
 
+  /** The end of every folder name this instance makes. */
+  get folderSuffix(): string {
+    return `${process.pid}-${this.id}`;
+  }
+
+  /**
+   * Runs `remove` when the owner of a folder whose name ends in a folder suffix is gone (an older
+   * version's folder: when its process is not running), and resolves whether it was gone. Names
+   * without an owner are left alone.
+   */
+  async clearFolderIfGone(name: string, remove: () => Promise<void>): Promise<boolean> {
+    const [, pid, owner] = FOLDER_OWNER.exec(name) ?? [];
+    if (pid === undefined || owner === undefined) return false;
+    if (INSTANCE_ID.test(owner)) return this.clearIfGone(owner, remove);
+    if (isProcessRunning(Number(pid))) return false;
+    await remove();
+    return true;
+  }
+
   /**
    * Runs `remove` when the instance with this id is gone, holding its lock meanwhile so two instances
    * never clear the same leftovers; then drops its lock file. Resolves whether it was gone.
    */
-  async clearIfGone(id: string, remove: () => Promise<void>): Promise<boolean> {
+  private async clearIfGone(id: string, remove: () => Promise<void>): Promise<boolean> {
     if (id === this.id) return false;
     const path = join(this.locks, `${id}.lock`);
     let fd: number;

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InstanceClaim } from '../lifecycle/instance_claim.js';
@@ -199,7 +198,7 @@ export async function ensureDemoSamples(cacheDir: string, ffmpegPath: string): P
   if (!(await isComplete(root))) {
     // Its own claim, so another process that shares the folder sees the work as in progress while this one lives.
     const claim = await InstanceClaim.take(cacheDir);
-    const work = join(cacheDir, `${CACHE_VERSION}.tmp-${claim.id}-${randomBytes(4).toString('hex')}`);
+    const work = join(cacheDir, `${CACHE_VERSION}.tmp-${claim.folderSuffix}`);
     try {
       await generate(work, ffmpegPath);
       await rename(work, root).catch(async (error: unknown) => {

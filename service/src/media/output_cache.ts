@@ -3,8 +3,7 @@ import { type FileHandle, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
-import { INSTANCE_ID, type InstanceClaim } from '../lifecycle/instance_claim.js';
-import { isProcessRunning } from '../lifecycle/process_alive.js';
+import type { InstanceClaim } from '../lifecycle/instance_claim.js';
 
 export interface OutputCacheOptions {
   dir: string;
@@ -21,8 +20,6 @@ export type OutputProducer = (signal: AbortSignal) => Promise<Readable>;
 
 const READ_SIZE = 1024 * 1024;
 const SWEEP_MS = 60_000;
-// Named by an older version after its process id, which is only meaningful on one host outside containers.
-const LEGACY_FOLDER = /^(\d+)-[0-9a-f]+$/;
 const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
 
 /** One conversion's output on disk, complete or still being written. */
@@ -106,23 +103,19 @@ export class OutputCache {
    */
   static async open(options: OutputCacheOptions): Promise<OutputCache> {
     await mkdir(options.dir, { recursive: true, mode: 0o700 });
-    const cache = new OutputCache({ ...options, dir: join(options.dir, options.claim.id) }, options.dir);
+    const cache = new OutputCache({ ...options, dir: join(options.dir, options.claim.folderSuffix) }, options.dir);
     await cache.removeFoldersOfGoneInstances();
     await mkdir(cache.options.dir, { mode: 0o700 });
     return cache;
   }
 
-  /** Removes the output folders whose instance is gone: its lock is free, or a legacy owner's process is not running. */
+  /** Removes the output folders whose instance is gone, and anything else no instance made. */
   private async removeFoldersOfGoneInstances(): Promise<void> {
     const { claim } = this.options;
     for (const name of await readdir(this.parent)) {
-      const folder = join(this.parent, name);
-      const remove = () => rm(folder, { recursive: true, force: true });
-      if (INSTANCE_ID.test(name)) await claim.clearIfGone(name, remove);
-      else {
-        const legacyOwner = LEGACY_FOLDER.exec(name)?.[1];
-        if (legacyOwner === undefined || !isProcessRunning(Number(legacyOwner))) await remove();
-      }
+      const remove = () => rm(join(this.parent, name), { recursive: true, force: true });
+      if (!/^\d+-[0-9a-f]+$/.test(name)) await remove();
+      else await claim.clearFolderIfGone(name, remove);
     }
   }
 
