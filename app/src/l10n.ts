@@ -301,6 +301,14 @@ export const S = {
   get pasteLinkHint(): string {
     return pick('Linki buraya yapıştır', 'Paste the link here');
   },
+  get preparingDownload(): string {
+    return pick('Hazırlanıyor…', 'Preparing…');
+  },
+  get progressChannel(): { name: string; description: string } {
+    return _tr()
+      ? { name: 'İndirme ilerlemesi', description: 'Süren indirmenin sessiz ilerleme bildirimi' }
+      : { name: 'Download progress', description: 'Silent progress of the running download' };
+  },
   get backgroundLimitReached(): string {
     return pick(
       'Telefon arka planda indirme süresini doldurdu. Uygulamayı açıp indirmeyi yeniden başlat.',

@@ -1,7 +1,7 @@
 import { AppException } from '../app_error';
 import { config } from '../config';
 import { DownloadItem } from '../models/download_item';
-import { mediaKind } from '../models/media_kind';
+import { fileExtension, mediaKind } from '../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
@@ -27,9 +27,8 @@ const BYTES_POST_MS = 1_000;
 
 type HostKind = SaveToGalleryArgs['kind'];
 
-function kindOf(tip: string): { extension: string; hostKind: HostKind | null } {
-  const kind = mediaKind(tip);
-  return { extension: kind.extension, hostKind: kind.publicCopy };
+function kindOf(tip: string, uzanti: string | null = null): { extension: string; hostKind: HostKind | null } {
+  return { extension: fileExtension(tip, uzanti), hostKind: mediaKind(tip).publicCopy };
 }
 
 function safeTitle(baslik: string): string {
@@ -64,10 +63,10 @@ export interface TransferredBytes {
 /** Paths handed to downloads still running, so two started together never share a file. */
 const claimedPaths = new Set<string>();
 
-/** The first free path for a new download of this title and kind; released with `releasePath`. */
-export function claimDownloadPath(title: string, tip: string): Promise<string> {
+/** The first free path for a new download of this title and kind (and the service's extension); released with `releasePath`. */
+export function claimDownloadPath(title: string, tip: string, uzanti: string | null = null): Promise<string> {
   const ports = platform();
-  return claimPath(ports.files, `zumroveltia_${safeTitle(title)}_${Date.now()}`, kindOf(tip).extension);
+  return claimPath(ports.files, `zumroveltia_${safeTitle(title)}_${Date.now()}`, kindOf(tip, uzanti).extension);
 }
 
 /** Keeps a path a stored download already named from being handed to another. */
@@ -140,7 +139,7 @@ export class DownloadService {
       const types = await ports.connectivity.connectionTypes();
       if (!types.has('wifi') && !types.has('ethernet')) throw new AppException(WIFI_ONLY_MARKER);
     }
-    const path = await claimDownloadPath(info.baslik, format.tip);
+    const path = await claimDownloadPath(info.baslik, format.tip, format.uzanti);
     // The caller's token, or the background limit, stops the transfer.
     const stop = new AbortController();
     const passOn = () => abortWith(stop, abortReason(cancelToken.signal));
@@ -174,8 +173,8 @@ export class DownloadService {
 
   /**
    * Streams into `path` and records the file, then hands it to the host's
-   * public copy. 7001 (and the foreground service) runs from the first
-   * byte's arrival until the record is written or the download failed;
+   * public copy. 7001 (and the foreground service) runs from the start, while
+   * the app is in front, until the record is written or the download failed;
    * progress on screen never goes back.
    */
   static async transferInto(options: DownloadJob): Promise<void> {
@@ -184,7 +183,7 @@ export class DownloadService {
     inBackground(notifications.ensurePermission());
     const { video: info, path } = options;
     const title = info.baslik;
-    let streaming = false;
+    inBackground(notifications.downloadPreparing(title));
     let shownFraction = 0;
     let shownBytes = 0;
     let lastPercent = 0;
@@ -206,7 +205,6 @@ export class DownloadService {
         {
           identified: options.onIdentified,
           started: (total) => {
-            streaming = true;
             lastBytesPost = Date.now();
             inBackground(notifications.downloadStarted(title, total > 0));
           },
@@ -245,7 +243,7 @@ export class DownloadService {
       });
       await HistoryService.add(item);
     } finally {
-      if (streaming) inBackground(notifications.downloadEnded());
+      inBackground(notifications.downloadEnded());
     }
     inBackground(notifications.showDownloadComplete(title));
     inBackground(notifications.scheduleWeeklySummary());

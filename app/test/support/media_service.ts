@@ -60,6 +60,13 @@ export class MediaService {
     held?.();
   }
 
+  /** Ends a held body by resetting its connection. */
+  cut(name: string): void {
+    const media = this.media.get(name);
+    if (media !== undefined) media.cutAt = 0;
+    this.release(name);
+  }
+
   /** Resolves once a body of `name` is held at its hold point. */
   held(name: string): Promise<void> {
     if (this.holds.has(name)) return Promise.resolve();

@@ -1,19 +1,22 @@
 import { createReadStream } from 'node:fs';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 import type { SignedJob } from '../security/reference.js';
+import { fetchCover } from './cover_art.js';
 import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
+import { chaptersWithin } from './file_tags.js';
 import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
 import { type FfmpegLimits, limitReached } from './ffmpeg_limits.js';
 import type { HlsDownloader } from './hls_download.js';
 import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob, type WebSource } from './job.js';
 import type { JobSlots } from './job_slots.js';
-import { parseRange } from './range.js';
-import type { ClientJobCounter } from './client_jobs.js';
+import { parseRange, rangeBounds } from './range.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
+import { tagWriter } from './tagged_output.js';
 import type { Trim } from './trim.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
+import type { SharedCounter } from '../shared_state/shared_counter.js';
 
 export interface JobOutput {
   statusCode: number;
@@ -37,7 +40,9 @@ export interface JobRunnerDeps {
   demo: DemoCatalog | null;
   ffmpegPath: string;
   slots: JobSlots;
-  clientJobs: ClientJobCounter;
+  /** Conversions running per client address, so one client cannot take every ffmpeg slot. */
+  clientJobs: SharedCounter;
+  clientMaxJobs: number;
   outputs: OutputCache;
   ffmpegTimeoutMs: number;
   ffmpegLimits: FfmpegLimits;
@@ -50,12 +55,8 @@ const READ_SIZE = 1024 * 1024;
 const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
 
 /** Only one plain byte range goes upstream; anything else asks for the whole file. */
-const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
-
 function singleRange(range: string | undefined): string | undefined {
-  if (range === undefined) return undefined;
-  const match = SINGLE_RANGE.exec(range.trim());
-  return match === null || (match[1] === '' && match[2] === '') ? undefined : range.trim();
+  return rangeBounds(range) === null ? undefined : range?.trim();
 }
 
 /** Produces the bytes of one signed job: a plain file piece by piece, or ffmpeg's output. */
@@ -71,7 +72,7 @@ export class JobRunner {
   }
 
   private async clientJob(client: string): Promise<() => void> {
-    const release = await this.deps.clientJobs.acquire(client);
+    const release = await this.deps.clientJobs.tryAcquire(client, this.deps.clientMaxJobs);
     if (release === null) throw new HttpError(429, Hata.tooManyRequests, 'the client runs its limit of jobs');
     return release;
   }
@@ -194,13 +195,13 @@ export class JobRunner {
     const matches = request.ifRange === undefined || request.ifRange.trim() === entry.etag;
     const range = matches ? singleRange(request.range) : undefined;
     if (range !== undefined) {
-      const [, first = '', last = ''] = SINGLE_RANGE.exec(range) ?? [];
-      const knownEnd = first !== '' && last !== '' ? Number(last) : null;
+      const { first, last } = rangeBounds(range) ?? { first: null, last: null };
+      const knownEnd = first !== null && last !== null ? last : null;
       await this.deps.outputs.waitFor(entry, () => entry.complete || (knownEnd !== null && entry.size > knownEnd), request.signal);
-      if (!entry.complete && knownEnd !== null && Number(first) <= knownEnd) {
-        headers['content-length'] = String(knownEnd - Number(first) + 1);
+      if (!entry.complete && first !== null && knownEnd !== null && first <= knownEnd) {
+        headers['content-length'] = String(knownEnd - first + 1);
         headers['content-range'] = `bytes ${first}-${knownEnd}/*`;
-        return { statusCode: 206, headers, body: this.deps.outputs.read(entry, Number(first), knownEnd) };
+        return { statusCode: 206, headers, body: this.deps.outputs.read(entry, first, knownEnd) };
       }
       // Anything else needs the whole length.
       await this.deps.outputs.waitFor(entry, () => entry.complete, request.signal);
@@ -220,12 +221,16 @@ export class JobRunner {
     const inputs: FfmpegInput[] = [];
     try {
       for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src]) inputs.push(await this.openInput(source, signal));
+      const subtitle = job.op === 'merge' || job.op === 'mp4' ? job.subtitle : undefined;
+      if (subtitle !== undefined) inputs.push({ ...(await this.openInput(subtitle.src, signal)), demuxers: SUBTITLE_DEMUXERS });
       const output = outputFormat(
         job,
         trim,
         inputs.every((input) => 'file' in input),
       );
-      return await startFfmpeg({
+      const tags = 'tags' in job ? job.tags : undefined;
+      const cover = tags !== undefined && output.tagContainer !== null && isAudio(job) ? this.cover(tags.cover, signal) : null;
+      const made = await startFfmpeg({
         ffmpegPath: this.deps.ffmpegPath,
         args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output, this.deps.ffmpegLimits),
         inputs,
@@ -240,12 +245,25 @@ export class JobRunner {
           }
         },
       });
+      if (tags === undefined || output.tagContainer === null) return made;
+      const writer = tagWriter(output.tagContainer, tags, chaptersWithin(tags.chapters, trim), await (cover ?? Promise.resolve(null)));
+      // Either side failing or going away ends both, so ffmpeg is killed and no cut-off file looks whole.
+      pipeline(made, writer, () => undefined);
+      return writer;
     } catch (error) {
       for (const input of inputs) if ('stream' in input) input.stream.destroy();
       release();
       throw error;
     }
   }
+
+  private cover(url: string | null, signal: AbortSignal): Promise<Buffer | null> | null {
+    return url === null ? null : fetchCover(this.deps.upstream, url, signal, this.deps.log);
+  }
+}
+
+function isAudio(job: ProxyJob): boolean {
+  return job.op === 'mp3' || job.op === 'audio' || (job.op === 'file' && job.tip === 'audio');
 }
 
 function lastLine(text: string): string {

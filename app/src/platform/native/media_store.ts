@@ -1,4 +1,4 @@
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil, { type Mediatype } from 'react-native-blob-util';
 
 import { AppException } from '../../app_error';
@@ -15,6 +15,14 @@ export const MIME_TYPES: Record<SaveToGalleryArgs['kind'], string> = {
   gif: 'image/gif',
 };
 
+/** Audio the service hands over untouched keeps its own container; MediaStore renames a file whose type does not match its name. */
+const AUDIO_BY_EXTENSION: Readonly<Record<string, string>> = { m4a: 'audio/mp4', opus: 'audio/ogg' };
+
+function mimeTypeOf(kind: SaveToGalleryArgs['kind'], name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return (kind === 'audio' ? AUDIO_BY_EXTENSION[extension] : undefined) ?? MIME_TYPES[kind];
+}
+
 /** What the library's native side reads; its own typings leave the entry untyped. */
 interface MediaStoreEntry {
   name: string;
@@ -30,15 +38,31 @@ const mediaCollection: MediaCollection = {
   copyToMediaStore: (entry, collection, path) => ReactNativeBlobUtil.MediaCollection.copyToMediaStore(entry, collection, path),
 };
 
-/** Android 9 and older: asked the first time a copy is made, not again in this run once refused. */
-let storageAsked = false;
+/** Resolves once the app is in front (at once when it is). */
+function inFront(): Promise<void> {
+  if (AppState.currentState === 'active') return Promise.resolve();
+  return new Promise((resolve) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Android 9 and older: asked the first time a copy is made, not again in this
+ * run once refused. The question is a system dialog, so it waits until the
+ * app is in front: a download that finished in the background must not ask
+ * over another app. Copies that meet the question share its answer.
+ */
+let storageQuestion: Promise<boolean> | undefined;
 
 async function mayWriteSharedStorage(): Promise<boolean> {
   const permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
   if (await PermissionsAndroid.check(permission)) return true;
-  if (storageAsked) return false;
-  storageAsked = true;
-  return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
+  storageQuestion ??= inFront().then(async () => (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED);
+  return storageQuestion;
 }
 
 /** The public Downloads folder as a plain file path, the gallery told of the new file. */
@@ -62,7 +86,7 @@ async function copyToLegacyDownloads(path: string, name: string, mimeType: strin
  */
 export async function saveToMediaStore({ path, name, kind }: SaveToGalleryArgs): Promise<string> {
   if (Platform.OS !== 'android') throw new AppException('A public copy is made on Android only.');
-  const mimeType = MIME_TYPES[kind];
+  const mimeType = mimeTypeOf(kind, name);
   if (Number(Platform.Version) < FIRST_MEDIA_STORE_API) return copyToLegacyDownloads(path, name, mimeType);
   return mediaCollection.copyToMediaStore({ name, parentFolder: PUBLIC_FOLDER, mimeType }, 'Download', path);
 }

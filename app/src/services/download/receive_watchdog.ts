@@ -1,6 +1,7 @@
 import { abortWith } from './abort_reason';
 import { DownloadCancelledError } from './download_errors';
 import { TimeoutError } from '../time_limit';
+import { inBackground } from './in_background';
 
 /**
  * Bounds every wait of one transfer (the answer to begin, each next piece) by
@@ -29,7 +30,12 @@ export class ReceiveWatchdog {
 
   /** Waits for `work`, failing once the time-out passes first or the download is cancelled. */
   wait<T>(work: Promise<T>): Promise<T> {
-    if (this.failure !== undefined) return Promise.reject(this.failure);
+    if (this.failure !== undefined) {
+      // The piece read already started fails too once the request is torn
+      // down; nobody waits for it any more.
+      inBackground(work);
+      return Promise.reject(this.failure);
+    }
     // A fresh promise per wait: racing against one long-lived promise would
     // keep every piece ever read reachable from its reactions.
     return new Promise<T>((resolve, reject) => {
