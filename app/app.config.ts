@@ -75,6 +75,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['./plugins/with_cleartext_policy', { allowCleartext: !release }],
     ['./plugins/with_release_signing', { release }],
     './plugins/with_share_taken_once',
+    './plugins/with_light_navigation_icons',
     './plugins/with_legacy_public_copy',
     ['./plugins/with_notification_icon', { iconDir: './assets/notification' }],
     ['./plugins/with_splash_artwork', { background: BACKGROUND, logoDir: './assets/splash' }],

@@ -94,7 +94,8 @@ for name in "${steps[@]}"; do
   fi
 done
 
-# One closing line over every test runner: Jest's "Tests:" line and node's "# pass" / "# fail".
+# One closing line over every test runner: Jest's "Tests:" line and node's "# pass" / "# fail" (TAP) or
+# "ℹ pass" / "ℹ fail" (the spec reporter, newer Node's default).
 passed=0
 failures=0
 for name in app-tests service-tests service-latency browser-tests; do
@@ -105,8 +106,8 @@ for name in app-tests service-tests service-latency browser-tests; do
     passed=$((passed + $(echo "$jest_line" | grep -oE '[0-9]+ passed' | grep -oE '[0-9]+' || echo 0)))
     failures=$((failures + $(echo "$jest_line" | grep -oE '[0-9]+ failed' | grep -oE '[0-9]+' || echo 0)))
   fi
-  for count in $(grep -E '^# pass [0-9]+' "$log" | grep -oE '[0-9]+'); do passed=$((passed + count)); done
-  for count in $(grep -E '^# fail [0-9]+' "$log" | grep -oE '[0-9]+'); do failures=$((failures + count)); done
+  for count in $(grep -E '^(#|ℹ) pass [0-9]+' "$log" | grep -oE '[0-9]+'); do passed=$((passed + count)); done
+  for count in $(grep -E '^(#|ℹ) fail [0-9]+' "$log" | grep -oE '[0-9]+'); do failures=$((failures + count)); done
 done
 printf '\ntests: %s passed, %s failed\n' "$passed" "$failures"
 exit "$failed"

@@ -69,7 +69,8 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
               theme={navigationTheme(active)}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <StatusBar style="light" />
+              {/* Icons that show on the look's background; the splash and the player set light ones over their dark screens. */}
+              <StatusBar style={settings.isDark ? 'light' : 'dark'} />
               <Stack.Navigator
                 initialRouteName={initialRoute}
                 screenOptions={{ headerShown: false, contentStyle: { backgroundColor: active.scaffoldBackground } }}

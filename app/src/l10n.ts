@@ -1,3 +1,4 @@
+import { QUEUE_TEXTS } from './l10n_queue';
 import { AppSettings } from './services/app_settings';
 
 function _tr(): boolean {
@@ -10,6 +11,7 @@ function pick(tr: string, en: string): string {
 
 /** Every text shown in both Turkish and English, chosen at each call by the language setting. */
 export const S = {
+  queue: QUEUE_TEXTS,
   get hint(): string {
     return pick('Video linkini kopyala, butona bas', 'Copy a video link, press the button');
   },
@@ -298,6 +300,14 @@ export const S = {
   },
   get pasteLinkHint(): string {
     return pick('Linki buraya yapıştır', 'Paste the link here');
+  },
+  get preparingDownload(): string {
+    return pick('Hazırlanıyor…', 'Preparing…');
+  },
+  get progressChannel(): { name: string; description: string } {
+    return _tr()
+      ? { name: 'İndirme ilerlemesi', description: 'Süren indirmenin sessiz ilerleme bildirimi' }
+      : { name: 'Download progress', description: 'Silent progress of the running download' };
   },
   get backgroundLimitReached(): string {
     return pick(

@@ -12,6 +12,7 @@ window.checkOpfsSink = async (path) => {
   try {
     await checkOverlappingAppends({
       open: () => files.openForWrite(path),
+      reopen: () => files.openForAppend(path),
       read: async () => new Uint8Array(await (await readStoredFile(path)).arrayBuffer()),
     });
   } finally {

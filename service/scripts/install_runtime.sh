@@ -27,8 +27,9 @@ esac
 
 export DEBIAN_FRONTEND=noninteractive
 apt-get update -qq
-# python3 runs yt-dlp; tini reaps orphaned grandchildren and passes SIGTERM on when the service is PID 1.
-apt-get install -y -qq --no-install-recommends ca-certificates python3 tini > /dev/null
+# python3 runs yt-dlp; tini reaps orphaned grandchildren and passes SIGTERM on when the service is PID 1;
+# the distribution's ffmpeg gets its security updates (FFMPEG_PATH=/usr/bin/ffmpeg).
+apt-get install -y -qq --no-install-recommends ca-certificates python3 tini ffmpeg > /dev/null
 
 case "$YTDLP_SOURCE" in
   release)
@@ -68,3 +69,4 @@ esac
 echo "yt-dlp $(yt-dlp --version) at $(command -v yt-dlp)"
 python3 --version
 tini --version
+ffmpeg -hide_banner -version | head -n 1

@@ -120,7 +120,7 @@ export function loadConfig(env: Env): LoadedConfig {
     ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
     resolveCacheSeconds: readInteger('RESOLVE_CACHE_SECONDS', read('RESOLVE_CACHE_SECONDS'), 300, 0, 3600),
     resolveCacheEntries: readInteger('RESOLVE_CACHE_ENTRIES', read('RESOLVE_CACHE_ENTRIES'), 1000, 1, 1_000_000),
-    ffmpegPath: readFfmpegPath(read('FFMPEG_PATH')),
+    ffmpegPath: readFfmpegPath(read('FFMPEG_PATH'), env['PATH'] ?? ''),
     ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
     ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),
     ffmpegMaxPixels: readInteger('FFMPEG_MAX_PIXELS', read('FFMPEG_MAX_PIXELS'), 4096 * 2304, 64 * 64, 2 ** 31 - 1),
@@ -287,33 +287,40 @@ function isExecutable(path: string): boolean {
   }
 }
 
+function findOnPath(name: string, pathVariable: string): string | null {
+  for (const folder of pathVariable.split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
 function readYtdlpPath(value: string | undefined, pathVariable: string): string | null {
   if (value !== undefined) {
     const path = resolve(value);
     if (!isExecutable(path)) throw new ConfigError(`YTDLP_PATH is not an executable file: ${path}`);
     return path;
   }
-  for (const folder of pathVariable.split(delimiter)) {
-    if (folder === '') continue;
-    const candidate = join(folder, 'yt-dlp');
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
+  return findOnPath('yt-dlp', pathVariable);
 }
 
-function readFfmpegPath(value: string | undefined): string {
+/** The system's ffmpeg gets the distribution's security fixes; the bundled static build is the fallback for a machine without one. */
+function readFfmpegPath(value: string | undefined, pathVariable: string): string {
   if (value !== undefined) {
     const path = resolve(value);
     if (!isExecutable(path)) throw new ConfigError(`FFMPEG_PATH is not an executable file: ${path}`);
     return path;
   }
+  const installed = findOnPath('ffmpeg', pathVariable);
+  if (installed !== null) return installed;
   try {
     const bundled = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string };
     if (isExecutable(bundled.path)) return bundled.path;
   } catch {
     // reported below with the setting to use instead
   }
-  throw new ConfigError('No ffmpeg found: install the npm dependencies or set FFMPEG_PATH.');
+  throw new ConfigError('No ffmpeg found: install ffmpeg, install the npm dependencies or set FFMPEG_PATH.');
 }
 
 function readOrigins(value: string | undefined): string[] {

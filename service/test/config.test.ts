@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { statSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -73,6 +74,18 @@ describe('configuration', () => {
     assert.equal(config.signingKey.length, 32);
     assert.ok(warnings.some((warning) => warning.includes('SIGNING_KEY')));
     assert.notDeepEqual(loadConfig({ APP_TOKEN: TEST_TOKEN }).config.signingKey, config.signingKey, 'a new random key per start');
+  });
+
+  it('takes ffmpeg from FFMPEG_PATH, else from PATH, else the bundled build', async () => {
+    await withTempDir(async (dir) => {
+      const installed = join(dir, 'ffmpeg');
+      const other = join(dir, 'other-ffmpeg');
+      await Promise.all([installed, other].map((file) => writeFile(file, '#!/bin/sh\n', { mode: 0o755 })));
+      const ffmpegOf = (env: Record<string, string>) => loadConfig({ APP_TOKEN: TEST_TOKEN, ...env }).config.ffmpegPath;
+      assert.equal(ffmpegOf({ PATH: `/nonexistent:${dir}` }), installed);
+      assert.equal(ffmpegOf({ PATH: dir, FFMPEG_PATH: other }), other);
+      assert.match(ffmpegOf({ PATH: '' }), /node_modules\/@ffmpeg-installer\/.*ffmpeg$/);
+    });
   });
 
   it('accepts the development token only in demo mode, with a warning', () => {

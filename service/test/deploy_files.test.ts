@@ -177,14 +177,16 @@ describe('deployment files', () => {
     );
   });
 
-  it('the Dockerfile builds in stages on Node 20 slim, runs the install script, and runs unprivileged with a health check', () => {
+  it('the Dockerfile builds in stages on Node 24 slim, runs the install script, and runs unprivileged with a health check', () => {
     const dockerfile = readFileSync(join(SERVICE_ROOT, 'Dockerfile'), 'utf8');
     const instructions = dockerfile
       .replace(/\\\n/g, ' ')
       .split('\n')
       .filter((line) => line.trim() !== '' && !line.startsWith('#'));
     const lines = (word: string) => instructions.filter((line) => line.startsWith(`${word} `));
-    assert.match(dockerfile, /^ARG NODE_IMAGE=node:20-[a-z]+-slim$/m);
+    assert.match(dockerfile, /^ARG NODE_IMAGE=node:24-[a-z]+-slim$/m);
+    // A syntax line makes BuildKit pull a frontend image from a registry.
+    assert.doesNotMatch(dockerfile, /^# *syntax=/m);
     assert.ok(lines('FROM').length >= 2, 'multi-stage');
     const runtime = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '));
     assert.match(runtime, /RUN .*sh \/tmp\/install_runtime\.sh/);
@@ -201,11 +203,38 @@ describe('deployment files', () => {
       'Dockerfile',
     );
     assert.match(env, new RegExp(`PORT=${PORT}\\b`));
+    assert.match(env, /FFMPEG_PATH=\/usr\/bin\/ffmpeg\b/, "the image runs the distribution's ffmpeg");
     for (const copied of [...runtime.matchAll(/^COPY (?!--from)(\S+)/gm)].map((match) => match[1] ?? '')) {
       assert.ok(readFileSync(join(REPO_ROOT, copied)).length > 0, `${copied} exists`);
     }
+    const installs = lines('RUN').filter((line) => line.includes('npm ci'));
+    assert.equal(installs.length, 2);
+    for (const install of installs) assert.match(install, / --ignore-scripts\b/, 'the image runs no install scripts');
+    assert.match(installs[1] ?? '', /--omit=dev --omit=optional\b/, 'no dev tools, optional peers or bundled ffmpeg at run time');
     const ignored = readFileSync(join(REPO_ROOT, '.dockerignore'), 'utf8').split('\n');
     for (const pattern of ['**/node_modules', '.git', '**/.env', 'service/test'])
       assert.ok(ignored.includes(pattern), `.dockerignore has ${pattern}`);
+  });
+
+  it('the install scripts of the lock are allowed by name, and none is one the image needs', () => {
+    const root: unknown = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8'));
+    const lock: unknown = JSON.parse(readFileSync(join(REPO_ROOT, 'package-lock.json'), 'utf8'));
+    const packages = at(lock, 'packages');
+    assert.ok(isRecord(packages));
+    // The workspace root's own scripts always run; every dependency's must be allowed by name.
+    const withScripts = Object.entries(packages)
+      .filter(([path, entry]) => path !== '' && isRecord(entry) && entry['hasInstallScript'] === true)
+      .map(([path]) => path.replace(/^.*node_modules\//, ''));
+    assert.deepEqual(Object.keys(at(root, 'allowScripts') as object).sort(), [...new Set(withScripts)].sort());
+    // The bundled ffmpeg is left out of the image; esbuild serves tsx, which the image does not run.
+    assert.deepEqual(
+      withScripts.filter((name) => !name.startsWith('@ffmpeg-installer/')),
+      ['esbuild'],
+    );
+    const service: unknown = JSON.parse(readFileSync(join(SERVICE_ROOT, 'package.json'), 'utf8'));
+    const scripts = at(service, 'scripts');
+    assert.ok(isRecord(scripts));
+    for (const hook of ['preinstall', 'install', 'postinstall', 'prepare']) assert.ok(!(hook in scripts), `the service has no ${hook}`);
+    assert.ok(!String(at(service, 'scripts', 'start:production')).includes('tsx'));
   });
 });

@@ -19,7 +19,7 @@ interface Outcome {
 }
 
 /**
- * Runs the real script with the release downloads served from loopback. Only apt-get and tini are stand-ins
+ * Runs the real script with the release downloads served from loopback. Only apt-get, tini and ffmpeg are stand-ins
  * (they would change this machine); CI runs the whole script for real.
  */
 async function install(env: Record<string, string>, served: { file: string; sums: string }, paths: string[]): Promise<Outcome> {
@@ -37,7 +37,8 @@ async function install(env: Record<string, string>, served: { file: string; sums
       await mkdir(target);
       await writeFile(join(stubs, 'apt-get'), `#!/bin/sh\necho "$*" >> ${join(dir, 'apt.log')}\n`);
       await writeFile(join(stubs, 'tini'), '#!/bin/sh\necho "tini version 0.19.0"\n');
-      await Promise.all(['apt-get', 'tini'].map((name) => chmod(join(stubs, name), 0o755)));
+      await writeFile(join(stubs, 'ffmpeg'), '#!/bin/sh\necho "ffmpeg version 5.1.9"\n');
+      await Promise.all(['apt-get', 'tini', 'ffmpeg'].map((name) => chmod(join(stubs, name), 0o755)));
       const result = await new Promise<{ code: number; output: string }>((resolve) => {
         execFile(
           'sh',
@@ -133,7 +134,7 @@ describe('install_runtime.sh', () => {
       if (example.message !== undefined) assert.match(outcome.output, example.message);
       if (example.paths !== undefined) assert.deepEqual(paths, example.paths);
       if (example.env['YTDLP_SOURCE'] === undefined)
-        assert.match(outcome.aptCalls, /install -y -qq --no-install-recommends ca-certificates python3 tini/);
+        assert.match(outcome.aptCalls, /install -y -qq --no-install-recommends ca-certificates python3 tini ffmpeg/);
       else assert.equal(outcome.aptCalls, '', 'a wrong setting stops before anything is installed');
     });
   }

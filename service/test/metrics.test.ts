@@ -125,6 +125,10 @@ describe('metrics', () => {
       await running;
       // A conversion nobody reads any more stops after the stall time.
       await eventually(() => ffmpegChildren().length === 0, 'ffmpeg ends once nobody reads');
+      // The process can be gone from the table a moment before the service has seen its pipes close.
+      const settled = Date.now() + 5_000;
+      while (sample(await scrape(), 'zumroveltia_jobs_running', 'kind="ffmpeg"') !== 0 && Date.now() < settled)
+        await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(sample(await scrape(), 'zumroveltia_jobs_running', 'kind="ffmpeg"'), 0);
     } finally {
       client.abort();

@@ -7,6 +7,7 @@ import { loadConfig } from '../src/config.js';
 import { Hata } from '../src/errors.js';
 import { loggableYtdlpError } from '../src/resolvers/ytdlp_failure.js';
 import { ytdlpVersionInfo } from '../src/resolvers/ytdlp_version.js';
+import type { ProxyJob } from '../src/media/job.js';
 import { readReference, type SignedJob } from '../src/security/reference.js';
 import { stubNetwork } from './support/network.js';
 import {
@@ -32,11 +33,21 @@ interface FormatJson {
   tip: string;
   dogrudan: boolean;
   boyut: number | null;
+  uzanti?: string;
 }
 
 function jobOf(format: FormatJson | undefined): SignedJob {
   assert.ok(format, 'format missing');
   return readReference(format.url, Buffer.from(TEST_SIGNING_KEY, 'utf8'));
+}
+
+/** The job without its tags, which one test checks on their own. */
+function untagged(format: FormatJson | undefined): ProxyJob {
+  const { job } = jobOf(format);
+  if (!('tags' in job)) return job;
+  const copy = { ...job };
+  delete copy.tags;
+  return copy;
 }
 
 function formatsOf(json: Record<string, unknown>): FormatJson[] {
@@ -83,32 +94,39 @@ describe('yt-dlp resolver', () => {
         ['720p', 'video', false, 5000000],
         ['360p', 'video', false, 1000000],
         ['MP3', 'audio', false, 125 * 24000],
+        ['M4A', 'audio', false, 2000000],
         ['GIF', 'gif', false, null],
       ],
     );
     // A playlist is converted from what yt-dlp's downloader fetches, never passed on as a file.
-    assert.deepEqual(jobOf(formats[0]).job, {
+    assert.deepEqual(untagged(formats[0]), {
       op: 'mp4',
       src: { url: 'https://media.example/1080.m3u8', headers: { 'User-Agent': 'UA-top' }, hls: true },
       copy: true,
     });
-    assert.deepEqual(jobOf(formats[1]).job, {
+    assert.deepEqual(untagged(formats[1]), {
       op: 'file',
       tip: 'video',
       mime: 'video/mp4',
       src: { url: 'https://media.example/720.mp4', headers: { 'User-Agent': 'UA-top' } },
     });
-    assert.deepEqual(jobOf(formats[2]).job, {
+    assert.deepEqual(untagged(formats[2]), {
       op: 'file',
       tip: 'video',
       mime: 'video/mp4',
       src: { url: 'https://media.example/360.mp4', headers: { 'User-Agent': 'UA-18', Referer: 'https://www.example/' } },
     });
-    assert.deepEqual(jobOf(formats[3]), {
-      job: { op: 'mp3', src: { url: 'https://media.example/a.m4a', headers: { 'User-Agent': 'UA-top' } } },
-      sure: 125,
+    assert.deepEqual(untagged(formats[3]), { op: 'mp3', src: { url: 'https://media.example/a.m4a', headers: { 'User-Agent': 'UA-top' } } });
+    assert.equal(jobOf(formats[3]).sure, 125);
+    // The source's AAC as it is, saved under its own extension.
+    assert.equal(formats[4]?.uzanti, 'm4a');
+    assert.equal(formats[3]?.uzanti, undefined);
+    assert.deepEqual(untagged(formats[4]), {
+      op: 'audio',
+      container: 'm4a',
+      src: { url: 'https://media.example/a.m4a', headers: { 'User-Agent': 'UA-top' } },
     });
-    assert.equal(jobOf(formats[4]).job.op, 'gif');
+    assert.equal(jobOf(formats[5]).job.op, 'gif');
   });
 
   it('merges split video and audio and converts subtitles to srt', async () => {
@@ -119,29 +137,75 @@ describe('yt-dlp resolver', () => {
     assert.deepEqual(
       formats.map((f) => [f.etiket, f.tip, f.boyut]),
       [
+        // H.264 first at each height, the other codecs copied and labelled.
         ['1080p', 'video', 31000000],
+        ['1080p · VP9', 'video', 26000000],
         ['720p', 'video', null],
+        ['720p · VP9', 'video', null],
+        ['1080p · Altyazılı (tr)', 'video', 31000000],
         ['MP3', 'audio', 60 * 24000],
+        ['M4A', 'audio', 1000000],
+        ['Opus', 'audio', 900000],
         ['Altyazı (tr)', 'subtitle', null],
         ['GIF', 'gif', null],
       ],
     );
     const noHeaders = {};
-    assert.deepEqual(jobOf(formats[0]).job, {
+    assert.deepEqual(untagged(formats[0]), {
       op: 'merge',
       video: { url: 'https://media.example/1080.mp4', headers: noHeaders },
       audio: { url: 'https://media.example/a.m4a', headers: noHeaders },
       copyVideo: true,
       copyAudio: true,
     });
-    assert.deepEqual(jobOf(formats[1]).job, {
+    assert.deepEqual(untagged(formats[1]), {
+      op: 'merge',
+      video: { url: 'https://media.example/1080.webm', headers: noHeaders },
+      audio: { url: 'https://media.example/a.m4a', headers: noHeaders },
+      copyVideo: true,
+      copyAudio: true,
+    });
+    assert.deepEqual(untagged(formats[2]), {
       op: 'merge',
       video: { url: 'https://media.example/720.webm', headers: noHeaders },
       audio: { url: 'https://media.example/a.m4a', headers: noHeaders },
       copyVideo: false,
       copyAudio: true,
     });
-    assert.deepEqual(jobOf(formats[3]).job, { op: 'srt', src: { url: 'https://subs.example/tr.vtt', headers: noHeaders } });
+    assert.deepEqual(untagged(formats[4]), {
+      op: 'merge',
+      video: { url: 'https://media.example/1080.mp4', headers: noHeaders },
+      audio: { url: 'https://media.example/a.m4a', headers: noHeaders },
+      copyVideo: true,
+      copyAudio: true,
+      subtitle: { src: { url: 'https://subs.example/tr.vtt', headers: noHeaders }, lang: 'tur' },
+    });
+    assert.deepEqual(untagged(formats[7]), {
+      op: 'audio',
+      container: 'opus',
+      src: { url: 'https://media.example/a.webm', headers: noHeaders },
+    });
+    assert.deepEqual(
+      formats.map((f) => f.uzanti),
+      [undefined, undefined, undefined, undefined, undefined, undefined, 'm4a', 'opus', undefined, undefined],
+    );
+    assert.deepEqual(jobOf(formats[8]).job, { op: 'srt', src: { url: 'https://subs.example/tr.vtt', headers: noHeaders } });
+    // Every file made from the video says what it is; texts cleaned, the best JPEG as the cover.
+    const tags = {
+      title: 'Bölünmüş',
+      artist: 'Kanal Adı',
+      date: '2024-01-31',
+      comment: 'https://vimeo.example/split',
+      cover: 'https://i.example/big.jpg?x=1',
+      chapters: [
+        { start: 0, end: 20500, title: 'Giriş' },
+        { start: 20500, end: 60000, title: 'Ana bölüm' },
+      ],
+    };
+    for (const index of [0, 1, 2, 3, 4, 5, 6, 7]) {
+      const { job } = jobOf(formats[index]);
+      assert.deepEqual('tags' in job ? job.tags : null, tags, formats[index]?.etiket);
+    }
   });
 
   it('leaves sizes, duration and thumbnail out when yt-dlp does not know them', async () => {

@@ -27,8 +27,16 @@ export function mediaKind(tip: string): MediaKind {
   return KINDS.find((kind) => kind.tip === tip) ?? VIDEO;
 }
 
+/** Extensions the service may name for a format beside its kind's own. */
+const OTHER_EXTENSIONS: Readonly<Record<string, string>> = { m4a: 'audio/mp4', opus: 'audio/ogg' };
+
+/** The extension a format is saved under: the service's own when it gives one, else its kind's. */
+export function fileExtension(tip: string, uzanti: string | null): string {
+  return uzanti ?? mediaKind(tip).extension;
+}
+
 /** The MIME type of a stored file by its extension, or any type when the extension is none of ours. */
 export function mimeTypeOfFile(filePath: string): string {
   const extension = filePath.slice(filePath.lastIndexOf('.') + 1).toLowerCase();
-  return KINDS.find((kind) => kind.extension === extension)?.mime ?? '*/*';
+  return KINDS.find((kind) => kind.extension === extension)?.mime ?? OTHER_EXTENSIONS[extension] ?? '*/*';
 }

@@ -10,6 +10,8 @@ export interface VideoFormatFields {
   dogrudan: boolean;
   /** Approximate size in bytes. */
   boyut: number | null;
+  /** The file extension the service gives for this variant; the kind's own extension when none. */
+  uzanti?: string | null;
 }
 
 /** One downloadable variant of a video. */
@@ -19,6 +21,7 @@ export class VideoFormat implements VideoFormatFields {
   readonly tip: string;
   readonly dogrudan: boolean;
   readonly boyut: number | null;
+  readonly uzanti: string | null;
 
   constructor(fields: VideoFormatFields) {
     this.url = fields.url;
@@ -26,6 +29,7 @@ export class VideoFormat implements VideoFormatFields {
     this.tip = fields.tip;
     this.dogrudan = fields.dogrudan;
     this.boyut = fields.boyut;
+    this.uzanti = fields.uzanti ?? null;
   }
 
   static fromJson(json: JsonObject): VideoFormat {
@@ -35,8 +39,14 @@ export class VideoFormat implements VideoFormatFields {
       tip: readString(json, 'tip', 'video'),
       dogrudan: json.dogrudan === true,
       boyut: readWholeNumber(json, 'boyut'),
+      uzanti: readExtension(json.uzanti),
     });
   }
+}
+
+/** The extension goes into a file name: only a short run of letters and digits is taken, anything else is ignored. */
+function readExtension(value: unknown): string | null {
+  return typeof value === 'string' && /^[a-z0-9]{1,8}$/i.test(value) ? value.toLowerCase() : null;
 }
 
 export interface VideoInfoFields {

@@ -91,8 +91,8 @@ export function HomeScreen() {
 
   const showError = useCallback((message: string) => notices.show({ text: message, borderColor: ThemeColors.c.accent }), [notices]);
 
-  const showResultSheet = useCallback((info: VideoInfo, autoDownload: boolean) => {
-    setSheet({ id: nextSheetId.current++, info, autoDownload });
+  const showResultSheet = useCallback((link: string, info: VideoInfo, autoDownload: boolean) => {
+    setSheet({ id: nextSheetId.current++, link, info, autoDownload });
   }, []);
 
   const processUrl = useCallback(
@@ -113,7 +113,7 @@ export function HomeScreen() {
       if (!isMounted()) return;
       resetPulse();
       setLoading(false);
-      showResultSheet(info, autoDownload);
+      showResultSheet(link, info, autoDownload);
     },
     [setLoading, startPulse, resetPulse, showError, showResultSheet, isMounted],
   );

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEvent, useEventListener } from 'expo';
+import { StatusBar } from 'expo-status-bar';
 import { useVideoPlayer, VideoView, type TimeUpdateEventPayload, type VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -133,6 +134,8 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.screen}>
+      {/* Light icons over the black player in both looks, for the moments the bars show. */}
+      <StatusBar style="light" />
       {/* Behind the overlay, not around it: a tap or drag on the seek bar must not toggle the overlay. */}
       <Pressable
         testID="player-surface"

@@ -3,7 +3,16 @@ import { BoolPref, StringPref } from './preference_keys';
 
 type Listener = () => void;
 
-/** The three settings that change the whole app, with change notification. */
+export const SIMULTANEOUS_DOWNLOAD_CHOICES = [1, 2, 3, 4] as const;
+const DEFAULT_SIMULTANEOUS_DOWNLOADS = 2;
+
+/** A stored count, or the default when it is missing or outside the choices. */
+function readSimultaneous(text: string | undefined): number {
+  const value = Number(text);
+  return SIMULTANEOUS_DOWNLOAD_CHOICES.find((choice) => choice === value) ?? DEFAULT_SIMULTANEOUS_DOWNLOADS;
+}
+
+/** The settings that change the whole app, with change notification. */
 export class AppSettings {
   private static _instance: AppSettings | undefined;
 
@@ -20,6 +29,8 @@ export class AppSettings {
   isDark = true;
   language = 'tr';
   wifiOnly = false;
+  /** Downloads that run at once; the rest wait their turn. */
+  simultaneousDownloads = DEFAULT_SIMULTANEOUS_DOWNLOADS;
 
   /** Counts the changes announced so far, so a reader can tell that something changed. */
   get version(): number {
@@ -36,6 +47,7 @@ export class AppSettings {
     this.isDark = prefs.getBool(BoolPref.themeDark) ?? true;
     this.language = prefs.getString(StringPref.appLanguage) ?? 'tr';
     this.wifiOnly = prefs.getBool(BoolPref.wifiOnly) ?? false;
+    this.simultaneousDownloads = readSimultaneous(prefs.getString(StringPref.simultaneousDownloads));
   }
 
   async setDark(value: boolean): Promise<void> {
@@ -56,6 +68,13 @@ export class AppSettings {
     this.wifiOnly = value;
     const prefs = await platform().preferences.open();
     await prefs.setBool(BoolPref.wifiOnly, value);
+    this.notifyListeners();
+  }
+
+  async setSimultaneousDownloads(value: number): Promise<void> {
+    this.simultaneousDownloads = readSimultaneous(String(value));
+    const prefs = await platform().preferences.open();
+    await prefs.setString(StringPref.simultaneousDownloads, String(this.simultaneousDownloads));
     this.notifyListeners();
   }
 

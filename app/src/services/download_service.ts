@@ -1,7 +1,7 @@
 import { AppException } from '../app_error';
 import { config } from '../config';
 import { DownloadItem } from '../models/download_item';
-import { mediaKind } from '../models/media_kind';
+import { fileExtension, mediaKind } from '../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
@@ -11,7 +11,7 @@ import { ApiService } from './api_service';
 import { abortReason, abortWith } from './download/abort_reason';
 import { AppSettings } from './app_settings';
 import { BackgroundLimit, BackgroundLimitReachedError } from './download/background_limit';
-import { transferToFile } from './download/download_transfer';
+import { transferToFile, type PartialFile } from './download/download_transfer';
 import { inBackground } from './download/in_background';
 import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
@@ -27,9 +27,8 @@ const BYTES_POST_MS = 1_000;
 
 type HostKind = SaveToGalleryArgs['kind'];
 
-function kindOf(tip: string): { extension: string; hostKind: HostKind | null } {
-  const kind = mediaKind(tip);
-  return { extension: kind.extension, hostKind: kind.publicCopy };
+function kindOf(tip: string, uzanti: string | null = null): { extension: string; hostKind: HostKind | null } {
+  return { extension: fileExtension(tip, uzanti), hostKind: mediaKind(tip).publicCopy };
 }
 
 function safeTitle(baslik: string): string {
@@ -41,7 +40,12 @@ function safeTitle(baslik: string): string {
   return cleaned === '' ? 'video' : cleaned.substring(0, 50);
 }
 
-function downloadAddress(format: VideoFormat, trimStart: number | undefined, trimEnd: number | undefined): string {
+/** Where a format is fetched from: the service's proxy, or its own address, with the trim when it has one. */
+export function downloadAddress(
+  format: Pick<VideoFormat, 'url' | 'dogrudan' | 'tip'>,
+  trimStart: number | undefined,
+  trimEnd: number | undefined,
+): string {
   const address = format.dogrudan ? ApiService.indirUrl(format.url) : ApiService.proxyUrl(format.url);
   const trimmable = format.tip === 'video' || format.tip === 'audio';
   if (trimmable && trimStart !== undefined && trimEnd !== undefined && trimStart < trimEnd) {
@@ -59,6 +63,21 @@ export interface TransferredBytes {
 /** Paths handed to downloads still running, so two started together never share a file. */
 const claimedPaths = new Set<string>();
 
+/** The first free path for a new download of this title and kind (and the service's extension); released with `releasePath`. */
+export function claimDownloadPath(title: string, tip: string, uzanti: string | null = null): Promise<string> {
+  const ports = platform();
+  return claimPath(ports.files, `zumroveltia_${safeTitle(title)}_${Date.now()}`, kindOf(tip, uzanti).extension);
+}
+
+/** Keeps a path a stored download already named from being handed to another. */
+export function holdPath(path: string): void {
+  claimedPaths.add(path);
+}
+
+export function releasePath(path: string): void {
+  claimedPaths.delete(path);
+}
+
 /** The first free path of `stem.extension`, `stem_2.extension`, … ; released by the caller. */
 async function claimPath(files: FilesPort, stem: string, extension: string): Promise<string> {
   const directory = await files.documentsDirectory();
@@ -69,6 +88,25 @@ async function claimPath(files: FilesPort, stem: string, extension: string): Pro
     if (!(await files.exists(path))) return path;
     claimedPaths.delete(path);
   }
+}
+
+/** The video a download belongs to, as its record will show it. */
+export type DownloadedVideo = Pick<VideoInfo, 'baslik' | 'platform' | 'thumbnail'>;
+
+/** One transfer into a file already claimed: where from, how, and whether it continues a kept file. */
+export interface DownloadJob {
+  video: DownloadedVideo;
+  path: string;
+  url: string;
+  fileType: string;
+  cancelToken: AbortController;
+  onProgress: (fraction: number, bytes: TransferredBytes) => void;
+  receiveTimeoutMs: number;
+  resumePolicy: ResumePolicy;
+  wifiOnly: boolean;
+  continueFrom?: PartialFile;
+  keepPartialFile?: boolean;
+  onIdentified?: (file: PartialFile) => void;
 }
 
 /** The engine's waits; the defaults are the app's own. */
@@ -101,8 +139,7 @@ export class DownloadService {
       const types = await ports.connectivity.connectionTypes();
       if (!types.has('wifi') && !types.has('ethernet')) throw new AppException(WIFI_ONLY_MARKER);
     }
-    const { extension, hostKind } = kindOf(format.tip);
-    const path = await claimPath(ports.files, `zumroveltia_${safeTitle(info.baslik)}_${Date.now()}`, extension);
+    const path = await claimDownloadPath(info.baslik, format.tip, format.uzanti);
     // The caller's token, or the background limit, stops the transfer.
     const stop = new AbortController();
     const passOn = () => abortWith(stop, abortReason(cancelToken.signal));
@@ -110,7 +147,10 @@ export class DownloadService {
     else cancelToken.signal.addEventListener('abort', passOn, { once: true });
     const unregister = BackgroundLimit.instance.register(stop);
     try {
-      await DownloadService.transfer(info, path, downloadAddress(format, trimStart, trimEnd), {
+      await DownloadService.transferInto({
+        video: info,
+        path,
+        url: downloadAddress(format, trimStart, trimEnd),
         cancelToken: stop,
         onProgress,
         fileType: format.tip,
@@ -126,44 +166,24 @@ export class DownloadService {
     } finally {
       unregister();
       cancelToken.signal.removeEventListener('abort', passOn);
-      claimedPaths.delete(path);
+      releasePath(path);
     }
-    const name = path.slice(path.lastIndexOf('/') + 1);
-    if (hostKind !== null) {
-      inBackground(ports.hostBridge.saveToGallery({ path, name, kind: hostKind }).then(() => StoredFiles.rememberPublicCopy(path)));
-    }
-    inBackground(
-      ports.preferences.open().then((prefs) => {
-        inBackground(prefs.setString(StringPref.lastDownloadTitle, info.baslik));
-        inBackground(prefs.setString(StringPref.lastDownloadPlatform, info.platform));
-      }),
-    );
     return path;
   }
 
   /**
-   * Streams into `path` and records the file. 7001 (and the foreground
-   * service) runs from the first byte's arrival until the record is written
-   * or the download failed; progress on screen never goes back.
+   * Streams into `path` and records the file, then hands it to the host's
+   * public copy. 7001 (and the foreground service) runs from the start, while
+   * the app is in front, until the record is written or the download failed;
+   * progress on screen never goes back.
    */
-  private static async transfer(
-    info: VideoInfo,
-    path: string,
-    url: string,
-    options: {
-      cancelToken: AbortController;
-      onProgress: (fraction: number, bytes: TransferredBytes) => void;
-      fileType: string;
-      receiveTimeoutMs: number;
-      resumePolicy: ResumePolicy;
-      wifiOnly: boolean;
-    },
-  ): Promise<void> {
+  static async transferInto(options: DownloadJob): Promise<void> {
     const ports = platform();
     const notifications = NotificationService.instance;
     inBackground(notifications.ensurePermission());
+    const { video: info, path } = options;
     const title = info.baslik;
-    let streaming = false;
+    inBackground(notifications.downloadPreparing(title));
     let shownFraction = 0;
     let shownBytes = 0;
     let lastPercent = 0;
@@ -171,7 +191,7 @@ export class DownloadService {
     try {
       await transferToFile(
         {
-          url,
+          url: options.url,
           headers: { Origin: config().serviceBaseUrl },
           path,
           maxRedirects: MAX_REDIRECTS,
@@ -179,10 +199,12 @@ export class DownloadService {
           policy: options.resumePolicy,
           wifiOnly: options.wifiOnly,
           cancelToken: options.cancelToken.signal,
+          continueFrom: options.continueFrom,
+          keepPartialFile: options.keepPartialFile,
         },
         {
+          identified: options.onIdentified,
           started: (total) => {
-            streaming = true;
             lastBytesPost = Date.now();
             inBackground(notifications.downloadStarted(title, total > 0));
           },
@@ -221,10 +243,21 @@ export class DownloadService {
       });
       await HistoryService.add(item);
     } finally {
-      if (streaming) inBackground(notifications.downloadEnded());
+      inBackground(notifications.downloadEnded());
     }
     inBackground(notifications.showDownloadComplete(title));
     inBackground(notifications.scheduleWeeklySummary());
+    const { hostKind } = kindOf(options.fileType);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    if (hostKind !== null) {
+      inBackground(ports.hostBridge.saveToGallery({ path, name, kind: hostKind }).then(() => StoredFiles.rememberPublicCopy(path)));
+    }
+    inBackground(
+      ports.preferences.open().then((prefs) => {
+        inBackground(prefs.setString(StringPref.lastDownloadTitle, info.baslik));
+        inBackground(prefs.setString(StringPref.lastDownloadPlatform, info.platform));
+      }),
+    );
   }
 
   /** 512.0 KB, 12.3 MB, 1.25 GB: the name the screens use. */

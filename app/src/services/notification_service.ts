@@ -1,3 +1,4 @@
+import { S } from '../l10n';
 import { platform } from '../platform/platform';
 import type { NotificationChannel, NotificationContent } from '../platform/ports/notifications';
 import { formatSize } from './formatting';
@@ -12,6 +13,8 @@ export const SUMMARY_TIME_ZONE = 'Europe/Istanbul';
 const ICON = '@drawable/ic_notification';
 const DAY_MS = 86_400_000;
 const SUNDAY = 0;
+
+export const PROGRESS_CHANNEL_ID = 'download_progress';
 
 const CHANNELS: readonly NotificationChannel[] = [
   {
@@ -36,13 +39,20 @@ const CHANNELS: readonly NotificationChannel[] = [
   },
 ];
 
+const SILENT_CHANNEL = { importance: 'low', sound: false, vibration: false, lights: false, badge: false } as const;
+
+/** From Android 8 the channel, not the notification, decides sound and pop-up: progress gets a silent one. */
+function channels(): NotificationChannel[] {
+  return [...CHANNELS, { id: PROGRESS_CHANNEL_ID, ...S.progressChannel, ...SILENT_CHANNEL }];
+}
+
 type Details = Omit<NotificationContent, 'id' | 'title' | 'body'>;
 
 const COMMON = { smallIcon: ICON, showTimestamp: true, autoCancel: true } as const;
 
 const PROGRESS: Details = {
   ...COMMON,
-  channelId: 'downloads',
+  channelId: PROGRESS_CHANNEL_ID,
   importance: 'low',
   sound: false,
   vibration: false,
@@ -89,11 +99,11 @@ export class NotificationService {
 
   private constructor() {}
 
-  /** Prepares the facility and (re)creates both channels; asks for no permission. */
+  /** Prepares the facility and (re)creates the channels, named in the current language; asks for no permission. */
   async init(): Promise<void> {
     const notifications = platform().notifications;
     await notifications.initialize(ICON);
-    for (const channel of CHANNELS) await notifications.createChannel(channel);
+    for (const channel of channels()) await notifications.createChannel(channel);
   }
 
   /**
@@ -128,21 +138,34 @@ export class NotificationService {
     await this.ensurePermission();
   }
 
-  /** Downloads streaming right now; the foreground service stays while any does. */
+  /** Downloads under way right now; the foreground service stays while any is. */
   private running = 0;
 
   /**
-   * A download starts streaming: 7001 goes up at once (and with it the
-   * foreground service), at 0 % with a known length, as a bar without a
-   * value otherwise. Every call is matched by one `downloadEnded`.
+   * The user picked a format, so the app is in front: 7001 goes up at once as
+   * a bar without a value ("Preparing…"), and the foreground service with it,
+   * since Android 12+ refuses to start one once the app is in the background
+   * (a trim can take many seconds to answer). Every call is matched by one
+   * `downloadEnded`.
    */
-  async downloadStarted(title: string, lengthKnown: boolean): Promise<void> {
+  async downloadPreparing(title: string): Promise<void> {
     this.running++;
+    await platform().notifications.show({
+      ...PROGRESS,
+      id: DOWNLOAD_PROGRESS_ID,
+      title,
+      body: S.preparingDownload,
+      progress: { max: 0, current: 0, indeterminate: true },
+    });
+  }
+
+  /** The body starts to stream: 7001 turns into progress, at 0 % with a known length, the bytes under a bar without a value otherwise. */
+  async downloadStarted(title: string, lengthKnown: boolean): Promise<void> {
     if (lengthKnown) await this.showDownloadProgress(title, 0);
     else await this.showDownloadBytes(title, 0);
   }
 
-  /** The last running download ended in any way: 7001 goes, and the foreground service with it. */
+  /** The last download under way ended in any way: 7001 goes, and the foreground service with it. */
   async downloadEnded(): Promise<void> {
     this.running = Math.max(0, this.running - 1);
     if (this.running === 0) await platform().notifications.cancel(DOWNLOAD_PROGRESS_ID);
@@ -169,7 +192,7 @@ export class NotificationService {
     });
   }
 
-  /** Removes 7001 unless a download still runs (its end removes it). */
+  /** Removes 7001 unless a download is still under way (its end removes it). */
   async cancelDownloadProgress(): Promise<void> {
     if (this.running > 0) return;
     await platform().notifications.cancel(DOWNLOAD_PROGRESS_ID);
@@ -195,10 +218,14 @@ export class NotificationService {
     });
   }
 
-  /** Plans one summary of the last seven days for the coming Sunday 19:00 in Istanbul. */
+  /**
+   * Plans one summary of the last seven days for the coming Sunday 19:00 in
+   * Istanbul, in place of the one planned before. A summary already on screen
+   * stays: only the planned one is removed.
+   */
   async scheduleWeeklySummary(): Promise<void> {
     const notifications = platform().notifications;
-    await notifications.cancel(WEEKLY_SUMMARY_ID);
+    await notifications.cancelPlanned(WEEKLY_SUMMARY_ID);
     const prefs = await platform().preferences.open();
     if (prefs.getBool(BoolPref.notificationsEnabled) === false) return;
     const { count, totalBytes } = await HistoryService.weeklyStats();

@@ -19,8 +19,12 @@ export const StringPref = {
   historyLockPinHash: 'history_lock_pin_hash',
   /** JSON: wrong PINs in a row and the end of the wait they earned. */
   historyLockAttempts: 'history_lock_attempts',
+  /** How many downloads run at once, "1" to "4". */
+  simultaneousDownloads: 'simultaneous_downloads',
 } as const;
 
 export const StringListPref = {
   downloadHistory: 'download_history',
+  /** The download manager's entries in their order, one JSON text each. */
+  downloadQueue: 'download_queue',
 } as const;

@@ -114,6 +114,22 @@ describe('the merged Android manifest', () => {
     expect(activity).toContain('import android.content.Intent\n');
   });
 
+  it('keeps a share that arrives before React is ready, and the navigation icons light after every create and resume', () => {
+    const activity = readFileSync(join(build('release').mainDir, 'java', 'app', 'zumroveltia', 'MainActivity.kt'), 'utf8');
+    const member = (signature: string) => {
+      const start = activity.indexOf(signature);
+      return start < 0 ? '' : activity.slice(start, activity.indexOf('\n  }\n', start));
+    };
+    expect(member('override fun onNewIntent(intent: Intent)')).toMatch(
+      /setIntent\(intent\)\n\s*if \(intent\.type != null && reactActivityDelegate\.currentReactContext == null\) \{\n\s*ExpoShareIntentSingleton\.intent = intent\n\s*ExpoShareIntentSingleton\.isPending = true\n\s*}\n\s*super\.onNewIntent\(intent\)$/,
+    );
+    expect(member('override fun onCreate')).toMatch(/super\.onCreate\(null\)\n\s*keepNavigationIconsLight\(\)$/);
+    expect(member('override fun onResume()')).toMatch(/super\.onResume\(\)\n\s*keepNavigationIconsLight\(\)$/);
+    expect(member('private fun keepNavigationIconsLight()')).toContain('.isAppearanceLightNavigationBars = false');
+    expect(activity).toContain('import expo.modules.shareintent.ExpoShareIntentSingleton\n');
+    expect(activity).toContain('import androidx.core.view.WindowCompat\n');
+  });
+
   it('takes shared links as plain text on the main activity only', () => {
     const senders = build('release').manifest.components.filter((c) =>
       c.intentFilters.some((f) => f.actions.some((a) => a.startsWith('android.intent.action.SEND'))),

@@ -196,6 +196,20 @@ describe('VideoInfo.fromJson and VideoFormat.fromJson', () => {
   });
 
   it.each([
+    ['m4a', 'm4a'],
+    ['OPUS', 'opus'],
+    [undefined, null],
+    [null, null],
+    [4, null],
+    ['', null],
+    ['../../x', null],
+    ['mp3/..', null],
+    ['a'.repeat(9), null],
+  ])('reads "uzanti" given as %j as %j (it goes into a file name)', (value, expected) => {
+    expect(VideoFormat.fromJson({ uzanti: value }).uzanti).toBe(expected);
+  });
+
+  it.each([
     ['baslik', { baslik: 1 }],
     ['platform', { platform: false }],
     ['thumbnail', { thumbnail: {} }],

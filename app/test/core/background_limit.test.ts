@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { ServerResponse } from 'node:http';
 
-import { BackgroundLimit, BackgroundLimitReachedError } from '../../src/services/download/background_limit';
+import { BackgroundLimit, BackgroundLimitReachedError, limitsDataSyncService } from '../../src/services/download/background_limit';
 import { HistoryService } from '../../src/services/history_service';
 import { settleBackground, startDownload, startDownloadRig, type DownloadRig } from '../support/download_fixture';
 
@@ -40,6 +40,20 @@ async function streaming(): Promise<void> {
 async function checks(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 40));
 }
+
+describe('where the system limits the download service', () => {
+  it.each([
+    ['android', 24, false],
+    ['android', 29, false],
+    ['android', 34, false],
+    ['android', 35, true],
+    ['android', 36, true],
+    ['ios', '18.0', false],
+    ['web', 0, false],
+  ] as const)('%s at %s: %s', (os, apiLevel, limited) => {
+    expect(limitsDataSyncService(os, apiLevel)).toBe(limited);
+  });
+});
 
 describe('the background limit of the download service', () => {
   it('stops a download that ran too long with the app away: no file, no record, the service gone, a notice', async () => {

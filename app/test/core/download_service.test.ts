@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { VideoFormat } from '../../src/models/video_info';
 import { AppSettings } from '../../src/services/app_settings';
@@ -84,6 +86,18 @@ describe('DownloadService.download naming', () => {
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(after);
     expectSameBytes(readFileSync(path), body);
+  });
+});
+
+describe('DownloadService.download extensions from the service', () => {
+  it.each([
+    ['m4a', 'audio', 'zumroveltia_Şarkı_\\d+\\.m4a'],
+    ['opus', 'audio', 'zumroveltia_Şarkı_\\d+\\.opus'],
+  ])('saves an %s %s format under its own extension and still copies it as audio', async (uzanti, tip, name) => {
+    const path = await startDownload('/file', { title: 'Şarkı', tip, uzanti }).result;
+    expect(basename(path)).toMatch(new RegExp(`^${name}$`));
+    await settleBackground();
+    expect(rig.platform.hostBridge.saved).toEqual([{ path, name: basename(path), kind: 'audio' }]);
   });
 });
 
@@ -201,7 +215,8 @@ describe('DownloadService.download progress', () => {
     }
     expect(perPiece.at(-1)).toBe(1);
 
-    const posted = rig.platform.notifications.shown().filter((notification) => notification.id === 7001);
+    const [preparing, ...posted] = rig.platform.notifications.shown().filter((notification) => notification.id === 7001);
+    expect(preparing?.body).toBe('Hazırlanıyor…');
     // 0 % as the body starts, then each whole percent reached.
     const expectedPercents = [...new Set([0, ...perPiece.map((fraction) => Math.floor(fraction * 100))])];
     expect(posted.map((notification) => notification.progress?.current)).toEqual(expectedPercents);
@@ -233,12 +248,13 @@ describe('DownloadService.download progress', () => {
     for (let index = 1; index < received.length; index++) expect(received[index]).toBeGreaterThan(received[index - 1] ?? 0);
     expect(run.bytes.slice(0, -1).every((bytes) => bytes.total === 0)).toBe(true);
     expect(run.bytes.at(-1)).toEqual({ received: body.length, total: body.length });
-    // Posted once at the start without a value; later posts at most once a second (this one is quicker).
+    // Preparing, then posted once as the body starts, without a value; later posts at most once a second (this one is quicker).
     const posted = rig.platform.notifications.shown().filter((notification) => notification.id === 7001);
-    expect(posted).toEqual([
-      expect.objectContaining({ ongoing: true, sound: false, channelId: 'downloads', body: '0.0 KB', asForegroundService: true }),
-    ]);
-    expect(posted[0]?.progress).toEqual({ max: 0, current: 0, indeterminate: true });
+    expect(posted.map((notification) => notification.body)).toEqual(['Hazırlanıyor…', '0.0 KB']);
+    for (const notification of posted) {
+      expect(notification).toMatchObject({ ongoing: true, sound: false, channelId: 'download_progress', asForegroundService: true });
+      expect(notification.progress).toEqual({ max: 0, current: 0, indeterminate: true });
+    }
     expect(rig.platform.notifications.active.has(7001)).toBe(false);
     expectSameBytes(readFileSync(path), body);
   });
@@ -265,6 +281,31 @@ describe('DownloadService.download foreground service', () => {
     answer = bodyAfterService(withLength);
     const path = await startDownload('/file').result;
     expectSameBytes(readFileSync(path), body);
+    await settleBackground();
+    expect(rig.platform.notifications.foregroundServiceRunning).toBe(false);
+  });
+
+  it('starts as "Preparing…" before the request is answered, while the app is in front', async () => {
+    let respond: (() => void) | undefined;
+    answer = (response) => (respond = () => sendWhole(response));
+    const run = startDownload('/file', { title: 'Trim' });
+    while (respond === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(rig.platform.notifications.foregroundServiceRunning).toBe(true);
+    expect(rig.platform.notifications.active.get(7001)).toMatchObject({
+      title: 'Trim',
+      body: 'Hazırlanıyor…',
+      channelId: 'download_progress',
+      progress: { max: 0, current: 0, indeterminate: true },
+    });
+    respond();
+    await run.result;
+    await settleBackground();
+    expect(rig.platform.notifications.foregroundServiceRunning).toBe(false);
+  });
+
+  it('ends when the request fails before any byte', async () => {
+    answer = (response) => response.socket?.resetAndDestroy();
+    await expect(startDownload('/file', { resume: { backoffMs: [], offlineBudgetMs: 0 } }).result).rejects.toThrow();
     await settleBackground();
     expect(rig.platform.notifications.foregroundServiceRunning).toBe(false);
   });
@@ -407,6 +448,14 @@ describe('DownloadService.download cancellation', () => {
     expect(rig.files()).toEqual([]);
     expect(rig.platform.notifications.active.has(7001)).toBe(false);
     expect(await HistoryService.getAll()).toEqual([]);
+  });
+
+  it('leaves nothing unhandled when cancelled from inside its progress callback, in a Node process that exits on that', async () => {
+    const probe = join(__dirname, '..', 'support', 'cancel_in_progress_probe.ts');
+    const { stdout } = await promisify(execFile)(process.execPath, [require.resolve('tsx/cli'), probe], {
+      env: { ...process.env, NODE_OPTIONS: '--unhandled-rejections=strict' },
+    });
+    expect(stdout).toBe('DownloadCancelled');
   });
 
   it('fails as cancelled before the answer begins', async () => {

@@ -12,5 +12,9 @@ afterAll(() => temp.remove());
 it('Node: overlapping appends land in call order, byte for byte', async () => {
   const files = new NodeFiles(temp.path);
   const path = join(temp.path, 'node.bin');
-  await checkOverlappingAppends({ open: () => files.openForWrite(path), read: () => readFile(path) });
+  await checkOverlappingAppends({
+    open: () => files.openForWrite(path),
+    reopen: () => files.openForAppend(path),
+    read: () => readFile(path),
+  });
 });

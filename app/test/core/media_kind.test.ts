@@ -1,4 +1,4 @@
-import { mediaKind, mimeTypeOfFile } from '../../src/models/media_kind';
+import { fileExtension, mediaKind, mimeTypeOfFile } from '../../src/models/media_kind';
 
 describe('media kinds', () => {
   test.each([
@@ -16,9 +16,20 @@ describe('media kinds', () => {
     ['/docs/Song.MP3', 'audio/mpeg'],
     ['/docs/x.srt', 'text/plain; charset=utf-8'],
     ['/docs/loop.gif', 'image/gif'],
+    ['/docs/Song.m4a', 'audio/mp4'],
+    ['/docs/Song.opus', 'audio/ogg'],
     ['/docs/archive.zip', '*/*'],
     ['/docs/no_extension', '*/*'],
   ])('a stored %s opens as %s', (path, mime) => {
     expect(mimeTypeOfFile(path)).toBe(mime);
+  });
+
+  test.each([
+    ['audio', 'm4a', 'm4a'],
+    ['audio', null, 'mp3'],
+    ['video', null, 'mp4'],
+    ['subtitle', null, 'srt'],
+  ])('a %s format with the extension %s is saved as .%s', (tip, uzanti, extension) => {
+    expect(fileExtension(tip, uzanti)).toBe(extension);
   });
 });

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { DownloadItem } from '../../src/models/download_item';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
+import { AppSettings } from '../../src/services/app_settings';
 import { HistoryService } from '../../src/services/history_service';
 import { NotificationService } from '../../src/services/notification_service';
 import type { ZonedDateTime } from '../../src/services/zoned_date_time';
@@ -16,6 +17,7 @@ beforeEach(() => {
   testPlatform = createNodePlatform();
   installPlatform(testPlatform);
   NotificationService.resetForTests();
+  AppSettings.resetForTests();
 });
 
 afterEach(() => {
@@ -34,7 +36,7 @@ function istanbul(isoLocal: string): number {
 const common = { smallIcon: '@drawable/ic_notification', showTimestamp: true, autoCancel: true };
 
 describe('NotificationService.init', () => {
-  it('prepares the facility and creates both channels, again on every call, asking nothing', async () => {
+  it('prepares the facility and creates the channels, again on every call, asking nothing', async () => {
     await service().init();
     await service().init();
     const once = [
@@ -65,8 +67,30 @@ describe('NotificationService.init', () => {
           badge: true,
         },
       },
+      {
+        kind: 'channel',
+        channel: {
+          id: 'download_progress',
+          name: 'İndirme ilerlemesi',
+          description: 'Süren indirmenin sessiz ilerleme bildirimi',
+          importance: 'low',
+          sound: false,
+          vibration: false,
+          lights: false,
+          badge: false,
+        },
+      },
     ];
     expect(testPlatform.notifications.events).toEqual([...once, ...once]);
+  });
+
+  it('names the silent progress channel in English when the app is', async () => {
+    await AppSettings.instance.setLanguage('en');
+    await service().init();
+    const progress = testPlatform.notifications.events.find(
+      (event) => event.kind === 'channel' && event.channel.id === 'download_progress',
+    );
+    expect(progress).toMatchObject({ channel: { name: 'Download progress', importance: 'low', sound: false, vibration: false } });
   });
 });
 
@@ -77,7 +101,7 @@ describe('NotificationService download notifications', () => {
       {
         ...common,
         id: 7001,
-        channelId: 'downloads',
+        channelId: 'download_progress',
         title: 'Kedi',
         body: '42%',
         importance: 'low',
@@ -89,6 +113,24 @@ describe('NotificationService download notifications', () => {
         asForegroundService: true,
       },
     ]);
+  });
+
+  it('posts "Preparing…" with the service when a download is picked, and removes 7001 only when the last one ends', async () => {
+    await service().downloadPreparing('Birinci');
+    expect(testPlatform.notifications.active.get(7001)).toMatchObject({
+      title: 'Birinci',
+      body: 'Hazırlanıyor…',
+      channelId: 'download_progress',
+      asForegroundService: true,
+      progress: { max: 0, current: 0, indeterminate: true },
+    });
+    await service().downloadPreparing('İkinci');
+    await service().downloadStarted('Birinci', true);
+    expect(testPlatform.notifications.active.get(7001)?.body).toBe('0%');
+    await service().downloadEnded();
+    expect(testPlatform.notifications.foregroundServiceRunning).toBe(true);
+    await service().downloadEnded();
+    expect(testPlatform.notifications.active.has(7001)).toBe(false);
   });
 
   it('removes the progress notification, and removing it twice is harmless', async () => {
@@ -166,7 +208,7 @@ describe('NotificationService.scheduleWeeklySummary', () => {
     await service().scheduleWeeklySummary();
 
     const events = testPlatform.notifications.events;
-    expect(events[0]).toEqual({ kind: 'cancel', id: 7002 });
+    expect(events[0]).toEqual({ kind: 'cancelPlanned', id: 7002 });
     expect(events.slice(1)).toEqual([
       {
         kind: 'schedule',
@@ -197,7 +239,17 @@ describe('NotificationService.scheduleWeeklySummary', () => {
     await change();
     await service().scheduleWeeklySummary();
     expect(testPlatform.notifications.active.has(7002)).toBe(false);
-    expect(testPlatform.notifications.events.at(-1)).toEqual({ kind: 'cancel', id: 7002 });
+    expect(testPlatform.notifications.events.at(-1)).toEqual({ kind: 'cancelPlanned', id: 7002 });
+  });
+
+  it('leaves a summary that already fired on screen when it plans again', async () => {
+    await record(day, 1);
+    await service().scheduleWeeklySummary();
+    testPlatform.notifications.deliverPlanned(7002);
+    clockAt(now + 8 * day);
+    await service().scheduleWeeklySummary();
+    expect(testPlatform.notifications.active.has(7002)).toBe(true);
+    expect(testPlatform.notifications.events.some((event) => event.kind === 'cancel')).toBe(false);
   });
 
   it('plans when notifications are stored as on', async () => {
@@ -219,14 +271,14 @@ describe('NotificationService.setEnabled', () => {
     expect(await service().isEnabled()).toBe(true);
   });
 
-  it('turned on, stores the flag, prepares both channels again and asks for the permission once per process', async () => {
+  it('turned on, stores the flag, prepares the channels again and asks for the permission once per process', async () => {
     await testPlatform.preferences.setBool('notifications_enabled', false);
     await service().setEnabled(true);
     expect(testPlatform.preferences.getBool('notifications_enabled')).toBe(true);
-    expect(kinds()).toEqual(['initialize', 'channel', 'channel', 'permission']);
+    expect(kinds()).toEqual(['initialize', 'channel', 'channel', 'channel', 'permission']);
 
     await service().setEnabled(true);
-    expect(kinds()).toEqual(['initialize', 'channel', 'channel', 'permission', 'initialize', 'channel', 'channel']);
+    expect(kinds()).toEqual(['initialize', 'channel', 'channel', 'channel', 'permission', 'initialize', 'channel', 'channel', 'channel']);
   });
 
   it('turned off, stores the flag and removes nothing: a planned summary stays until the next planning drops it', async () => {

@@ -5,6 +5,7 @@ import { DownloadItem } from '../../src/models/download_item';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { HistoryService } from '../../src/services/history_service';
+import { entryToText } from '../../src/services/download/download_entry';
 import { StoredFiles } from '../../src/services/download/stored_files';
 
 const HOUR_MS = 3_600_000;
@@ -28,27 +29,53 @@ function fileAged(name: string, ageMs: number): string {
   return path;
 }
 
+function queued(path: string): string {
+  return entryToText({
+    id: 'q1',
+    sourceUrl: 'http://127.0.0.1:9/v',
+    title: 'Paused',
+    platform: '',
+    thumbnail: null,
+    formatLabel: '720p',
+    formatKind: 'video',
+    reference: { url: '/f', dogrudan: true },
+    trim: undefined,
+    state: 'paused',
+    path,
+    received: 5,
+    total: 10,
+    validator: undefined,
+    failure: undefined,
+  });
+}
+
 function record(id: string, filePath: string): DownloadItem {
   return new DownloadItem({ id, title: id, platform: '', thumbnail: null, filePath, fileType: 'video', timestamp: 1, fileSize: 5 });
 }
 
 describe('the start-up sweep', () => {
-  it('removes only download files that no record names and that are older than an hour', async () => {
+  it('removes only download files that no record or queued download names and that are older than an hour', async () => {
     const listedOld = fileAged('zumroveltia_listed_1.mp4', 5 * HOUR_MS);
     const cutOff = fileAged('zumroveltia_cut_2.mp4', 2 * HOUR_MS);
     const stillWriting = fileAged('zumroveltia_young_3.mp4', 10 * 60_000);
     const foreign = fileAged('settings.json', 9 * HOUR_MS);
+    const pausedLongAgo = fileAged('zumroveltia_paused_5.mp4', 30 * HOUR_MS);
     await HistoryService.add(record('1', listedOld));
+    const prefs = await testPlatform.preferences.open();
+    await prefs.setStringList('download_queue', [queued(pausedLongAgo)]);
 
     await expect(StoredFiles.sweepLeftovers(NOW_MS)).resolves.toBe(1);
 
-    expect([listedOld, cutOff, stillWriting, foreign].map(existsSync)).toEqual([true, false, true, true]);
+    expect([listedOld, cutOff, stillWriting, foreign, pausedLongAgo].map(existsSync)).toEqual([true, false, true, true, true]);
   });
 
-  it('touches nothing while a stored record cannot be read, since it may name a file', async () => {
+  it.each([
+    ['a stored record', 'download_history', '{"id": 7, "filePath": '],
+    ['a queued download', 'download_queue', '{"v": 1, "id": "x", "path": '],
+  ])('touches nothing while %s cannot be read, since it may name a file', async (_what, key, damaged) => {
     const maybeNamed = fileAged('zumroveltia_unknown_4.mp4', 3 * HOUR_MS);
     const prefs = await testPlatform.preferences.open();
-    await prefs.setStringList('download_history', ['{"id": 7, "filePath": ']);
+    await prefs.setStringList(key, [damaged]);
 
     await expect(StoredFiles.sweepLeftovers(NOW_MS)).resolves.toBe(0);
     expect(existsSync(maybeNamed)).toBe(true);

@@ -19,7 +19,11 @@ describe('ExpoFiles', () => {
   it('keeps overlapping appends in call order, byte for byte', async () => {
     const files = new ExpoFiles();
     const path = join(documents.path, 'phone clip.bin');
-    await checkOverlappingAppends({ open: () => files.openForWrite(path), read: () => readFile(path) });
+    await checkOverlappingAppends({
+      open: () => files.openForWrite(path),
+      reopen: () => files.openForAppend(path),
+      read: () => readFile(path),
+    });
   });
 
   it('names the documents directory as a plain path', async () => {

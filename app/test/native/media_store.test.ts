@@ -60,6 +60,16 @@ describe('saveToMediaStore', () => {
     );
   });
 
+  it.each([
+    ['zumroveltia_a_1.m4a', 'audio/mp4'],
+    ['zumroveltia_a_1.opus', 'audio/ogg'],
+    ['zumroveltia_a_1.mp3', 'audio/mpeg'],
+  ])('names the type of audio %s by its extension (%s), so MediaStore keeps the name', async (name, mimeType) => {
+    const { saveToMediaStore, MediaCollection } = freshPhone(34);
+    await saveToMediaStore(args('audio', name));
+    expect(MediaCollection.copyToMediaStore).toHaveBeenCalledWith({ name, parentFolder: 'zumroveltia', mimeType }, 'Download', SOURCE);
+  });
+
   it('hands a MediaStore failure to the caller', async () => {
     const { saveToMediaStore, MediaCollection } = freshPhone(29);
     jest.mocked(MediaCollection.copyToMediaStore).mockRejectedValueOnce(new Error('Failed to get output stream.'));

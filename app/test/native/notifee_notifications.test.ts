@@ -1,7 +1,12 @@
 import notifee, { AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
 
+import { DownloadItem } from '../../src/models/download_item';
 import { NotifeeNotifications } from '../../src/platform/native/notifee_notifications';
+import { createNodePlatform } from '../../src/platform/node/node_platform';
+import { installPlatform } from '../../src/platform/platform';
 import type { NotificationContent } from '../../src/platform/ports/notifications';
+import { HistoryService } from '../../src/services/history_service';
+import { NotificationService } from '../../src/services/notification_service';
 
 const PROGRESS_ID = 7001;
 
@@ -96,6 +101,59 @@ describe('NotifeeNotifications', () => {
     expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
     expect(notifee.cancelNotification).toHaveBeenLastCalledWith('7001');
     expect(taskEnded).toBe(true);
+  });
+
+  it.each([
+    ['before 7001 is posted', async () => undefined],
+    [
+      'after the download that posted it ended',
+      async (notifications: NotifeeNotifications) => {
+        await notifications.show(progress(100));
+        await notifications.cancel(PROGRESS_ID);
+      },
+    ],
+  ])('ends the service task at once when it arrives %s', async (_case, before) => {
+    recordNativeCalls(() => 0);
+    const notifications = new NotifeeNotifications();
+    await before(notifications);
+    let taskEnded = false;
+    await foregroundTask()({ id: '7001' }).then(() => (taskEnded = true));
+    expect(taskEnded).toBe(true);
+  });
+
+  it('ends every task the service got when 7001 goes', async () => {
+    recordNativeCalls(() => 0);
+    const notifications = new NotifeeNotifications();
+    await notifications.show(progress(1));
+    const ended: boolean[] = [false, false];
+    void foregroundTask()({ id: '7001' }).then(() => (ended[0] = true));
+    void foregroundTask()({ id: '7001' }).then(() => (ended[1] = true));
+    await notifications.cancel(PROGRESS_ID);
+    expect(ended).toEqual([true, true]);
+  });
+
+  it('removes only the planned summary when the weekly summary is planned again, never one on screen', async () => {
+    recordNativeCalls(() => 0);
+    const testPlatform = { ...createNodePlatform(), notifications: new NotifeeNotifications() };
+    installPlatform(testPlatform);
+    NotificationService.resetForTests();
+    await HistoryService.add(
+      new DownloadItem({
+        id: '1',
+        title: 't',
+        platform: '',
+        thumbnail: null,
+        filePath: '/f',
+        fileType: 'video',
+        timestamp: Date.now(),
+        fileSize: 1,
+      }),
+    );
+    await NotificationService.instance.scheduleWeeklySummary();
+    await NotificationService.instance.scheduleWeeklySummary();
+    expect(notifee.cancelNotification).not.toHaveBeenCalled();
+    expect(jest.mocked(notifee.cancelTriggerNotification).mock.calls).toEqual([['7002'], ['7002']]);
+    expect(jest.mocked(notifee.createTriggerNotification)).toHaveBeenCalledTimes(2);
   });
 
   it('applies posts and the removal in call order, each native call after the one before it ended', async () => {

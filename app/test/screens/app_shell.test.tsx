@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
+import { StatusBar } from 'react-native';
 
 import { AppSettings } from '../../src/services/app_settings';
 import { renderLoadedScreen } from '../support/render_screen';
@@ -41,5 +42,15 @@ describe('ZumroveltiaApp', () => {
       await AppSettings.instance.setDark(false);
     });
     expect(screen.getByTestId('probe')).toHaveStyle({ color: '#F5F5F5' });
+  });
+
+  it('gives the status bar dark icons in the light look and light ones in the dark look', async () => {
+    await renderLoadedScreen('Splash');
+    const barStyles = () => screen.UNSAFE_getAllByType(StatusBar).map((bar) => bar.props.barStyle as string);
+    expect(barStyles()).toEqual(['light-content']);
+    await act(async () => {
+      await AppSettings.instance.setDark(false);
+    });
+    expect(barStyles()).toEqual(['dark-content']);
   });
 });

@@ -12,22 +12,30 @@ jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('../support/dismissab
 
 const serve = videoServicePerTest();
 
-// The lifecycle as the phone reports it: a real set of listeners the test drives.
-const lifecycleListeners = new Set<(state: AppStateStatus) => void>();
+// The lifecycle as the phone reports it: real sets of listeners by event that the test drives.
+type Lifecycle = 'change' | 'focus';
+const lifecycleListeners = new Map<Lifecycle, Set<(state: AppStateStatus) => void>>();
+function emit(type: Lifecycle, state: AppStateStatus): void {
+  for (const listener of [...(lifecycleListeners.get(type) ?? [])]) listener(state);
+}
 beforeEach(() => {
   useSettlingFakeTimers();
   lifecycleListeners.clear();
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    lifecycleListeners.add(listener);
-    return { remove: () => lifecycleListeners.delete(listener) };
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
+    const listeners = lifecycleListeners.get(type as Lifecycle) ?? new Set();
+    lifecycleListeners.set(type as Lifecycle, listeners);
+    listeners.add(listener);
+    return { remove: () => listeners.delete(listener) };
   });
 });
 afterEach(() => jest.restoreAllMocks());
 
+/** Android: the app is active first, and its window gets the focus a moment later. */
 async function comeBackToForeground(): Promise<void> {
   await act(async () => {
-    for (const listener of [...lifecycleListeners]) listener('background');
-    for (const listener of [...lifecycleListeners]) listener('active');
+    emit('change', 'background');
+    emit('change', 'active');
+    emit('focus', 'active');
   });
 }
 
@@ -126,6 +134,22 @@ describe('a copied link seen on coming back', () => {
     expect(await waitForIo(() => screen.getByText('Deniz kıyısı'))).toBeOnTheScreen();
     expect(video.links()).toEqual(['https://youtu.be/abc']);
     expect(noticeTexts()).toEqual([]);
+  });
+
+  it('is read once the window has the focus, not when the app is merely active', async () => {
+    await serve({});
+    const rendered = await renderLoadedScreen('Home', (p) => {
+      p.clipboard.text = 'https://youtu.be/abc';
+    });
+    const reads = jest.spyOn(rendered.platform.clipboard, 'getText');
+    await act(async () => {
+      emit('change', 'background');
+      emit('change', 'active');
+    });
+    expect(reads).not.toHaveBeenCalled();
+    await act(async () => emit('focus', 'active'));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(noticeTexts()).toEqual(['Video linki kopyalandı']);
   });
 
   it('is not looked for when the app comes back while a request runs', async () => {

@@ -182,7 +182,7 @@ describe('ResultSheet progress', () => {
     render(
       <NoticeHost>
         <Profiler id="sheet" onRender={() => commits++}>
-          <ResultSheet info={info} autoDownload close={sheet.close} />
+          <ResultSheet link="http://127.0.0.1:9/watch" info={info} autoDownload close={sheet.close} />
         </Profiler>
       </NoticeHost>,
     );
@@ -241,7 +241,7 @@ describe('ResultSheet progress', () => {
       const sheet = closeWatch();
       render(
         <NoticeHost>
-          <ResultSheet info={info} autoDownload close={sheet.close} />
+          <ResultSheet link="http://127.0.0.1:9/watch" info={info} autoDownload close={sheet.close} />
         </NoticeHost>,
       );
       await drawFrame();

@@ -111,7 +111,7 @@ describe('SettingsScreen', () => {
     await advance(0);
     expect(rendered.platform.preferences.getBool('notifications_enabled')).toBe(true);
     expect(kinds()).toContain('initialize');
-    expect(kinds().filter((kind) => kind === 'channel')).toHaveLength(2);
+    expect(kinds().filter((kind) => kind === 'channel')).toHaveLength(3);
     expect(kinds()).not.toContain('cancel');
   });
 

@@ -5,6 +5,7 @@ import { VideoFormat, VideoInfo } from '../../src/models/video_info';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { AppSettings } from '../../src/services/app_settings';
+import { DownloadManager } from '../../src/services/download/download_manager';
 import { DownloadService, type TransferredBytes } from '../../src/services/download_service';
 import { NotificationService } from '../../src/services/notification_service';
 import type { ResumePolicy } from '../../src/services/download/resume_policy';
@@ -29,6 +30,7 @@ export async function startDownloadRig(handler: Handler): Promise<DownloadRig> {
   installPlatform(testPlatform);
   AppSettings.resetForTests();
   NotificationService.resetForTests();
+  DownloadManager.resetForTests();
   setConfigForTests({ serviceBaseUrl: server.url });
   return {
     server,
@@ -47,8 +49,15 @@ export function videoInfo(baslik = 'Test video', formats: VideoFormat[] = []): V
   return new VideoInfo({ baslik, platform: 'TestTube', thumbnail: null, formatlar: formats, sure: 60 });
 }
 
-export function videoFormat(url: string, fields: Partial<{ tip: string; dogrudan: boolean }> = {}): VideoFormat {
-  return new VideoFormat({ url, etiket: 'Test', tip: fields.tip ?? 'video', dogrudan: fields.dogrudan ?? true, boyut: null });
+export function videoFormat(url: string, fields: Partial<{ tip: string; dogrudan: boolean; uzanti: string }> = {}): VideoFormat {
+  return new VideoFormat({
+    url,
+    etiket: 'Test',
+    tip: fields.tip ?? 'video',
+    dogrudan: fields.dogrudan ?? true,
+    boyut: null,
+    uzanti: fields.uzanti ?? null,
+  });
 }
 
 export interface DownloadRun {
@@ -67,6 +76,7 @@ export function startDownload(
   options: {
     title?: string;
     tip?: string;
+    uzanti?: string;
     trimStart?: number;
     trimEnd?: number;
     receiveTimeoutMs?: number;
@@ -78,7 +88,7 @@ export function startDownload(
   const cancel = new AbortController();
   const result = DownloadService.download(
     videoInfo(options.title),
-    videoFormat(path, { tip: options.tip }),
+    videoFormat(path, { tip: options.tip, uzanti: options.uzanti }),
     cancel,
     (fraction, transferred) => {
       progress.push(fraction);

@@ -38,7 +38,8 @@ class NativeFileSystemFile {
   }
 
   open(mode: string): { writeBytes(bytes: Uint8Array): void; close(): void } {
-    const descriptor = openSync(nativePath(this.uri), mode === 'wt' ? 'w' : 'r+');
+    const flags: Record<string, string> = { wt: 'w', wa: 'a' };
+    const descriptor = openSync(nativePath(this.uri), flags[mode] ?? 'r+');
     return {
       writeBytes: (bytes) => void writeSync(descriptor, bytes),
       close: () => closeSync(descriptor),

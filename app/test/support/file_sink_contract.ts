@@ -3,6 +3,8 @@ import type { FileSink } from '../../src/platform/ports/files';
 /** One file written through an adapter, and a way to read back what it holds. */
 export interface SinkSubject {
   open(): Promise<FileSink>;
+  /** The same file opened again to add after what it holds. */
+  reopen(): Promise<FileSink>;
   read(): Promise<Uint8Array>;
 }
 
@@ -40,7 +42,8 @@ function firstDifference(actual: Uint8Array, expected: Uint8Array): number {
 
 /**
  * The promise every FileSink makes: appends land in the order of the calls,
- * byte for byte, also when a call comes before the previous one resolved.
+ * byte for byte, also when a call comes before the previous one resolved,
+ * and a sink opened to append goes on after the bytes already there.
  * Throws with the first differing offset otherwise.
  */
 export async function checkOverlappingAppends(subject: SinkSubject): Promise<void> {
@@ -53,6 +56,12 @@ export async function checkOverlappingAppends(subject: SinkSubject): Promise<voi
   await Promise.all([...first, ...second]);
   await sink.flush();
   await sink.close();
+  // A paused download goes on in a sink opened again on the same file.
+  const later = [[pattern(90_000, 97), pattern(7, 98)], [pattern(1 << 20, 99)]];
+  const reopened = await subject.reopen();
+  await Promise.all(later.map((pieces) => reopened.append(pieces)));
+  await reopened.close();
+  groups.push(...later);
 
   const expected = new Uint8Array(groups.flat().reduce((total, piece) => total + piece.length, 0));
   let offset = 0;

@@ -5,6 +5,7 @@ import type { RouteName } from '../../src/navigation';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { AppSettings } from '../../src/services/app_settings';
+import { DownloadManager } from '../../src/services/download/download_manager';
 import { loadIconFont } from '../../src/shell/icon_font';
 
 export interface RenderedScreen extends RenderResult {
@@ -16,6 +17,7 @@ async function startPlatform(prepare?: (platform: NodePlatform) => void | Promis
   const testPlatform = createNodePlatform();
   installPlatform(testPlatform);
   AppSettings.resetForTests();
+  DownloadManager.resetForTests();
   await prepare?.(testPlatform);
   await AppSettings.instance.init();
   await loadIconFont();

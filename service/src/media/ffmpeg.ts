@@ -1,25 +1,40 @@
 import { spawn } from 'node:child_process';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
+import type { FileTags } from './file_tags.js';
 import { type FfmpegLimits, limitedCommand, limitedInputOptions, limitedOutputOptions, refusedForSize } from './ffmpeg_limits.js';
-import type { ProxyJob } from './job.js';
+import type { EmbeddedSubtitle, ProxyJob } from './job.js';
+import type { TagContainer } from './tagged_output.js';
 import type { Trim } from './trim.js';
 
 /** Demuxers a job may use: no playlists, no concat scripts, nothing that opens further inputs. */
 export const MEDIA_DEMUXERS = 'mov,matroska,mp3,aac,ogg,wav,flac,mpegts,flv';
 export const SUBTITLE_DEMUXERS = 'webvtt,srt,ass';
 
-/** A local file this service made, or a stream it fetched itself through the address guard. */
-export type FfmpegInput = { file: string } | { stream: Readable };
+/**
+ * A local file this service made, or a stream it fetched itself through the address guard;
+ * `demuxers` narrows what that one input may be (a subtitle beside the media).
+ */
+export type FfmpegInput = ({ file: string } | { stream: Readable }) & { demuxers?: string };
 
 export interface OutputFormat {
   mime: string;
   /** Given before every input: a seek or a length limit there keeps ffmpeg from reading what it drops. */
   inputOptions: string[];
   args: string[];
+  /** The container the service writes the tags into as the output passes; none when ffmpeg wrote them or there are none. */
+  tagContainer: TagContainer | null;
 }
 
 const FRAGMENTED_MP4 = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof'];
+// Tagged: no trailer, whose fragment index counts bytes from the start, which the tags move.
+const TAGGED_MP4 = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof+skip_trailer'];
+// Audio alone has no keyframes to cut fragments at: one a second, or the whole file waits for the end.
+const FRAGMENTED_M4A = ['-f', 'ipod', '-movflags', 'empty_moov+default_base_moof+skip_trailer', '-frag_duration', '1000000'];
+// The tags come from the service alone, never from the source's own.
+const NO_SOURCE_TAGS = ['-map_metadata', '-1', '-map_chapters', '-1'];
+// The service writes the ID3 tag itself.
+const MP3_WITHOUT_TAG = [...NO_SOURCE_TAGS, '-id3v2_version', '0'];
 const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'];
 const AAC = ['-c:a', 'aac', '-b:a', '128k'];
 // AAC copied out of MPEG-TS (HLS) carries ADTS headers that MP4 does not take; MP4 input passes through unchanged.
@@ -36,7 +51,7 @@ export function inputArgs(inputs: FfmpegInput[], demuxers: string, inputOptions:
   let nextPipe = 3;
   return inputs.flatMap((input) => {
     const [protocol, target] = 'file' in input ? ['file', `file:${input.file}`] : ['pipe', `pipe:${nextPipe++}`];
-    return [...inputOptions, '-protocol_whitelist', protocol, '-format_whitelist', demuxers, '-i', target];
+    return [...inputOptions, '-protocol_whitelist', protocol, '-format_whitelist', input.demuxers ?? demuxers, '-i', target];
   });
 }
 
@@ -53,45 +68,80 @@ function trimArgs(trim: Trim | null): string[] {
 export function outputFormat(job: ProxyJob, trim: Trim | null, seekable = false): OutputFormat {
   const cut = trimArgs(trim);
   const [inputCut, outputCut] = seekable ? [cut, []] : [[], cut];
+  const tags = 'tags' in job ? job.tags : undefined;
+  const mp4 = (mapped: string[], codecs: string[]): OutputFormat => ({
+    mime: 'video/mp4',
+    inputOptions: inputCut,
+    args: [...mapped, ...outputCut, ...codecs, ...(tags === undefined ? FRAGMENTED_MP4 : [...NO_SOURCE_TAGS, ...TAGGED_MP4])],
+    tagContainer: tags === undefined ? null : 'mp4',
+  });
+  const mp3: OutputFormat = {
+    mime: 'audio/mpeg',
+    inputOptions: inputCut,
+    args: ['-map', '0:a:0', '-vn', ...outputCut, ...(tags === undefined ? [] : MP3_WITHOUT_TAG), ...MP3],
+    tagContainer: tags === undefined ? null : 'mp3',
+  };
   switch (job.op) {
     case 'file':
-      if (job.tip === 'audio') return { mime: 'audio/mpeg', inputOptions: inputCut, args: ['-map', '0:a:0', '-vn', ...outputCut, ...MP3] };
-      return {
-        mime: 'video/mp4',
-        inputOptions: inputCut,
-        args: ['-map', '0:v:0', '-map', '0:a:0?', ...outputCut, ...H264, ...AAC, ...FRAGMENTED_MP4],
-      };
+      if (job.tip === 'audio') return mp3;
+      return mp4(['-map', '0:v:0', '-map', '0:a:0?'], [...H264, ...AAC]);
     case 'mp4': {
       // A cut must start on the exact frame, which copying cannot do.
       const codecs = job.copy === true && trim === null ? ['-c:v', 'copy', ...COPY_AAC] : [...H264, ...AAC];
-      return {
-        mime: 'video/mp4',
-        inputOptions: inputCut,
-        args: ['-map', '0:v:0', '-map', '0:a:0?', ...outputCut, ...codecs, ...FRAGMENTED_MP4],
-      };
+      return mp4(['-map', '0:v:0', '-map', '0:a:0?', ...subtitleArgs(job.subtitle, 1)], codecs);
     }
     case 'merge': {
       // A cut must start on the exact frame, which copying cannot do.
       const video = job.copyVideo && trim === null ? ['-c:v', 'copy'] : H264;
       const audio = job.copyAudio ? COPY_AAC : AAC;
-      return {
-        mime: 'video/mp4',
-        inputOptions: inputCut,
-        args: ['-map', '0:v:0', '-map', '1:a:0', ...outputCut, ...video, ...audio, ...FRAGMENTED_MP4],
-      };
+      return mp4(['-map', '0:v:0', '-map', '1:a:0', ...subtitleArgs(job.subtitle, 2)], [...video, ...audio]);
     }
     case 'mp3':
-      return { mime: 'audio/mpeg', inputOptions: inputCut, args: ['-map', '0:a:0', '-vn', ...outputCut, ...MP3] };
+      return mp3;
+    case 'audio':
+      // Audio packets all start cleanly, so a copy cuts within one packet (about 20 ms) of the second asked for.
+      if (job.container === 'm4a')
+        return {
+          mime: 'audio/mp4',
+          inputOptions: inputCut,
+          args: ['-map', '0:a:0', '-vn', ...outputCut, ...COPY_AAC, ...NO_SOURCE_TAGS, ...FRAGMENTED_M4A],
+          tagContainer: tags === undefined ? null : 'mp4',
+        };
+      return {
+        mime: 'audio/ogg',
+        inputOptions: inputCut,
+        args: ['-map', '0:a:0', '-vn', ...outputCut, '-c:a', 'copy', ...NO_SOURCE_TAGS, ...vorbisComments(tags), '-f', 'ogg'],
+        tagContainer: null,
+      };
     case 'srt':
-      return { mime: 'application/x-subrip', inputOptions: [], args: ['-map', '0:s:0', '-c:s', 'srt', '-f', 'srt'] };
+      return { mime: 'application/x-subrip', inputOptions: [], args: ['-map', '0:s:0', '-c:s', 'srt', '-f', 'srt'], tagContainer: null };
     case 'gif':
       // Limited on the input side: otherwise the palette pass waits for the input's end while every frame queues.
       return {
         mime: 'image/gif',
         inputOptions: ['-t', String(GIF_SECONDS)],
         args: ['-map', '0:v:0', '-an', '-vf', GIF_FILTER, '-f', 'gif'],
+        tagContainer: null,
       };
   }
+}
+
+/** A soft subtitle track from the input at `index`, in the form MP4 carries text. */
+function subtitleArgs(subtitle: EmbeddedSubtitle | undefined, index: number): string[] {
+  if (subtitle === undefined) return [];
+  return ['-map', `${index}:s:0`, '-c:s', 'mov_text', '-metadata:s:s:0', `language=${subtitle.lang}`];
+}
+
+/** Ogg carries its tags as comments that ffmpeg writes; each value is one argument, never parsed by a shell. */
+function vorbisComments(tags: FileTags | undefined): string[] {
+  if (tags === undefined) return [];
+  const fields: [string, string][] = [
+    ['title', tags.title],
+    ['artist', tags.artist],
+    ['date', tags.date],
+    ['comment', tags.comment],
+  ];
+  return fields.filter(([, value]) => value !== '').flatMap(([name, value]) => ['-metadata', `${name}=${value}`]);
 }
 
 export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: OutputFormat, limits: FfmpegLimits): string[] {

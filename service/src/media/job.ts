@@ -1,4 +1,5 @@
 import { isRecord } from '../json.js';
+import { type FileTags, parseTags } from './file_tags.js';
 
 /** What one proxied format is made of; it travels inside a signed reference. */
 export type FormatKind = 'video' | 'audio' | 'subtitle' | 'gif';
@@ -20,12 +21,30 @@ export interface WebSource {
 
 export type MediaSource = DemoSource | WebSource;
 
+/** A subtitle file put into the video as a soft track; `lang` is its ISO 639-2 code. */
+export interface EmbeddedSubtitle {
+  src: MediaSource;
+  lang: string;
+}
+
+/** Audio passed on as the source has it: AAC in an MP4 audio file, or Opus in Ogg. */
+export type AudioContainer = 'm4a' | 'opus';
+
 export type ProxyJob =
-  | { op: 'file'; tip: FormatKind; mime: string; src: MediaSource }
-  | { op: 'merge'; video: MediaSource; audio: MediaSource; copyVideo: boolean; copyAudio: boolean }
+  | { op: 'file'; tip: FormatKind; mime: string; src: MediaSource; tags?: FileTags }
+  | {
+      op: 'merge';
+      video: MediaSource;
+      audio: MediaSource;
+      copyVideo: boolean;
+      copyAudio: boolean;
+      subtitle?: EmbeddedSubtitle;
+      tags?: FileTags;
+    }
   /** `copy`: the source is already H.264 and AAC, so it is only put into MP4 (an HLS variant). */
-  | { op: 'mp4'; src: MediaSource; copy?: true }
-  | { op: 'mp3'; src: MediaSource }
+  | { op: 'mp4'; src: MediaSource; copy?: true; subtitle?: EmbeddedSubtitle; tags?: FileTags }
+  | { op: 'mp3'; src: MediaSource; tags?: FileTags }
+  | { op: 'audio'; src: MediaSource; container: AudioContainer; tags?: FileTags }
   | { op: 'srt'; src: MediaSource }
   | { op: 'gif'; src: MediaSource };
 
@@ -45,6 +64,7 @@ export function isTrimmable(job: ProxyJob): boolean {
     case 'merge':
     case 'mp4':
     case 'mp3':
+    case 'audio':
       return true;
     case 'srt':
     case 'gif':
@@ -76,26 +96,52 @@ function readSource(value: unknown): MediaSource | null {
 }
 
 export const KINDS: readonly FormatKind[] = ['video', 'audio', 'subtitle', 'gif'];
+const AUDIO_CONTAINERS: readonly AudioContainer[] = ['m4a', 'opus'];
+
+/** Absent optional parts are left out; a present part that does not read makes the whole job unreadable. */
+const INVALID = Symbol('invalid');
+
+function optionalTags(value: unknown): { tags?: FileTags } | typeof INVALID {
+  if (value === undefined) return {};
+  const tags = parseTags(value);
+  return tags === null ? INVALID : { tags };
+}
+
+function optionalSubtitle(value: unknown): { subtitle?: EmbeddedSubtitle } | typeof INVALID {
+  if (value === undefined) return {};
+  if (!isRecord(value)) return INVALID;
+  const src = readSource(value['src']);
+  const lang = value['lang'];
+  return src === null || typeof lang !== 'string' || !/^[a-z]{3}$/.test(lang) ? INVALID : { subtitle: { src, lang } };
+}
 
 /** Rebuilds a decoded job field by field, so a reference minted by another version cannot confuse this one. */
 export function parseJob(value: unknown): ProxyJob | null {
   if (!isRecord(value)) return null;
   const op = value['op'];
+  const tags = optionalTags(value['tags']);
+  const subtitle = optionalSubtitle(value['subtitle']);
+  if (tags === INVALID || subtitle === INVALID) return null;
   if (op === 'merge') {
     const video = readSource(value['video']);
     const audio = readSource(value['audio']);
     const { copyVideo, copyAudio } = value;
     if (video === null || audio === null || typeof copyVideo !== 'boolean' || typeof copyAudio !== 'boolean') return null;
-    return { op, video, audio, copyVideo, copyAudio };
+    return { op, video, audio, copyVideo, copyAudio, ...subtitle, ...tags };
   }
   const src = readSource(value['src']);
   if (src === null) return null;
   if (op === 'file') {
     const tip = KINDS.find((kind) => kind === value['tip']);
     const mime = value['mime'];
-    return tip !== undefined && typeof mime === 'string' ? { op, tip, mime, src } : null;
+    return tip !== undefined && typeof mime === 'string' ? { op, tip, mime, src, ...tags } : null;
   }
-  if (op === 'mp4') return value['copy'] === true ? { op, src, copy: true } : { op, src };
-  if (op === 'mp3' || op === 'srt' || op === 'gif') return { op, src };
+  if (op === 'mp4') return value['copy'] === true ? { op, src, copy: true, ...subtitle, ...tags } : { op, src, ...subtitle, ...tags };
+  if (op === 'mp3') return { op, src, ...tags };
+  if (op === 'audio') {
+    const container = AUDIO_CONTAINERS.find((name) => name === value['container']);
+    return container === undefined ? null : { op, src, container, ...tags };
+  }
+  if (op === 'srt' || op === 'gif') return { op, src };
   return null;
 }

@@ -1,9 +1,11 @@
 import { createReadStream } from 'node:fs';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 import type { SignedJob } from '../security/reference.js';
+import { fetchCover } from './cover_art.js';
 import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
+import { chaptersWithin } from './file_tags.js';
 import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
 import { type FfmpegLimits, limitReached } from './ffmpeg_limits.js';
 import type { HlsDownloader } from './hls_download.js';
@@ -12,6 +14,7 @@ import type { JobSlots } from './job_slots.js';
 import { parseRange } from './range.js';
 import type { ClientJobCounter } from './client_jobs.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
+import { tagWriter } from './tagged_output.js';
 import type { Trim } from './trim.js';
 import type { UpstreamClient } from '../security/upstream_fetch.js';
 
@@ -220,12 +223,16 @@ export class JobRunner {
     const inputs: FfmpegInput[] = [];
     try {
       for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src]) inputs.push(await this.openInput(source, signal));
+      const subtitle = job.op === 'merge' || job.op === 'mp4' ? job.subtitle : undefined;
+      if (subtitle !== undefined) inputs.push({ ...(await this.openInput(subtitle.src, signal)), demuxers: SUBTITLE_DEMUXERS });
       const output = outputFormat(
         job,
         trim,
         inputs.every((input) => 'file' in input),
       );
-      return await startFfmpeg({
+      const tags = 'tags' in job ? job.tags : undefined;
+      const cover = tags !== undefined && output.tagContainer !== null && isAudio(job) ? this.cover(tags.cover, signal) : null;
+      const made = await startFfmpeg({
         ffmpegPath: this.deps.ffmpegPath,
         args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output, this.deps.ffmpegLimits),
         inputs,
@@ -240,12 +247,25 @@ export class JobRunner {
           }
         },
       });
+      if (tags === undefined || output.tagContainer === null) return made;
+      const writer = tagWriter(output.tagContainer, tags, chaptersWithin(tags.chapters, trim), await (cover ?? Promise.resolve(null)));
+      // Either side failing or going away ends both, so ffmpeg is killed and no cut-off file looks whole.
+      pipeline(made, writer, () => undefined);
+      return writer;
     } catch (error) {
       for (const input of inputs) if ('stream' in input) input.stream.destroy();
       release();
       throw error;
     }
   }
+
+  private cover(url: string | null, signal: AbortSignal): Promise<Buffer | null> | null {
+    return url === null ? null : fetchCover(this.deps.upstream, url, signal, this.deps.log);
+  }
+}
+
+function isAudio(job: ProxyJob): boolean {
+  return job.op === 'mp3' || job.op === 'audio' || (job.op === 'file' && job.tip === 'audio');
 }
 
 function lastLine(text: string): string {

@@ -5,6 +5,8 @@ export interface ResolvedFormat {
   etiket: string;
   tip: FormatKind;
   boyut: number | null;
+  /** The file extension, for formats whose kind's own would be wrong (audio that is not MP3). */
+  uzanti?: string;
   job: ProxyJob;
 }
 

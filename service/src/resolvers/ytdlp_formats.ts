@@ -1,23 +1,23 @@
 import { Hata, HttpError } from '../errors.js';
 import { isRecord } from '../json.js';
-import type { MediaSource, ProxyJob } from '../media/job.js';
+import type { FileTags } from '../media/file_tags.js';
+import type { EmbeddedSubtitle, MediaSource, ProxyJob } from '../media/job.js';
 import type { ResolvedFormat, ResolvedVideo } from './resolver.js';
-
-/** One entry of yt-dlp's "formats", reduced to what the mapping reads. */
-interface SourceFormat {
-  url: string;
-  /** An HLS playlist: fetched by yt-dlp's own downloader through the guard, never by ffmpeg. */
-  hls: boolean;
-  ext: string;
-  hasVideo: boolean;
-  hasAudio: boolean;
-  vcodec: string;
-  acodec: string;
-  height: number | null;
-  size: number | null;
-  bitrate: number;
-  headers: Record<string, string>;
-}
+import {
+  byBitrate,
+  codecLabel,
+  headersOf,
+  isAac,
+  isH264,
+  isOpus,
+  isWebAddress,
+  number,
+  readFormat,
+  source,
+  type SourceFormat,
+  text,
+} from './ytdlp_source_format.js';
+import { TAG_KEYS, ytdlpTags } from './ytdlp_tags.js';
 
 /** yt-dlp lists formats from worst to best; only the last ones are read. */
 export const MAX_FORMATS_READ = 500;
@@ -48,15 +48,15 @@ export const INFO_KEYS = [
   'extractor',
   'webpage_url_domain',
   'subtitles',
+  ...TAG_KEYS,
   ...FORMAT_KEYS,
 ];
-const HLS_PROTOCOLS = new Set(['m3u8', 'm3u8_native']);
-
-const AUDIO_EXTENSIONS = new Set(['m4a', 'mp3', 'aac', 'opus', 'ogg', 'oga', 'wav', 'flac', 'weba']);
 const MAX_VIDEO_FORMATS = 6;
 const MIN_HEIGHT = 144;
 const MP3_BITS_PER_SECOND = 192_000;
 const SUBTITLE_LANGUAGES = ['tr', 'en'];
+/** The app's languages, as MP4 names a track's language. */
+const TRACK_LANGUAGES: Record<string, string> = { tr: 'tur', en: 'eng' };
 
 const PLATFORM_NAMES: Record<string, string> = {
   youtube: 'YouTube',
@@ -74,65 +74,12 @@ const PLATFORM_NAMES: Record<string, string> = {
   soundcloud: 'SoundCloud',
 };
 
-function text(record: Record<string, unknown>, key: string): string | null {
-  const value = record[key];
-  return typeof value === 'string' ? value : null;
-}
-
-function number(record: Record<string, unknown>, key: string): number | null {
-  const value = record[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function headersOf(value: unknown): Record<string, string> | null {
-  if (!isRecord(value)) return null;
-  const headers: Record<string, string> = {};
-  for (const [name, item] of Object.entries(value)) if (typeof item === 'string') headers[name] = item;
-  return headers;
-}
-
-function isWebAddress(value: string | null): value is string {
-  return value !== null && /^https?:\/\//i.test(value);
-}
-
-function readFormat(value: unknown, fallbackHeaders: Record<string, string>): SourceFormat | null {
-  if (!isRecord(value)) return null;
-  const url = text(value, 'url');
-  const protocol = text(value, 'protocol') ?? 'https';
-  const hls = HLS_PROTOCOLS.has(protocol);
-  // Other manifests (DASH) and protocols would need a downloader that is not behind the guard.
-  if (!isWebAddress(url) || (protocol !== 'https' && protocol !== 'http' && !hls)) return null;
-  const ext = (text(value, 'ext') ?? '').toLowerCase();
-  const vcodec = text(value, 'vcodec') ?? '';
-  const acodec = text(value, 'acodec') ?? '';
-  const hasVideo = vcodec !== 'none' && !(vcodec === '' && AUDIO_EXTENSIONS.has(ext));
-  const hasAudio = acodec !== 'none';
-  if (!hasVideo && !hasAudio) return null;
-  const size = number(value, 'filesize') ?? number(value, 'filesize_approx');
-  return {
-    url,
-    hls,
-    ext,
-    hasVideo,
-    hasAudio,
-    vcodec,
-    acodec,
-    height: number(value, 'height'),
-    size: size === null ? null : Math.trunc(size),
-    bitrate: number(value, 'tbr') ?? number(value, 'abr') ?? number(value, 'vbr') ?? 0,
-    headers: headersOf(value['http_headers']) ?? fallbackHeaders,
-  };
-}
-
-function source(format: SourceFormat): MediaSource {
-  return format.hls ? { url: format.url, headers: format.headers, hls: true } : { url: format.url, headers: format.headers };
-}
-
-const byBitrate = (a: SourceFormat, b: SourceFormat): number => b.bitrate - a.bitrate;
-const isH264 = (codec: string): boolean => /^(avc|h264)/i.test(codec);
-const isAac = (codec: string): boolean => /^mp4a/i.test(codec) || codec.toLowerCase() === 'aac';
-
-function videoFormat(height: number | null, candidates: SourceFormat[], bestAudio: SourceFormat | undefined): ResolvedFormat | null {
+function videoFormat(
+  height: number | null,
+  candidates: SourceFormat[],
+  bestAudio: SourceFormat | undefined,
+  tags: FileTags,
+): ResolvedFormat | null {
   const etiket = height === null ? 'Video' : `${height}p`;
   // A playlist is never a file that can be passed on as it is.
   const progressiveMp4 = candidates.filter((f) => f.hasAudio && f.ext === 'mp4' && !f.hls).sort(byBitrate)[0];
@@ -141,7 +88,7 @@ function videoFormat(height: number | null, candidates: SourceFormat[], bestAudi
       etiket,
       tip: 'video',
       boyut: progressiveMp4.size,
-      job: { op: 'file', tip: 'video', mime: 'video/mp4', src: source(progressiveMp4) },
+      job: { op: 'file', tip: 'video', mime: 'video/mp4', src: source(progressiveMp4), tags },
     };
   }
   const videoOnly = candidates
@@ -156,6 +103,7 @@ function videoFormat(height: number | null, candidates: SourceFormat[], bestAudi
       audio: source(bestAudio),
       copyVideo: isH264(videoOnly.vcodec),
       copyAudio: isAac(bestAudio.acodec),
+      tags,
     };
     const boyut = videoOnly.size !== null && bestAudio.size !== null ? videoOnly.size + bestAudio.size : null;
     return { etiket, tip: 'video', boyut, job };
@@ -167,11 +115,46 @@ function videoFormat(height: number | null, candidates: SourceFormat[], bestAudi
     etiket,
     tip: 'video',
     boyut: null,
-    job: remux ? { op: 'mp4', src: source(progressive), copy: true } : { op: 'mp4', src: source(progressive) },
+    job: remux ? { op: 'mp4', src: source(progressive), copy: true, tags } : { op: 'mp4', src: source(progressive), tags },
   };
 }
 
-function videoFormats(formats: SourceFormat[], bestAudio: SourceFormat | undefined): ResolvedFormat[] {
+/**
+ * The same height in other codecs, copied as they are (the full quality, no re-encode) and
+ * labelled with the codec, after the H.264 one that plays on every phone.
+ */
+function otherCodecFormats(
+  height: number,
+  candidates: SourceFormat[],
+  bestAudio: SourceFormat | undefined,
+  tags: FileTags,
+): ResolvedFormat[] {
+  if (bestAudio === undefined) return [];
+  const best = new Map<string, SourceFormat>();
+  for (const format of candidates.filter((f) => !f.hasAudio).sort(byBitrate)) {
+    const label = codecLabel(format.vcodec);
+    if (label !== null && !best.has(label)) best.set(label, format);
+  }
+  return [...best].map(([label, format]) => ({
+    etiket: `${height}p · ${label}`,
+    tip: 'video',
+    boyut: format.size !== null && bestAudio.size !== null ? format.size + bestAudio.size : null,
+    job: { op: 'merge', video: source(format), audio: source(bestAudio), copyVideo: true, copyAudio: isAac(bestAudio.acodec), tags },
+  }));
+}
+
+/** A video with its subtitle inside: the job of the first video format with the track added. */
+function withSubtitle(format: ResolvedFormat, copyable: boolean, subtitle: EmbeddedSubtitle, lang: string): ResolvedFormat | null {
+  const etiket = `${format.etiket} · Altyazılı (${lang})`;
+  const { job } = format;
+  if (job.op === 'merge' || job.op === 'mp4') return { etiket, tip: 'video', boyut: format.boyut, job: { ...job, subtitle } };
+  if (job.op !== 'file') return null;
+  // A file passed on as it is becomes an MP4 made with the track: remuxed when it is already H.264 and AAC.
+  const remuxed: ProxyJob = copyable ? { op: 'mp4', src: job.src, copy: true, subtitle } : { op: 'mp4', src: job.src, subtitle };
+  return { etiket, tip: 'video', boyut: format.boyut, job: job.tags === undefined ? remuxed : { ...remuxed, tags: job.tags } };
+}
+
+function videoFormats(formats: SourceFormat[], bestAudio: SourceFormat | undefined, tags: FileTags): ResolvedFormat[] {
   const withVideo = formats.filter((f) => f.hasVideo);
   // One pass: each format goes to its height's group.
   const byHeight = new Map<number, SourceFormat[]>();
@@ -182,26 +165,57 @@ function videoFormats(formats: SourceFormat[], bestAudio: SourceFormat | undefin
     else group.push(format);
   }
   const result: ResolvedFormat[] = [];
+  let heights = 0;
   for (const height of [...byHeight.keys()].sort((a, b) => b - a)) {
-    const format = videoFormat(height, byHeight.get(height) ?? [], bestAudio);
+    const group = byHeight.get(height) ?? [];
+    const format = videoFormat(height, group, bestAudio, tags);
     if (format !== null) result.push(format);
-    if (result.length === MAX_VIDEO_FORMATS) break;
+    result.push(...otherCodecFormats(height, group, bestAudio, tags));
+    if (format !== null && ++heights === MAX_VIDEO_FORMATS) break;
   }
   if (result.length === 0) {
-    const format = videoFormat(null, withVideo, bestAudio);
+    const format = videoFormat(null, withVideo, bestAudio, tags);
     if (format !== null) result.push(format);
   }
   return result;
 }
 
-function audioFormat(formats: SourceFormat[], bestAudio: SourceFormat | undefined, sure: number | null): ResolvedFormat | null {
+function audioFormats(formats: SourceFormat[], bestAudio: SourceFormat | undefined, sure: number | null, tags: FileTags): ResolvedFormat[] {
   const input = bestAudio ?? formats.filter((f) => f.hasAudio).sort((a, b) => a.bitrate - b.bitrate)[0];
-  if (input === undefined) return null;
+  if (input === undefined) return [];
   const boyut = sure === null ? null : Math.round((sure * MP3_BITS_PER_SECOND) / 8);
-  return { etiket: 'MP3', tip: 'audio', boyut, job: { op: 'mp3', src: source(input) } };
+  const audioOnly = formats.filter((f) => f.hasAudio && !f.hasVideo).sort(byBitrate);
+  // The source's own audio, cut out without a re-encode.
+  const aac = audioOnly.find((f) => isAac(f.acodec));
+  const opus = audioOnly.find((f) => isOpus(f.acodec));
+  const offered: ResolvedFormat[] = [{ etiket: 'MP3', tip: 'audio', boyut, job: { op: 'mp3', src: source(input), tags } }];
+  if (aac !== undefined)
+    offered.push({
+      etiket: 'M4A',
+      tip: 'audio',
+      uzanti: 'm4a',
+      boyut: aac.size,
+      job: { op: 'audio', src: source(aac), container: 'm4a', tags },
+    });
+  if (opus !== undefined)
+    offered.push({
+      etiket: 'Opus',
+      tip: 'audio',
+      uzanti: 'opus',
+      boyut: opus.size,
+      job: { op: 'audio', src: source(opus), container: 'opus', tags },
+    });
+  return offered;
 }
 
-function subtitleFormat(value: unknown, fallbackHeaders: Record<string, string>): ResolvedFormat | null {
+interface SubtitleTrack {
+  lang: string;
+  src: MediaSource;
+  ext: string;
+}
+
+/** The first subtitle track in the app's languages first, then any other. */
+function subtitleTrack(value: unknown, fallbackHeaders: Record<string, string>): SubtitleTrack | null {
   if (!isRecord(value)) return null;
   const languages = Object.keys(value).filter((lang) => lang !== 'live_chat');
   const ordered = [
@@ -216,12 +230,27 @@ function subtitleFormat(value: unknown, fallbackHeaders: Record<string, string>)
     const track = pick('srt') ?? pick('vtt') ?? pick('ass');
     const url = track === undefined ? null : text(track, 'url');
     if (track === undefined || url === null) continue;
-    const src: MediaSource = { url, headers: headersOf(track['http_headers']) ?? fallbackHeaders };
-    const job: ProxyJob =
-      text(track, 'ext') === 'srt' ? { op: 'file', tip: 'subtitle', mime: 'application/x-subrip', src } : { op: 'srt', src };
-    return { etiket: `Altyazı (${lang})`, tip: 'subtitle', boyut: null, job };
+    return { lang, ext: text(track, 'ext') ?? '', src: { url, headers: headersOf(track['http_headers']) ?? fallbackHeaders } };
   }
   return null;
+}
+
+function subtitleFormat(track: SubtitleTrack | null): ResolvedFormat | null {
+  if (track === null) return null;
+  const { src } = track;
+  const job: ProxyJob = track.ext === 'srt' ? { op: 'file', tip: 'subtitle', mime: 'application/x-subrip', src } : { op: 'srt', src };
+  return { etiket: `Altyazı (${track.lang})`, tip: 'subtitle', boyut: null, job };
+}
+
+/** The first video again with the subtitle inside, when the subtitle is in one of the app's languages. */
+function embeddedSubtitleFormat(videos: ResolvedFormat[], formats: SourceFormat[], track: SubtitleTrack | null): ResolvedFormat | null {
+  const first = videos[0];
+  const lang = track === null ? undefined : TRACK_LANGUAGES[track.lang];
+  if (first === undefined || track === null || lang === undefined) return null;
+  const { job } = first;
+  const passed = job.op === 'file' ? formats.find((f) => f.url === ('url' in job.src ? job.src.url : null)) : undefined;
+  const copyable = passed !== undefined && isH264(passed.vcodec) && isAac(passed.acodec);
+  return withSubtitle(first, copyable, { src: track.src, lang }, track.lang);
 }
 
 function gifFormat(formats: SourceFormat[]): ResolvedFormat | null {
@@ -255,17 +284,22 @@ export function mapYtdlpInfo(info: unknown): ResolvedVideo {
     .filter((f) => f.hasAudio && !f.hasVideo)
     .sort((a, b) => Number(isAac(b.acodec)) - Number(isAac(a.acodec)) || byBitrate(a, b))[0];
 
+  const baslik = text(info, 'title') ?? 'Video';
+  const tags = ytdlpTags(info, baslik);
+  const videos = videoFormats(formats, bestAudio, tags);
+  const subtitles = subtitleTrack(info['subtitles'], headers);
   const offered = [
-    ...videoFormats(formats, bestAudio),
-    audioFormat(formats, bestAudio, sure),
-    subtitleFormat(info['subtitles'], headers),
+    ...videos,
+    embeddedSubtitleFormat(videos, formats, subtitles),
+    ...audioFormats(formats, bestAudio, sure, tags),
+    subtitleFormat(subtitles),
     gifFormat(formats),
   ].filter((f): f is ResolvedFormat => f !== null);
   if (offered.length === 0) throw new HttpError(422, Hata.noFormats);
 
   const thumbnail = text(info, 'thumbnail');
   return {
-    baslik: text(info, 'title') ?? 'Video',
+    baslik,
     platform: platformName(info),
     thumbnail: isWebAddress(thumbnail) ? thumbnail : null,
     sure,

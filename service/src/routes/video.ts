@@ -49,7 +49,8 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRo
           { etiket: format.etiket, headers: minted.droppedHeaders },
           'upstream headers left out of a reference that would be too long',
         );
-      return [{ url: minted.reference, etiket: format.etiket, tip: format.tip, dogrudan: false, boyut: format.boyut }];
+      const answer = { url: minted.reference, etiket: format.etiket, tip: format.tip, dogrudan: false, boyut: format.boyut };
+      return [format.uzanti === undefined ? answer : { ...answer, uzanti: format.uzanti }];
     });
     if (formatlar.length === 0) throw new HttpError(422, Hata.noFormats);
     return { baslik: video.baslik, platform: video.platform, thumbnail: video.thumbnail, sure: video.sure, formatlar };

@@ -23,6 +23,8 @@ export function testConfig(overrides: Partial<Config> = {}, env: Record<string, 
     CACHE_DIR: SHARED_CACHE_DIR,
     LOG_LEVEL: 'silent',
     PATH: '',
+    // CI runs the suite with the ffmpeg the image ships.
+    ...(process.env['FFMPEG_PATH'] === undefined ? {} : { FFMPEG_PATH: process.env['FFMPEG_PATH'] }),
     ...env,
   });
   return { ...config, ...overrides };

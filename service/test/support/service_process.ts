@@ -29,6 +29,7 @@ export async function spawnService(
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'warn',
+      ...(process.env['FFMPEG_PATH'] === undefined ? {} : { FFMPEG_PATH: process.env['FFMPEG_PATH'] }),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,4 @@
-import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
 import type { FileSink, FilesPort, StoredFileEntry } from '../ports/files';
 
@@ -25,16 +25,15 @@ export class ExpoFiles implements FilesPort {
     return attempt(() => {
       const file = fileAt(path);
       file.create({ overwrite: true });
-      const handle = file.open(FileMode.Truncate);
-      // writeBytes is synchronous and unbuffered: nothing is left to flush.
-      return {
-        append: (pieces) =>
-          attempt(() => {
-            for (const piece of pieces) handle.writeBytes(piece);
-          }),
-        flush: () => Promise.resolve(),
-        close: () => attempt(() => handle.close()),
-      };
+      return sinkOf(file.open(FileMode.Truncate));
+    });
+  }
+
+  openForAppend(path: string): Promise<FileSink> {
+    return attempt(() => {
+      const file = fileAt(path);
+      if (!file.exists) file.create();
+      return sinkOf(file.open(FileMode.Append));
     });
   }
 
@@ -75,6 +74,18 @@ export class ExpoFiles implements FilesPort {
       ),
     );
   }
+}
+
+function sinkOf(handle: FileHandle): FileSink {
+  // writeBytes is synchronous and unbuffered: nothing is left to flush.
+  return {
+    append: (pieces) =>
+      attempt(() => {
+        for (const piece of pieces) handle.writeBytes(piece);
+      }),
+    flush: () => Promise.resolve(),
+    close: () => attempt(() => handle.close()),
+  };
 }
 
 /** The native calls are synchronous and throw; the port's callers expect promises. */

@@ -15,6 +15,14 @@ export const MIME_TYPES: Record<SaveToGalleryArgs['kind'], string> = {
   gif: 'image/gif',
 };
 
+/** Audio the service hands over untouched keeps its own container; MediaStore renames a file whose type does not match its name. */
+const AUDIO_BY_EXTENSION: Readonly<Record<string, string>> = { m4a: 'audio/mp4', opus: 'audio/ogg' };
+
+function mimeTypeOf(kind: SaveToGalleryArgs['kind'], name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return (kind === 'audio' ? AUDIO_BY_EXTENSION[extension] : undefined) ?? MIME_TYPES[kind];
+}
+
 /** What the library's native side reads; its own typings leave the entry untyped. */
 interface MediaStoreEntry {
   name: string;
@@ -62,7 +70,7 @@ async function copyToLegacyDownloads(path: string, name: string, mimeType: strin
  */
 export async function saveToMediaStore({ path, name, kind }: SaveToGalleryArgs): Promise<string> {
   if (Platform.OS !== 'android') throw new AppException('A public copy is made on Android only.');
-  const mimeType = MIME_TYPES[kind];
+  const mimeType = mimeTypeOf(kind, name);
   if (Number(Platform.Version) < FIRST_MEDIA_STORE_API) return copyToLegacyDownloads(path, name, mimeType);
   return mediaCollection.copyToMediaStore({ name, parentFolder: PUBLIC_FOLDER, mimeType }, 'Download', path);
 }

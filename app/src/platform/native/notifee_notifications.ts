@@ -55,17 +55,21 @@ function toNotification(content: NotificationContent): Notification {
  * before it; a failed call does not hold up the next.
  */
 export class NotifeeNotifications implements NotificationsPort {
-  private endForegroundTask: (() => void) | undefined;
+  /** The running service tasks' ends; a task keeps the JS timers running in the background. */
+  private readonly endForegroundTasks = new Set<() => void>();
   private foregroundId: number | undefined;
   private last: Promise<unknown> = Promise.resolve();
 
   constructor() {
-    // The service's task lasts until the notification that started it is removed.
-    notifee.registerForegroundService(
-      () =>
-        new Promise<void>((resolve) => {
-          this.endForegroundTask = resolve;
-        }),
+    // notifee starts the task some time after the service (500 ms or more the
+    // first time in a process): a download that ended before then has nothing
+    // left to wait for, and a task that waited would never end.
+    notifee.registerForegroundService(() =>
+      this.foregroundId === undefined
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            this.endForegroundTasks.add(resolve);
+          }),
     );
   }
 
@@ -99,12 +103,17 @@ export class NotifeeNotifications implements NotificationsPort {
     return this.inOrder(async () => {
       if (id === this.foregroundId) {
         this.foregroundId = undefined;
-        this.endForegroundTask?.();
-        this.endForegroundTask = undefined;
+        for (const end of this.endForegroundTasks) end();
+        this.endForegroundTasks.clear();
         await notifee.stopForegroundService();
       }
       await notifee.cancelNotification(String(id));
     });
+  }
+
+  cancelPlanned(id: number): Promise<void> {
+    // cancelNotification would also take a summary that already fired off the screen.
+    return this.inOrder(() => notifee.cancelTriggerNotification(String(id)));
   }
 
   schedule(notification: NotificationContent, atEpochMs: number): Promise<void> {

@@ -7,7 +7,9 @@ import type { SystemUiPort } from '../ports/device';
 /**
  * The phone's system bars and orientation. The app draws edge to edge: both bars
  * are transparent over the 0xFF080808 window the native theme sets, so only the
- * icon style is chosen here (light icons, whatever the app's look).
+ * icon style is chosen here: light at start-up, over the splash; the shell
+ * then gives the status bar the look's icons. The navigation bar's icons stay
+ * light (MainActivity sets them again after every re-creation and resume).
  */
 export class NativeSystemUi implements SystemUiPort {
   setStartupBars(): Promise<void> {

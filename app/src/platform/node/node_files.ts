@@ -21,9 +21,18 @@ export class NodeFiles implements FilesPort {
     return Promise.resolve(this.directory);
   }
 
-  async openForWrite(path: string): Promise<FileSink> {
-    const handle = await open(path, 'w');
-    let written = 0;
+  openForWrite(path: string): Promise<FileSink> {
+    return this.sinkAt(path, false);
+  }
+
+  openForAppend(path: string): Promise<FileSink> {
+    return this.sinkAt(path, true);
+  }
+
+  private async sinkAt(path: string, keep: boolean): Promise<FileSink> {
+    // Not 'a': the system would ignore each write's place and append in the order writes end.
+    const handle = keep ? await open(path, 'r+').catch(() => open(path, 'w')) : await open(path, 'w');
+    let written = keep ? (await handle.stat()).size : 0;
     return {
       append: async (pieces) => {
         const size = pieces.reduce((total, piece) => total + piece.length, 0);

@@ -35,6 +35,7 @@ export type NotificationEvent =
   | { kind: 'channel'; channel: NotificationChannel }
   | { kind: 'show'; notification: NotificationContent }
   | { kind: 'cancel'; id: number }
+  | { kind: 'cancelPlanned'; id: number }
   | { kind: 'schedule'; notification: NotificationContent; atEpochMs: number }
   | { kind: 'permission' };
 
@@ -42,6 +43,7 @@ export class NotificationRecorder implements NotificationsPort {
   readonly events: NotificationEvent[] = [];
   /** Shown and planned notifications by id, as the system would hold them. */
   readonly active = new Map<number, NotificationContent>();
+  private readonly planned = new Set<number>();
   permissionGranted = true;
 
   initialize(icon: string): Promise<void> {
@@ -57,19 +59,33 @@ export class NotificationRecorder implements NotificationsPort {
   show(notification: NotificationContent): Promise<void> {
     this.events.push({ kind: 'show', notification });
     this.active.set(notification.id, notification);
+    this.planned.delete(notification.id);
     return Promise.resolve();
   }
 
   cancel(id: number): Promise<void> {
     this.events.push({ kind: 'cancel', id });
     this.active.delete(id);
+    this.planned.delete(id);
+    return Promise.resolve();
+  }
+
+  cancelPlanned(id: number): Promise<void> {
+    this.events.push({ kind: 'cancelPlanned', id });
+    if (this.planned.delete(id)) this.active.delete(id);
     return Promise.resolve();
   }
 
   schedule(notification: NotificationContent, atEpochMs: number): Promise<void> {
     this.events.push({ kind: 'schedule', notification, atEpochMs });
     this.active.set(notification.id, notification);
+    this.planned.add(notification.id);
     return Promise.resolve();
+  }
+
+  /** The planned notification's alarm fires: it is on screen from now on. */
+  deliverPlanned(id: number): void {
+    this.planned.delete(id);
   }
 
   requestPermission(): Promise<boolean> {

@@ -17,6 +17,8 @@ export interface FilesPort {
   documentsDirectory(): Promise<string>;
   /** Creates the file, or empties it when it exists. */
   openForWrite(path: string): Promise<FileSink>;
+  /** Opens the file to add after what it holds (creates it when it is missing). */
+  openForAppend(path: string): Promise<FileSink>;
   length(path: string): Promise<number>;
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;

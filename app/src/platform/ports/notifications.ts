@@ -37,6 +37,8 @@ export interface NotificationsPort {
   show(notification: NotificationContent): Promise<void>;
   /** Removes a shown or planned notification; nothing happens when there is none. */
   cancel(id: number): Promise<void>;
+  /** Removes a planned notification that has not fired; one already on screen with that id stays. */
+  cancelPlanned(id: number): Promise<void>;
   /** Plans a one-off notification at an instant, with the inexact alarm that may fire while idle. */
   schedule(notification: NotificationContent, atEpochMs: number): Promise<void>;
   /** Asks once for the right to post; resolves whether it is granted. */

@@ -57,12 +57,21 @@ export class OpfsFiles implements FilesPort {
     return Promise.resolve(OPFS_DIRECTORY);
   }
 
-  async openForWrite(path: string): Promise<FileSink> {
+  openForWrite(path: string): Promise<FileSink> {
+    return this.sinkAt(path, false);
+  }
+
+  openForAppend(path: string): Promise<FileSink> {
+    return this.sinkAt(path, true);
+  }
+
+  private async sinkAt(path: string, keep: boolean): Promise<FileSink> {
     forgetObjectUrl(path);
     const handle = await fileHandle(path, true);
     // One writable per sink; the browser writes to a swap file and puts it
     // in place on close, so there is nothing to flush before then.
-    const writable = await handle.createWritable({ keepExistingData: false });
+    const writable = await handle.createWritable({ keepExistingData: keep });
+    if (keep) await writable.seek((await handle.getFile()).size);
     // Each append is one write, started only after the previous one ended:
     // appends overlap (several batches in flight) and must land in call order.
     let previous: Promise<void> = Promise.resolve();

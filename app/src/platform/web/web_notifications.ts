@@ -48,6 +48,12 @@ export class WebNotifications implements NotificationsPort {
     return Promise.resolve();
   }
 
+  cancelPlanned(id: number): Promise<void> {
+    clearTimeout(this.planned.get(id));
+    this.planned.delete(id);
+    return Promise.resolve();
+  }
+
   schedule(content: NotificationContent, atEpochMs: number): Promise<void> {
     clearTimeout(this.planned.get(content.id));
     const delay = Math.min(Math.max(0, atEpochMs - Date.now()), LONGEST_TIMER_MS);

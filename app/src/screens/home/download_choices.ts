@@ -1,6 +1,26 @@
 import { S } from '../../l10n';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
+import type { EnqueueRequest } from '../../services/download/download_manager';
 import { userFailureText } from '../../user_failure';
+
+/** What the download manager keeps of the sheet's choice: the link, the video, the format and the trim. */
+export function queueRequest(
+  link: string,
+  info: VideoInfo,
+  format: VideoFormat,
+  trim: readonly [number, number] | undefined,
+): EnqueueRequest {
+  return {
+    sourceUrl: link,
+    title: info.baslik,
+    platform: info.platform,
+    thumbnail: info.thumbnail,
+    formatLabel: format.etiket,
+    formatKind: format.tip,
+    reference: { url: format.url, dogrudan: format.dogrudan },
+    trim: trim === undefined ? undefined : [Math.round(trim[0]), Math.round(trim[1])],
+  };
+}
 
 /** Shared links start by themselves with the first "video" format, else the first one. */
 export function automaticFormat(info: VideoInfo): VideoFormat | undefined {

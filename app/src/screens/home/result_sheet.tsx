@@ -9,6 +9,7 @@ import { mediaKind } from '../../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
 import { DownloadService } from '../../services/download_service';
 import { mmss } from '../../services/formatting';
+import { DownloadManager } from '../../services/download/download_manager';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
@@ -16,7 +17,8 @@ import { useArmedAfter } from './tap_guard';
 import { useFrameCoalescedProgress, type TransferStats } from './use_frame_coalesced_progress';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { ProgressAnnouncement } from './progress_announcement';
-import { automaticFormat, failureNotice } from './download_choices';
+import { automaticFormat, failureNotice, queueRequest } from './download_choices';
+import { followDownload } from './follow_download';
 import { isTrimmable, TrimSection, type TrimRange } from './trim_section';
 
 function statsLine(stats: TransferStats): string {
@@ -96,12 +98,22 @@ function ProgressBar({ fraction, c }: { fraction: number; c: AppC }) {
  * dismisses the sheet; once dismissed the sheet is unmounted, and a download
  * it started goes on without it.
  */
-export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; autoDownload: boolean; close: () => void }) {
+export function ResultSheet({
+  link,
+  info,
+  autoDownload,
+  close,
+}: {
+  link: string;
+  info: VideoInfo;
+  autoDownload: boolean;
+  close: () => void;
+}) {
   const c = ThemeColors.c;
   const notices = useNotices();
   const [downloadingLabel, setDownloadingLabel] = useState<string | undefined>(undefined);
   const { progress, stats, report, reset } = useFrameCoalescedProgress();
-  const cancelToken = useRef<AbortController | undefined>(undefined);
+  const entryId = useRef<string | undefined>(undefined);
   const [trimRange, setTrimRange] = useState<TrimRange | undefined>(undefined);
   const isMounted = useIsMounted();
   // The second tap of a double tap on the big button must not press what just opened.
@@ -109,36 +121,37 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
 
   const download = useCallback(
     async (format: VideoFormat, trim: TrimRange | undefined) => {
-      const token = new AbortController();
-      cancelToken.current = token;
       setDownloadingLabel(format.etiket);
       reset();
-      const trimStart = trim === undefined ? undefined : Math.round(trim[0]);
-      const trimEnd = trim === undefined ? undefined : Math.round(trim[1]);
-      try {
-        await DownloadService.download(
-          info,
-          format,
-          token,
-          (fraction, bytes) => {
-            if (isMounted()) report(fraction, bytes);
-          },
-          trimStart,
-          trimEnd,
-        );
-      } catch (error) {
+      const settled = await followDownload(
+        queueRequest(link, info, format, trim),
+        (entry) => {
+          entryId.current = entry;
+        },
+        (fraction, bytes) => {
+          if (isMounted()) report(fraction, bytes);
+        },
+      );
+      if (settled.kind === 'queued') {
+        if (!isMounted()) return;
+        close();
+        notices.show({ text: S.queue.added });
+        return;
+      }
+      if (settled.kind !== 'done') {
         // No progress notification may outlive a failed download, shown sheet or not.
         await NotificationService.instance.cancelDownloadProgress().catch(() => undefined);
         if (!isMounted()) return;
         setDownloadingLabel(undefined);
-        notices.show({ text: failureNotice(error, token.signal.aborted) });
+        const cancelled = settled.kind === 'cancelled';
+        notices.show({ text: failureNotice(cancelled ? undefined : settled.error, cancelled) });
         return;
       }
       if (!isMounted()) return;
       close();
       notices.show({ text: S.downloadComplete });
     },
-    [info, close, notices, report, reset, isMounted],
+    [link, info, close, notices, report, reset, isMounted],
   );
 
   // Shared links start by themselves once the sheet's first frame is on screen.
@@ -198,7 +211,13 @@ export function ResultSheet({ info, autoDownload, close }: { info: VideoInfo; au
           )}
           <ProgressAnnouncement fraction={progress} />
           <View style={styles.gap12} />
-          <Pressable accessibilityRole="button" onPress={() => cancelToken.current?.abort()} style={styles.cancel}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => {
+              if (entryId.current !== undefined) DownloadManager.instance.cancel(entryId.current);
+            }}
+            style={styles.cancel}
+          >
             <MaterialIcons name="close" size={16} color={c.accent} />
             <Text style={[styles.cancelText, { color: c.accent }]}>{S.cancel}</Text>
           </Pressable>

@@ -22,6 +22,8 @@ const CLOSE_RETRY_MS = 400;
 /** A video's sheet; each new one has a new id. */
 export interface OpenSheet {
   id: number;
+  /** The link the video was opened from. */
+  link: string;
   info: VideoInfo;
   autoDownload: boolean;
 }
@@ -119,7 +121,7 @@ export function ResultSheetHost({
         onGone(sheet.id);
       }}
     >
-      <ResultSheet info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
+      <ResultSheet link={sheet.link} info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
     </BottomSheetModal>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef } from 'react';
-import { AppState } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { S } from '../../l10n';
 import { platform } from '../../platform/platform';
@@ -12,7 +12,8 @@ const COPY_NOTICE_MS = 6000;
 
 /**
  * Each time the app comes back to the front, looks at the clipboard without a
- * word and offers a newly copied video link once, unless `busy()` says a
+ * word (on Android once the window has the focus: before that Android 10+
+ * hands an empty clipboard to the app) and offers a newly copied video link once, unless `busy()` says a
  * request already runs. The offer's action hands the link to `onDownload`.
  */
 export function useClipboardOffer(busy: () => boolean, onDownload: (link: string) => void): void {
@@ -40,9 +41,14 @@ export function useClipboardOffer(busy: () => boolean, onDownload: (link: string
   });
 
   useEffect(() => {
-    const lifecycle = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && !isBusy()) void checkSilently();
-    });
+    const lifecycle =
+      Platform.OS === 'android'
+        ? AppState.addEventListener('focus', () => {
+            if (!isBusy()) void checkSilently();
+          })
+        : AppState.addEventListener('change', (state) => {
+            if (state === 'active' && !isBusy()) void checkSilently();
+          });
     return () => lifecycle.remove();
   }, []);
 }

@@ -7,6 +7,14 @@ import { abortWith } from './abort_reason';
  * cannot hear the system's time-out, so the app stops its own downloads a
  * little before it, with a failure the user can act on.
  */
+/** Android 15: the first version that limits a data-sync service's background time. */
+export const DATA_SYNC_LIMIT_API_LEVEL = 35;
+
+/** Whether the system limits the download service's background time: Android 15 and later only. */
+export function limitsDataSyncService(os: string, apiLevel: number | string): boolean {
+  return os === 'android' && Number(apiLevel) >= DATA_SYNC_LIMIT_API_LEVEL;
+}
+
 export const BACKGROUND_LIMIT_MS = (5 * 60 + 50) * 60_000;
 /** How often the running downloads' background time is looked at. */
 const CHECK_EVERY_MS = 60_000;

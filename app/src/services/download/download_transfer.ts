@@ -22,6 +22,17 @@ export interface TransferRequest {
   policy: ResumePolicy;
   wifiOnly: boolean;
   cancelToken: AbortSignal;
+  /** A file already holding the body's first bytes: the transfer asks for the rest. */
+  continueFrom?: PartialFile;
+  /** A failure leaves the bytes that arrived in the file, for a later `continueFrom`. */
+  keepPartialFile?: boolean;
+}
+
+/** What a later request needs to go on with a file: its bytes so far, the whole length (0: unknown) and the validator. */
+export interface PartialFile {
+  received: number;
+  total: number;
+  validator: string | undefined;
 }
 
 export interface TransferEvents {
@@ -29,6 +40,8 @@ export interface TransferEvents {
   started(total: number): void;
   /** Bytes in the file now; fewer than before after a restart from byte 0. */
   received(received: number, total: number): void;
+  /** The answer the file's bytes come from was taken (the first, or a whole body again). */
+  identified?(file: PartialFile): void;
 }
 
 /**
@@ -88,7 +101,8 @@ class Attempt {
  * break (reset, time-out, a lost connection, then a 503 or its kind to the
  * request for the rest) is mended by asking for the rest
  * from the next byte, with waits between attempts and a wait for the
- * connection while there is none. On any failure the file is gone.
+ * connection while there is none. On any failure the file is gone, unless
+ * the caller keeps it to go on later.
  */
 export async function transferToFile(request: TransferRequest, events: TransferEvents): Promise<void> {
   await new Transfer(request, events).run();
@@ -107,14 +121,19 @@ class Transfer {
     private readonly events: TransferEvents,
   ) {
     this.offlineLeftMs = request.policy.offlineBudgetMs;
+    if (request.continueFrom !== undefined) {
+      ({ received: this.received, total: this.total, validator: this.validator } = request.continueFrom);
+    }
   }
 
   async run(): Promise<void> {
     let attempt = new Attempt(this.request);
     let response: StreamResponse;
+    let appending: boolean;
     try {
-      response = await attempt.watchdog.wait(this.get(attempt, {}));
-      await this.acceptFirst(response);
+      response = await attempt.watchdog.wait(this.get(attempt, resumeHeaders(this.received, this.validator)));
+      appending = this.received > 0 && (await this.acceptContinued(response));
+      if (!appending) await this.acceptFirst(response);
     } catch (error) {
       attempt.end(true);
       throw attempt.watchdog.explain(error);
@@ -122,9 +141,10 @@ class Transfer {
     attempt.watch(this.ports.connectivity, this.request.wifiOnly);
 
     const files = this.ports.files;
-    let sink = await files.openForWrite(this.request.path);
+    let sink = appending ? await files.openForAppend(this.request.path) : await files.openForWrite(this.request.path);
     let writer = new BatchedWriter(sink);
     this.events.started(this.total);
+    if (appending) this.events.received(this.received, this.total);
     try {
       for (;;) {
         try {
@@ -144,6 +164,7 @@ class Transfer {
           sink = await files.openForWrite(this.request.path);
           writer = new BatchedWriter(sink);
           this.received = 0;
+          this.events.identified?.(this.partialFile());
           this.events.received(0, this.total);
         }
       }
@@ -151,9 +172,12 @@ class Transfer {
       await sink.close();
       if (this.received === 0) throw new EmptyBodyError();
     } catch (error) {
-      await writer.settle();
+      const keep = this.request.keepPartialFile === true;
+      // A kept file holds every byte that arrived, so a later request goes on from the right place.
+      if (keep) await writer.finish().catch(() => writer.settle());
+      else await writer.settle();
       await sink.close().catch(() => undefined);
-      await files.delete(this.request.path).catch(() => undefined);
+      if (!keep) await files.delete(this.request.path).catch(() => undefined);
       throw isDiskFull(error) ? new NotEnoughStorageError() : error;
     }
   }
@@ -178,9 +202,24 @@ class Transfer {
       inBackground(cancelBody(response));
       throw new EmptyBodyError();
     }
+    this.received = 0;
     this.total = expectedLength(response);
     this.validator = validatorOf(response);
     await this.checkFreeSpace(response);
+    this.events.identified?.(this.partialFile());
+  }
+
+  /** The answer to a request for the rest of a kept file: true to append, false for a whole body again. */
+  private async acceptContinued(response: StreamResponse): Promise<boolean> {
+    const answer = classifyResumeAnswer(response, this.received, this.total);
+    if (answer.kind === 'append') return true;
+    if (answer.kind === 'restart') return false;
+    inBackground(cancelBody(response));
+    throw response.status < 200 || response.status > 299 ? new HttpStatusError(response.status) : new AppException(INTERRUPTED);
+  }
+
+  private partialFile(): PartialFile {
+    return { received: this.received, total: this.total, validator: this.validator };
   }
 
   private async checkFreeSpace(response: StreamResponse): Promise<void> {

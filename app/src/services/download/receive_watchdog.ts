@@ -29,7 +29,12 @@ export class ReceiveWatchdog {
 
   /** Waits for `work`, failing once the time-out passes first or the download is cancelled. */
   wait<T>(work: Promise<T>): Promise<T> {
-    if (this.failure !== undefined) return Promise.reject(this.failure);
+    if (this.failure !== undefined) {
+      // The piece read already started fails too once the request is torn
+      // down; nobody waits for it any more.
+      work.catch(() => undefined);
+      return Promise.reject(this.failure);
+    }
     // A fresh promise per wait: racing against one long-lived promise would
     // keep every piece ever read reachable from its reactions.
     return new Promise<T>((resolve, reject) => {

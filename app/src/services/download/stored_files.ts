@@ -1,6 +1,7 @@
 import type { DownloadItem } from '../../models/download_item';
 import { platform } from '../../platform/platform';
 import { HistoryService } from '../history_service';
+import { pathsNamedByQueue } from './download_queue_store';
 
 const PUBLIC_COPIES_KEY = 'public_copies';
 // Files of the download engine; nothing else in the documents directory is touched.
@@ -43,16 +44,22 @@ export class StoredFiles {
   }
 
   /**
-   * At start: deletes download files that no record refers to and that are
-   * older than an hour (left by a reload, a closed tab or a killed app in the
+   * At start: deletes download files that no record and no queued download
+   * refers to and that are older than an hour (left by a reload, a closed tab or a killed app in the
    * middle of a download). Returns how many went.
    */
   static async sweepLeftovers(nowMs: number = Date.now()): Promise<number> {
     if (!(await HistoryService.allReadable())) return 0;
+    const queued = await pathsNamedByQueue();
+    if (queued === undefined) return 0;
     const listed = new Set((await HistoryService.getAll()).map((item) => item.filePath));
     const files = platform().files;
     const leftovers = (await files.listDocuments()).filter(
-      (entry) => nameOf(entry.path).startsWith(DOWNLOAD_PREFIX) && !listed.has(entry.path) && nowMs - entry.modifiedAtMs > LEFTOVER_AGE_MS,
+      (entry) =>
+        nameOf(entry.path).startsWith(DOWNLOAD_PREFIX) &&
+        !listed.has(entry.path) &&
+        !queued.has(entry.path) &&
+        nowMs - entry.modifiedAtMs > LEFTOVER_AGE_MS,
     );
     for (const entry of leftovers) await files.delete(entry.path);
     // Public copies of records long gone need no note any more.
