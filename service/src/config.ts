@@ -34,8 +34,8 @@ export interface Config {
   ytdlpTimeoutSeconds: number;
   ytdlpMaxJobs: number;
   /** How long a resolved link is answered from the cache; 0 turns the cache off. */
-  resolveCacheSeconds: number;
-  resolveCacheEntries: number;
+  resolvedLinkCacheSeconds: number;
+  resolvedLinkCacheEntries: number;
   ffmpegPath: string;
   ffmpegMaxJobs: number;
   ffmpegTimeoutSeconds: number;
@@ -57,7 +57,7 @@ export interface Config {
   /** Test and benchmark setting: lets upstream requests reach 127.0.0.0/8 and ::1. */
   allowLoopbackUpstream: boolean;
   logLevel: string;
-  /** Shared rate limits, link cache and job counts live here when set; in memory otherwise. */
+  /** Shared rate limits, the resolved-link cache and job counts live here when set; in memory otherwise. */
   redisUrl: string | null;
   /** Serve GET /metrics on the main port. */
   metrics: boolean;
@@ -118,8 +118,8 @@ export function loadConfig(env: Env): LoadedConfig {
     cookiesDir: readCookiesDir(read('COOKIES_DIR')),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
     ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
-    resolveCacheSeconds: readInteger('RESOLVE_CACHE_SECONDS', read('RESOLVE_CACHE_SECONDS'), 300, 0, 3600),
-    resolveCacheEntries: readInteger('RESOLVE_CACHE_ENTRIES', read('RESOLVE_CACHE_ENTRIES'), 1000, 1, 1_000_000),
+    resolvedLinkCacheSeconds: readInteger('RESOLVE_CACHE_SECONDS', read('RESOLVE_CACHE_SECONDS'), 300, 0, 3600),
+    resolvedLinkCacheEntries: readInteger('RESOLVE_CACHE_ENTRIES', read('RESOLVE_CACHE_ENTRIES'), 1000, 1, 1_000_000),
     ffmpegPath: readFfmpegPath(read('FFMPEG_PATH'), env['PATH'] ?? ''),
     ffmpegMaxJobs: readInteger('FFMPEG_MAX_JOBS', read('FFMPEG_MAX_JOBS'), 4, 1, 256),
     ffmpegTimeoutSeconds: readInteger('FFMPEG_TIMEOUT_SECONDS', read('FFMPEG_TIMEOUT_SECONDS'), 1800, 1, 86400),

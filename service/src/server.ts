@@ -15,14 +15,13 @@ import { ffmpegLimitsOf } from './media/ffmpeg_limits.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
-import { type ClientJobCounter, LocalClientJobCounter } from './media/client_jobs.js';
 import { OutputCache } from './media/output_cache.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
-import { UpstreamClient } from './security/upstream_fetch.js';
+import { UpstreamClient } from './security/upstream_client.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
-import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from './resolvers/resolve_cache.js';
+import { cachingResolver } from './resolvers/caching_resolver.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
 import { demoRoutes } from './routes/demo.js';
@@ -36,8 +35,7 @@ import { notFoundHandler, webRoutes } from './routes/web.js';
 import { startEgressProxy } from './security/egress_proxy.js';
 import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
 import { rateLimitStore } from './shared_state/rate_limit_store.js';
-import { type SharedState, sharedState } from './shared_state/shared_state.js';
-import { SharedVideoCache } from './shared_state/shared_video_cache.js';
+import { sharedState } from './shared_state/shared_state.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -47,8 +45,6 @@ export interface ServerDeps {
   logDestination?: LogDestination;
   /** Shared with whoever stops the service, so a stop can drain it. */
   drain?: Drain;
-  /** Store of resolved links; an in-memory one by default. */
-  linkCache?: ResolvedLinkCache;
   /** The updater's clock and watch length; tests set them. */
   extractor?: ExtractorDeps;
 }
@@ -84,19 +80,6 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
     .send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
 }
 
-/** Resolved links in Redis when the instances share one, in this process otherwise; null turns the cache off. */
-function linkCache(config: Config, shared: SharedState): ResolvedLinkCache | null {
-  if (config.resolveCacheSeconds === 0) return null;
-  if (shared.where === 'redis') return new SharedVideoCache(shared.resolvedLinks, config.resolveCacheSeconds);
-  return new MemoryLinkCache(config.resolveCacheEntries, config.resolveCacheSeconds * 1000);
-}
-
-/** Jobs per client address counted across the instances that share Redis, or in this process. */
-function clientJobCounter(config: Config, shared: SharedState): ClientJobCounter {
-  if (shared.where === 'memory') return new LocalClientJobCounter(config.clientMaxJobs);
-  return { acquire: (client) => shared.jobsPerClient.tryAcquire(client, config.clientMaxJobs) };
-}
-
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logDestination),
@@ -120,7 +103,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         })
       : null;
   if (metrics !== null) recordRequests(app, metrics);
-  const shared = sharedState(config.redisUrl, app.log);
+  const shared = sharedState(
+    config.redisUrl,
+    { seconds: config.resolvedLinkCacheSeconds, entries: config.resolvedLinkCacheEntries },
+    app.log,
+  );
   app.addHook('onClose', () => shared.close());
   // Without Redis at start the service still starts: its state stays per instance until Redis answers.
   const reachable = await shared.connected(3_000);
@@ -180,7 +167,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       upstream,
       cookies,
     });
-    const cache = deps.linkCache ?? linkCache(config, shared);
+    const cache = shared.resolvedLinkCache;
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
   }
   resolvers.push(directResolver(upstream));
@@ -198,7 +185,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: ffmpegSlots,
-    clientJobs: clientJobCounter(config, shared),
+    clientJobs: shared.jobsPerClient,
+    clientMaxJobs: config.clientMaxJobs,
     outputs,
     ffmpegTimeoutMs: config.ffmpegTimeoutSeconds * 1000,
     ffmpegLimits: ffmpegLimitsOf(config),

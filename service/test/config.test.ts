@@ -65,7 +65,7 @@ describe('configuration', () => {
     assert.deepEqual(config.corsOrigins, []);
     assert.equal(config.ffmpegMaxJobs, 4);
     assert.equal(config.allowLoopbackUpstream, false);
-    assert.deepEqual([config.resolveCacheSeconds, config.resolveCacheEntries], [300, 1000]);
+    assert.deepEqual([config.resolvedLinkCacheSeconds, config.resolvedLinkCacheEntries], [300, 1000]);
     assert.equal(config.clientStallSeconds, 30);
     assert.equal(config.clientMaxJobs, 2);
     assert.equal(config.outputCacheMaxBytes, 2048 * 1024 * 1024);

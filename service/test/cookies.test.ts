@@ -7,7 +7,7 @@ import { loadConfig } from '../src/config.js';
 import { CookieFolder } from '../src/cookies/cookie_folder.js';
 import { cookieHeaderFor, parseNetscapeCookies } from '../src/cookies/netscape_cookies.js';
 import { HlsDownloader } from '../src/media/hls_download.js';
-import { UpstreamClient } from '../src/security/upstream_fetch.js';
+import { UpstreamClient } from '../src/security/upstream_client.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { silentLog, stubNetwork } from './support/network.js';
 import { startUpstream, TEST_TOKEN, withTempDir } from './support/service.js';

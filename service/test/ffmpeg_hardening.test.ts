@@ -10,10 +10,10 @@ import type { DemoCatalog } from '../src/media/demo_samples.js';
 import type { ProxyJob } from '../src/media/job.js';
 import { JobRunner } from '../src/media/job_runner.js';
 import { JobSlots } from '../src/media/job_slots.js';
-import { UpstreamClient } from '../src/security/upstream_fetch.js';
-import { LocalClientJobCounter } from '../src/media/client_jobs.js';
+import { UpstreamClient } from '../src/security/upstream_client.js';
 import { OutputCache } from '../src/media/output_cache.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
+import { MemoryCounter } from '../src/shared_state/shared_counter.js';
 import { parseTrim } from '../src/media/trim.js';
 import { ffmpegLimitsOf } from '../src/media/ffmpeg_limits.js';
 import { silentLog, stubNetwork } from './support/network.js';
@@ -214,7 +214,8 @@ describe('crafted inputs', () => {
           demo,
           ffmpegPath: ffmpegPath(),
           slots: new JobSlots(1),
-          clientJobs: new LocalClientJobCounter(1),
+          clientJobs: new MemoryCounter(),
+          clientMaxJobs: 1,
           outputs,
           ffmpegTimeoutMs: 20_000,
           ffmpegLimits: TEST_LIMITS,

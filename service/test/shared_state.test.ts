@@ -10,7 +10,7 @@ import type { ResolvedVideo } from '../src/resolvers/resolver.js';
 import { RedisLink } from '../src/shared_state/redis_link.js';
 import { RedisCache } from '../src/shared_state/shared_cache.js';
 import { RedisCounter } from '../src/shared_state/shared_counter.js';
-import { SharedVideoCache } from '../src/shared_state/shared_video_cache.js';
+import { ResolvedLinkCache } from '../src/resolvers/resolved_link_cache.js';
 import { LogLines } from './support/log_lines.js';
 import { stubNetwork } from './support/network.js';
 import { type RedisServer, startRedis } from './support/redis.js';
@@ -235,8 +235,8 @@ describe('shared state in Redis', () => {
           { etiket: 'MP3', tip: 'audio', boyut: null, job: { op: 'mp3', src: { url: 'https://cdn.example.com/a.m4a', headers: {} } } },
         ],
       };
-      await new SharedVideoCache(new RedisCache(one, 'links'), 60).set('key-1', video);
-      const other = new SharedVideoCache(new RedisCache(two, 'links'), 60);
+      await new ResolvedLinkCache(new RedisCache(one, 'links'), 60).set('key-1', video);
+      const other = new ResolvedLinkCache(new RedisCache(two, 'links'), 60);
       assert.deepEqual(await other.get('key-1'), video);
       assert.equal(await other.get('key-2'), undefined);
 

@@ -5,7 +5,7 @@ import ipaddr from 'ipaddr.js';
 import { isForbiddenAddress } from '../src/security/address_guard.js';
 import { type EgressProxy, startEgressProxy } from '../src/security/egress_proxy.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
-import { UpstreamClient } from '../src/security/upstream_fetch.js';
+import { UpstreamClient } from '../src/security/upstream_client.js';
 import { Hata } from '../src/errors.js';
 import { stubNetwork } from './support/network.js';
 import type { SocketTarget } from '../src/security/upstream_guard.js';

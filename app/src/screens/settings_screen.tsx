@@ -9,7 +9,7 @@ import { NotificationService } from '../services/notification_service';
 import { type AppC, ThemeColors } from '../theme';
 import { useAppSettings } from '../ui/use_app_settings';
 import { useIsMounted } from '../ui/use_is_mounted';
-import { AboutRow, Card, Divider, LangOption, RelockChoice, SectionLabel, SwitchRow } from './settings/settings_rows';
+import { AboutRow, Card, Divider, LangOption, RelockChoice, SectionLabel, SwitchRow, type SwitchRowProps } from './settings/settings_rows';
 import { type LockSettings, useLockSettings } from './settings/use_lock_settings';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
@@ -53,46 +53,39 @@ export function SettingsScreen() {
     await NotificationService.instance.setEnabled(value);
   };
 
+  // The first three sections are one switch each.
+  const switches: readonly (SwitchRowProps & { section: string })[] = [
+    {
+      section: S.sectionDownload,
+      c,
+      testID: 'wifi-switch',
+      label: S.wifiOnlyLabel,
+      description: S.wifiOnlyDesc,
+      value: settings.wifiOnly,
+      onChange: (value) => void settings.setWifiOnly(value).catch(ignore),
+    },
+    {
+      section: S.sectionNotifications,
+      c,
+      testID: 'notifications-switch',
+      label: S.notificationsLabel,
+      description: S.notificationsDesc,
+      value: notificationsEnabled,
+      onChange: (value) => void _saveNotifications(value).catch(ignore),
+    },
+    {
+      section: S.sectionAppearance,
+      c,
+      testID: 'dark-switch',
+      label: S.darkTheme,
+      description: S.darkThemeDesc,
+      value: settings.isDark,
+      onChange: (value) => void settings.setDark(value).catch(ignore),
+    },
+  ];
+
   const sections: readonly { label: string; card: ReactNode }[] = [
-    {
-      label: S.sectionDownload,
-      card: (
-        <SwitchRow
-          c={c}
-          testID="wifi-switch"
-          label={S.wifiOnlyLabel}
-          description={S.wifiOnlyDesc}
-          value={settings.wifiOnly}
-          onChange={(value) => void settings.setWifiOnly(value).catch(ignore)}
-        />
-      ),
-    },
-    {
-      label: S.sectionNotifications,
-      card: (
-        <SwitchRow
-          c={c}
-          testID="notifications-switch"
-          label={S.notificationsLabel}
-          description={S.notificationsDesc}
-          value={notificationsEnabled}
-          onChange={(value) => void _saveNotifications(value).catch(ignore)}
-        />
-      ),
-    },
-    {
-      label: S.sectionAppearance,
-      card: (
-        <SwitchRow
-          c={c}
-          testID="dark-switch"
-          label={S.darkTheme}
-          description={S.darkThemeDesc}
-          value={settings.isDark}
-          onChange={(value) => void settings.setDark(value).catch(ignore)}
-        />
-      ),
-    },
+    ...switches.map(({ section, ...row }) => ({ label: section, card: <SwitchRow {...row} /> })),
     {
       label: S.sectionLanguage,
       card: (

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startEgressProxy } from '../security/egress_proxy.js';
-import { UpstreamClient } from '../security/upstream_fetch.js';
+import { UpstreamClient } from '../security/upstream_client.js';
 import { ForbiddenAddressError, type NetworkDeps, systemNetwork, UpstreamGuard } from '../security/upstream_guard.js';
 import { ytdlpArgs } from '../resolvers/ytdlp.js';
 import type { YtdlpBinary } from '../resolvers/ytdlp_binary.js';

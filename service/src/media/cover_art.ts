@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 
 export const MAX_COVER_BYTES = 2 * 1024 * 1024;
 const COVER_TIMEOUT_MS = 10_000;

@@ -5,7 +5,7 @@ import { sameSite } from '../cookies/site.js';
 import { Hata, HttpError } from '../errors.js';
 import { bestVariant, isMasterPlaylist, type Piece, parseMediaPlaylist, PlaylistError } from './hls_playlist.js';
 import type { WebSource } from './job.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 const MAX_KEY_BYTES = 1024;

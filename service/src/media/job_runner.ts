@@ -11,12 +11,12 @@ import { type FfmpegLimits, limitReached } from './ffmpeg_limits.js';
 import type { HlsDownloader } from './hls_download.js';
 import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob, type WebSource } from './job.js';
 import type { JobSlots } from './job_slots.js';
-import { parseRange } from './range.js';
-import type { ClientJobCounter } from './client_jobs.js';
+import { parseRange, rangeBounds } from './range.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
 import { tagWriter } from './tagged_output.js';
 import type { Trim } from './trim.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
+import type { SharedCounter } from '../shared_state/shared_counter.js';
 
 export interface JobOutput {
   statusCode: number;
@@ -40,7 +40,9 @@ export interface JobRunnerDeps {
   demo: DemoCatalog | null;
   ffmpegPath: string;
   slots: JobSlots;
-  clientJobs: ClientJobCounter;
+  /** Conversions running per client address, so one client cannot take every ffmpeg slot. */
+  clientJobs: SharedCounter;
+  clientMaxJobs: number;
   outputs: OutputCache;
   ffmpegTimeoutMs: number;
   ffmpegLimits: FfmpegLimits;
@@ -53,12 +55,8 @@ const READ_SIZE = 1024 * 1024;
 const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
 
 /** Only one plain byte range goes upstream; anything else asks for the whole file. */
-const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
-
 function singleRange(range: string | undefined): string | undefined {
-  if (range === undefined) return undefined;
-  const match = SINGLE_RANGE.exec(range.trim());
-  return match === null || (match[1] === '' && match[2] === '') ? undefined : range.trim();
+  return rangeBounds(range) === null ? undefined : range?.trim();
 }
 
 /** Produces the bytes of one signed job: a plain file piece by piece, or ffmpeg's output. */
@@ -74,7 +72,7 @@ export class JobRunner {
   }
 
   private async clientJob(client: string): Promise<() => void> {
-    const release = await this.deps.clientJobs.acquire(client);
+    const release = await this.deps.clientJobs.tryAcquire(client, this.deps.clientMaxJobs);
     if (release === null) throw new HttpError(429, Hata.tooManyRequests, 'the client runs its limit of jobs');
     return release;
   }
@@ -197,13 +195,13 @@ export class JobRunner {
     const matches = request.ifRange === undefined || request.ifRange.trim() === entry.etag;
     const range = matches ? singleRange(request.range) : undefined;
     if (range !== undefined) {
-      const [, first = '', last = ''] = SINGLE_RANGE.exec(range) ?? [];
-      const knownEnd = first !== '' && last !== '' ? Number(last) : null;
+      const { first, last } = rangeBounds(range) ?? { first: null, last: null };
+      const knownEnd = first !== null && last !== null ? last : null;
       await this.deps.outputs.waitFor(entry, () => entry.complete || (knownEnd !== null && entry.size > knownEnd), request.signal);
-      if (!entry.complete && knownEnd !== null && Number(first) <= knownEnd) {
-        headers['content-length'] = String(knownEnd - Number(first) + 1);
+      if (!entry.complete && first !== null && knownEnd !== null && first <= knownEnd) {
+        headers['content-length'] = String(knownEnd - first + 1);
         headers['content-range'] = `bytes ${first}-${knownEnd}/*`;
-        return { statusCode: 206, headers, body: this.deps.outputs.read(entry, Number(first), knownEnd) };
+        return { statusCode: 206, headers, body: this.deps.outputs.read(entry, first, knownEnd) };
       }
       // Anything else needs the whole length.
       await this.deps.outputs.waitFor(entry, () => entry.complete, request.signal);

@@ -1,7 +1,7 @@
 import { extname } from 'node:path';
 import { Hata, HttpError } from '../errors.js';
 import type { MediaSource } from '../media/job.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 import type { ResolveContext, ResolvedFormat, ResolvedVideo, Resolver } from './resolver.js';
 
 const PROBE_TIMEOUT_MS = 10_000;

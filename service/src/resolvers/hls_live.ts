@@ -1,6 +1,6 @@
 import { bestVariant, isMasterPlaylist, parseMediaPlaylist } from '../media/hls_playlist.js';
 import { isHlsSource, type MediaSource, type WebSource } from '../media/job.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 import type { ResolvedVideo } from './resolver.js';
 
 const MAX_PLAYLIST_BYTES = 1024 * 1024;

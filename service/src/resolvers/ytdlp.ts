@@ -3,7 +3,7 @@ import type { CookieCopy, CookieFolder } from '../cookies/cookie_folder.js';
 import { Hata, HttpError } from '../errors.js';
 import type { JobSlots } from '../media/job_slots.js';
 import { killProcessGroup } from '../media/process_group.js';
-import type { UpstreamClient } from '../security/upstream_fetch.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 import { isLiveHls } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
 import { jsRuntimeArgs, type YtdlpBinary } from './ytdlp_binary.js';

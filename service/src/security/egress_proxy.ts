@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse, S
 import type { Socket } from 'node:net';
 import { type Duplex, pipeline } from 'node:stream';
 import { describeUpstreamFailure } from './upstream_failure.js';
-import type { UpstreamClient, UpstreamResponse } from './upstream_fetch.js';
+import type { UpstreamClient, UpstreamResponse } from './upstream_client.js';
 import type { UpstreamGuard } from './upstream_guard.js';
 
 /** Reason phrase of a refusal by the guard, so yt-dlp's error text tells it apart from a page's own 403. */

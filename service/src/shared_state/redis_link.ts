@@ -32,7 +32,7 @@ export class RedisLink {
     this.redis.on('ready', () => {
       if (this.reachable) return;
       this.reachable = true;
-      this.log.info('Redis answers again: rate limits, the link cache and job counts are shared again');
+      this.log.info('Redis answers again: rate limits, the resolved-link cache and job counts are shared again');
     });
   }
 
@@ -81,7 +81,10 @@ export class RedisLink {
     this.reachable = false;
     // The address may carry a password, so only the kind of failure is logged.
     const reason = error === null ? this.redis.status : 'code' in error ? String(error.code) : error.name;
-    this.log.warn({ reason }, 'Redis is unreachable: rate limits, the link cache and job counts are kept per instance until it answers');
+    this.log.warn(
+      { reason },
+      'Redis is unreachable: rate limits, the resolved-link cache and job counts are kept per instance until it answers',
+    );
   }
 
   async close(): Promise<void> {

@@ -12,11 +12,14 @@ interface Entry {
   expiresAt: number;
 }
 
-/** Bounded: the oldest entry goes when a new one would pass the limit. */
+/** Bounded: the oldest entry goes when a new one would pass the limit; every entry goes after its time. */
 export class MemoryCache implements SharedCache {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly maxEntries = 1000) {}
+  constructor(
+    private readonly maxEntries = 1000,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get(key: string): Promise<string | null> {
     return Promise.resolve(this.getNow(key));
@@ -30,7 +33,7 @@ export class MemoryCache implements SharedCache {
   getNow(key: string): string | null {
     const entry = this.entries.get(key);
     if (entry === undefined) return null;
-    if (entry.expiresAt <= Date.now()) {
+    if (entry.expiresAt <= this.now()) {
       this.entries.delete(key);
       return null;
     }
@@ -39,12 +42,16 @@ export class MemoryCache implements SharedCache {
 
   setNow(key: string, value: string, ttlSeconds: number): void {
     this.entries.delete(key);
-    this.entries.set(key, { value, expiresAt: Date.now() + ttlSeconds * 1000 });
+    this.entries.set(key, { value, expiresAt: this.now() + ttlSeconds * 1000 });
     while (this.entries.size > this.maxEntries) {
       const oldest = this.entries.keys().next();
       if (oldest.done === true) break;
       this.entries.delete(oldest.value);
     }
+  }
+
+  get size(): number {
+    return this.entries.size;
   }
 }
 

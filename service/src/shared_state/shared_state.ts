@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { ResolvedLinkCache } from '../resolvers/resolved_link_cache.js';
 import { RedisLink } from './redis_link.js';
 import { MemoryCounter, RedisCounter, type SharedCounter } from './shared_counter.js';
 import { MemoryCache, RedisCache, type SharedCache } from './shared_cache.js';
@@ -11,20 +12,29 @@ export interface SharedState {
   readonly rateLimits: HitCounter;
   /** Running ffmpeg jobs per client address. */
   readonly jobsPerClient: SharedCounter;
-  /** Resolved links, so another instance answers a repeated link without resolving it again. */
-  readonly resolvedLinks: SharedCache;
+  /** Resolved links, so another instance answers a repeated link without resolving it again; null when off. */
+  readonly resolvedLinkCache: ResolvedLinkCache | null;
   /** Waits up to the limit for Redis at start, so the first requests are shared too. */
   connected(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
-export function sharedState(redisUrl: string | null, log: FastifyBaseLogger): SharedState {
+/** How long resolved links are kept (0: not at all) and how many of them one process keeps. */
+export interface ResolvedLinkLimits {
+  seconds: number;
+  entries: number;
+}
+
+/** The one place that picks the in-memory or the Redis form of each piece of shared state. */
+export function sharedState(redisUrl: string | null, links: ResolvedLinkLimits, log: FastifyBaseLogger): SharedState {
+  const linkCache = (store: SharedCache): ResolvedLinkCache | null =>
+    links.seconds === 0 ? null : new ResolvedLinkCache(store, links.seconds);
   if (redisUrl === null) {
     return {
       where: 'memory',
       rateLimits: new MemoryHitCounter(),
       jobsPerClient: new MemoryCounter(),
-      resolvedLinks: new MemoryCache(),
+      resolvedLinkCache: linkCache(new MemoryCache(links.entries)),
       connected: () => Promise.resolve(true),
       close: () => Promise.resolve(),
     };
@@ -34,7 +44,7 @@ export function sharedState(redisUrl: string | null, log: FastifyBaseLogger): Sh
     where: 'redis',
     rateLimits: new RedisHitCounter(link, 'rate'),
     jobsPerClient: new RedisCounter(link, 'jobs'),
-    resolvedLinks: new RedisCache(link, 'links'),
+    resolvedLinkCache: linkCache(new RedisCache(link, 'links', links.entries)),
     connected: (timeoutMs) => link.connected(timeoutMs),
     close: () => link.close(),
   };

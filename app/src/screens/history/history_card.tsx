@@ -45,27 +45,36 @@ export function HistoryCard({
           </View>
         </View>
       </Pressable>
-      <Pressable
-        testID="history-card-share"
-        accessibilityRole="button"
-        accessibilityLabel={S.shareItem(item.title)}
-        hitSlop={6}
-        style={styles.cardButton}
-        onPress={onShare}
-      >
-        <MaterialIcons name="share" size={18} color={c.textMuted} />
-      </Pressable>
-      <Pressable
-        testID="history-card-delete"
-        accessibilityRole="button"
-        accessibilityLabel={S.deleteItem(item.title)}
-        hitSlop={6}
-        style={styles.cardButton}
-        onPress={onDelete}
-      >
-        <MaterialIcons name="close" size={18} color={c.textMuted} />
-      </Pressable>
+      <_CardButton c={c} testID="history-card-share" label={S.shareItem(item.title)} icon="share" onPress={onShare} />
+      <_CardButton c={c} testID="history-card-delete" label={S.deleteItem(item.title)} icon="close" onPress={onDelete} />
     </View>
+  );
+}
+
+function _CardButton({
+  c,
+  testID,
+  label,
+  icon,
+  onPress,
+}: {
+  c: AppC;
+  testID: string;
+  label: string;
+  icon: 'share' | 'close';
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={6}
+      style={styles.cardButton}
+      onPress={onPress}
+    >
+      <MaterialIcons name={icon} size={18} color={c.textMuted} />
+    </Pressable>
   );
 }
 

@@ -26,21 +26,16 @@ function onWebSwitch(activeThumbColor: string): { activeThumbColor?: string } {
   return Platform.OS === 'web' ? { activeThumbColor } : {};
 }
 
-export function SwitchRow({
-  c,
-  testID,
-  label,
-  description,
-  value,
-  onChange,
-}: {
+export interface SwitchRowProps {
   c: AppC;
   testID: string;
   label: string;
   description: string;
   value: boolean;
   onChange: (value: boolean) => void;
-}) {
+}
+
+export function SwitchRow({ c, testID, label, description, value, onChange }: SwitchRowProps) {
   return (
     <View style={styles.switchRow}>
       <View style={styles.switchTexts}>

@@ -1,6 +1,7 @@
 import { abortWith } from './abort_reason';
 import { DownloadCancelledError } from './download_errors';
 import { TimeoutError } from '../time_limit';
+import { inBackground } from './in_background';
 
 /**
  * Bounds every wait of one transfer (the answer to begin, each next piece) by
@@ -32,7 +33,7 @@ export class ReceiveWatchdog {
     if (this.failure !== undefined) {
       // The piece read already started fails too once the request is torn
       // down; nobody waits for it any more.
-      work.catch(() => undefined);
+      inBackground(work);
       return Promise.reject(this.failure);
     }
     // A fresh promise per wait: racing against one long-lived promise would

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Hata, HttpError } from '../src/errors.js';
-import { cachingResolver, MemoryLinkCache, type ResolvedLinkCache } from '../src/resolvers/resolve_cache.js';
+import { cachingResolver } from '../src/resolvers/caching_resolver.js';
+import { ResolvedLinkCache } from '../src/resolvers/resolved_link_cache.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from '../src/resolvers/resolver.js';
+import { MemoryCache, type SharedCache } from '../src/shared_state/shared_cache.js';
 import { silentLog } from './support/network.js';
 
 const video = (baslik: string): ResolvedVideo => ({ baslik, platform: 'X', thumbnail: null, sure: 10, formats: [] });
@@ -35,7 +37,8 @@ const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 describe('resolved-link cache', () => {
   it('keeps entries for their time and drops the oldest beyond its size', async () => {
     let now = 0;
-    const cache = new MemoryLinkCache(2, 1000, () => now);
+    const store = new MemoryCache(2, () => now);
+    const cache = new ResolvedLinkCache(store, 1);
     await cache.set('a', video('a'));
     await cache.set('b', video('b'));
     now = 999;
@@ -45,12 +48,12 @@ describe('resolved-link cache', () => {
     await cache.set('c', video('c'));
     await cache.set('d', video('d'));
     assert.deepEqual([await cache.get('b'), (await cache.get('c'))?.baslik, (await cache.get('d'))?.baslik], [undefined, 'c', 'd']);
-    assert.equal(cache.size, 2);
+    assert.equal(store.size, 2);
   });
 
   it('runs once for simultaneous requests, then answers from the cache', async () => {
     const inner = gatedResolver();
-    const resolver = cachingResolver(inner, new MemoryLinkCache(10, 60_000));
+    const resolver = cachingResolver(inner, new ResolvedLinkCache(new MemoryCache(10), 60));
     const link = new URL('https://v.example/a?x=1');
     const answers = Promise.all([resolver.resolve(link, context()), resolver.resolve(new URL(link.href), context())]);
     await tick();
@@ -65,7 +68,7 @@ describe('resolved-link cache', () => {
 
   it('keeps no failure, and stops the run only when every waiting request went away', async () => {
     const inner = gatedResolver();
-    const resolver = cachingResolver(inner, new MemoryLinkCache(10, 60_000));
+    const resolver = cachingResolver(inner, new ResolvedLinkCache(new MemoryCache(10), 60));
     const link = new URL('https://v.example/b');
     const failed = resolver.resolve(link, context());
     await tick();
@@ -87,9 +90,9 @@ describe('resolved-link cache', () => {
   });
 
   it('treats a store that fails as a miss', async () => {
-    const broken: ResolvedLinkCache = { get: () => Promise.reject(new Error('down')), set: () => Promise.reject(new Error('down')) };
+    const broken: SharedCache = { get: () => Promise.reject(new Error('down')), set: () => Promise.reject(new Error('down')) };
     const inner = gatedResolver();
-    const resolver = cachingResolver(inner, broken);
+    const resolver = cachingResolver(inner, new ResolvedLinkCache(broken, 60));
     const answer = resolver.resolve(new URL('https://v.example/c'), context());
     await tick();
     inner.finish(video('fresh'));

@@ -1,7 +1,7 @@
 import { isRecord } from '../json.js';
 import { KINDS, parseJob } from '../media/job.js';
-import type { ResolvedFormat, ResolvedVideo } from '../resolvers/resolver.js';
-import type { SharedCache } from './shared_cache.js';
+import type { ResolvedFormat, ResolvedVideo } from './resolver.js';
+import type { SharedCache } from '../shared_state/shared_cache.js';
 
 const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
 const numberOrNull = (value: unknown): value is number | null => value === null || (typeof value === 'number' && Number.isFinite(value));
@@ -32,15 +32,20 @@ export function readResolvedVideo(value: unknown): ResolvedVideo | null {
   return { baslik, platform, thumbnail, sure, formats: read.filter((format) => format !== null) };
 }
 
-/** Resolved videos kept as JSON in a shared cache for a while, so any instance answers a repeated link. */
-export class SharedVideoCache {
+/**
+ * Resolved links kept for a while as JSON in the shared state's store (this process's memory or
+ * Redis), so any instance answers a repeated link. The answer holds jobs, not references:
+ * references are minted for each answer, so those of a cached answer are valid for their whole
+ * lifetime.
+ */
+export class ResolvedLinkCache {
   constructor(
-    private readonly cache: SharedCache,
+    private readonly store: SharedCache,
     private readonly ttlSeconds: number,
   ) {}
 
   async get(key: string): Promise<ResolvedVideo | undefined> {
-    const text = await this.cache.get(key);
+    const text = await this.store.get(key);
     if (text === null) return undefined;
     let parsed: unknown;
     try {
@@ -52,6 +57,6 @@ export class SharedVideoCache {
   }
 
   set(key: string, video: ResolvedVideo): Promise<void> {
-    return this.cache.set(key, JSON.stringify(video), this.ttlSeconds);
+    return this.store.set(key, JSON.stringify(video), this.ttlSeconds);
   }
 }

@@ -1,50 +1,6 @@
 import { createHash } from 'node:crypto';
+import type { ResolvedLinkCache } from './resolved_link_cache.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
-
-/**
- * Where resolved links are kept for a while. The answer holds jobs, not references: references are
- * minted for each answer, so those of a cached answer are valid for their whole lifetime.
- */
-export interface ResolvedLinkCache {
-  get(key: string): Promise<ResolvedVideo | undefined>;
-  set(key: string, video: ResolvedVideo): Promise<void>;
-}
-
-/** A bounded in-process cache: the oldest entry goes when it is full, every entry goes after its time. */
-export class MemoryLinkCache implements ResolvedLinkCache {
-  private readonly entries = new Map<string, { video: ResolvedVideo; expiresAt: number }>();
-
-  constructor(
-    private readonly maxEntries: number,
-    private readonly ttlMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  get(key: string): Promise<ResolvedVideo | undefined> {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return Promise.resolve(undefined);
-    if (entry.expiresAt <= this.now()) {
-      this.entries.delete(key);
-      return Promise.resolve(undefined);
-    }
-    return Promise.resolve(entry.video);
-  }
-
-  set(key: string, video: ResolvedVideo): Promise<void> {
-    this.entries.delete(key);
-    this.entries.set(key, { video, expiresAt: this.now() + this.ttlMs });
-    while (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next();
-      if (oldest.done === true) break;
-      this.entries.delete(oldest.value);
-    }
-    return Promise.resolve();
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
-}
 
 /** The key never holds the link itself, so a shared store does not keep users' links in the clear. */
 export function cacheKey(link: URL): string {
