@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemeColors } from '../theme';
 
@@ -81,6 +82,8 @@ function FloatingNotice({
   onDone: (id: number) => void;
 }) {
   const c = ThemeColors.c;
+  // Above a 3-button navigation bar on screens without a bottom bar of their own.
+  const { bottom: systemBar } = useSafeAreaInsets();
   const finish = useCallback(() => onDone(id), [onDone, id]);
   // The action works once, even when pressed twice before the notice is gone.
   const action = useMemo(() => {
@@ -119,7 +122,7 @@ function FloatingNotice({
   );
 
   return (
-    <View testID="floating-notice-layer" pointerEvents="box-none" style={[styles.layer, { bottom: clearance }]}>
+    <View testID="floating-notice-layer" pointerEvents="box-none" style={[styles.layer, { bottom: Math.max(clearance, systemBar) }]}>
       <Animated.View
         accessibilityRole="alert"
         // The phone reads a live region out when it appears; the web reads the alert role.

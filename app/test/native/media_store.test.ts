@@ -1,4 +1,4 @@
-import type { PermissionsAndroid } from 'react-native';
+import type { AppState, AppStateStatus, PermissionsAndroid } from 'react-native';
 import type ReactNativeBlobUtil from 'react-native-blob-util';
 
 import type { SaveToGalleryArgs } from '../../src/platform/ports/host_bridge';
@@ -25,6 +25,8 @@ type Adapter = typeof import('../../src/platform/native/media_store');
 interface Phone {
   saveToMediaStore: Adapter['saveToMediaStore'];
   permissions: typeof PermissionsAndroid;
+  /** Where the app is; `comeToFront` brings it there as the system reports it. */
+  appState: { current: AppStateStatus; comeToFront(): void };
   MediaCollection: typeof ReactNativeBlobUtil.MediaCollection;
   fs: typeof ReactNativeBlobUtil.fs;
 }
@@ -32,11 +34,25 @@ interface Phone {
 /** The adapter as a fresh process on `apiLevel` sees it (it asks for storage once per run). */
 function freshPhone(apiLevel: number): Phone {
   jest.resetModules();
-  const { Platform, PermissionsAndroid } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Platform, PermissionsAndroid, AppState: lifecycle } = jest.requireActual<typeof import('react-native')>('react-native');
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(apiLevel);
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  const appState: Phone['appState'] = {
+    current: 'active',
+    comeToFront: () => {
+      appState.current = 'active';
+      for (const listener of [...listeners]) listener('active');
+    },
+  };
+  // A plain field on the module; this registry is fresh for each phone.
+  Object.defineProperty(lifecycle, 'currentState', { get: () => appState.current, configurable: true });
+  jest.spyOn(lifecycle as typeof AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.add(listener);
+    return { remove: () => listeners.delete(listener) };
+  });
   const blobUtil = jest.requireMock<{ default: typeof ReactNativeBlobUtil }>('react-native-blob-util').default;
   const { saveToMediaStore } = jest.requireActual<Adapter>('../../src/platform/native/media_store');
-  return { saveToMediaStore, permissions: PermissionsAndroid, ...blobUtil };
+  return { saveToMediaStore, permissions: PermissionsAndroid, appState, ...blobUtil };
 }
 
 function args(kind: SaveToGalleryArgs['kind'], name = 'zumroveltia_Deniz kıyısı_1700000000000.mp4'): SaveToGalleryArgs {
@@ -99,6 +115,22 @@ describe('saveToMediaStore', () => {
     expect(request).toHaveBeenCalledTimes(1);
     expect(fs.cp).not.toHaveBeenCalled();
     expect(fs.scanFile).not.toHaveBeenCalled();
+  });
+
+  it('on Android 9 puts the question off while the app is in the background, and asks once for copies that met it', async () => {
+    const { saveToMediaStore, permissions, appState, fs } = freshPhone(28);
+    appState.current = 'background';
+    jest.spyOn(permissions, 'check').mockResolvedValue(false);
+    const request = jest.spyOn(permissions, 'request').mockResolvedValue(permissions.RESULTS.GRANTED);
+    const copies = [saveToMediaStore(args('video')), saveToMediaStore(args('audio', 'zumroveltia_a_1.mp3'))];
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    expect(request).not.toHaveBeenCalled();
+    expect(fs.cp).not.toHaveBeenCalled();
+
+    appState.comeToFront();
+    await Promise.all(copies);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(fs.cp).toHaveBeenCalledTimes(2);
   });
 
   it('on Android 9 copies without asking once storage is granted, into a folder that already exists', async () => {

@@ -1,4 +1,4 @@
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil, { type Mediatype } from 'react-native-blob-util';
 
 import { AppException } from '../../app_error';
@@ -38,15 +38,31 @@ const mediaCollection: MediaCollection = {
   copyToMediaStore: (entry, collection, path) => ReactNativeBlobUtil.MediaCollection.copyToMediaStore(entry, collection, path),
 };
 
-/** Android 9 and older: asked the first time a copy is made, not again in this run once refused. */
-let storageAsked = false;
+/** Resolves once the app is in front (at once when it is). */
+function inFront(): Promise<void> {
+  if (AppState.currentState === 'active') return Promise.resolve();
+  return new Promise((resolve) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Android 9 and older: asked the first time a copy is made, not again in this
+ * run once refused. The question is a system dialog, so it waits until the
+ * app is in front: a download that finished in the background must not ask
+ * over another app. Copies that meet the question share its answer.
+ */
+let storageQuestion: Promise<boolean> | undefined;
 
 async function mayWriteSharedStorage(): Promise<boolean> {
   const permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
   if (await PermissionsAndroid.check(permission)) return true;
-  if (storageAsked) return false;
-  storageAsked = true;
-  return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
+  storageQuestion ??= inFront().then(async () => (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED);
+  return storageQuestion;
 }
 
 /** The public Downloads folder as a plain file path, the gallery told of the new file. */

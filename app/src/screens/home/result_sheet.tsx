@@ -3,6 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { S } from '../../l10n';
 import { mediaKind } from '../../models/media_kind';
@@ -110,6 +111,7 @@ export function ResultSheet({
   close: () => void;
 }) {
   const c = ThemeColors.c;
+  const insets = useSafeAreaInsets();
   const notices = useNotices();
   const [downloadingLabel, setDownloadingLabel] = useState<string | undefined>(undefined);
   const { progress, stats, report, reset } = useFrameCoalescedProgress();
@@ -169,7 +171,12 @@ export function ResultSheet({
 
   const idle = downloadingLabel === undefined;
   return (
-    <BottomSheetScrollView testID="result-sheet" pointerEvents={armed ? 'auto' : 'none'} contentContainerStyle={styles.content}>
+    <BottomSheetScrollView
+      testID="result-sheet"
+      pointerEvents={armed ? 'auto' : 'none'}
+      // The last row ends above a 3-button navigation bar, which the sheet reaches under.
+      contentContainerStyle={[styles.content, { paddingBottom: CONTENT_END + insets.bottom }]}
+    >
       {info.thumbnail !== null && <Thumbnail address={info.thumbnail} c={c} />}
       <View style={styles.gap14} />
       {info.platform !== '' && <Text style={[styles.platform, { color: c.textMuted }]}>{info.platform.toUpperCase()}</Text>}
@@ -228,8 +235,11 @@ export function ResultSheet({
   );
 }
 
+/** Space below the sheet's last row, above whatever system bar is there. */
+const CONTENT_END = 32;
+
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 32 },
+  content: { paddingHorizontal: 20, paddingTop: 4 },
   thumbnail: { width: '100%', aspectRatio: 16 / 9, borderRadius: 12, overflow: 'hidden' },
   gap4: { height: 4 },
   gap6: { height: 6 },
