@@ -12,6 +12,7 @@ import { Drain } from './lifecycle/drain.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
 import { ffmpegLimitsOf } from './media/ffmpeg_limits.js';
+import { DashDownloader } from './media/dash_download.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
@@ -182,6 +183,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const runner = new JobRunner({
     upstream,
     hls: new HlsDownloader(upstream, app.log),
+    dash: new DashDownloader(upstream, app.log),
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: ffmpegSlots,

@@ -8,8 +8,18 @@ import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
 import { chaptersWithin } from './file_tags.js';
 import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
 import { type FfmpegLimits, limitReached } from './ffmpeg_limits.js';
+import type { DashDownloader } from './dash_download.js';
 import type { HlsDownloader } from './hls_download.js';
-import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob, type WebSource } from './job.js';
+import {
+  type DemoSource,
+  isDashSource,
+  isHlsSource,
+  isTrimmable,
+  isWebSource,
+  type MediaSource,
+  type ProxyJob,
+  type WebSource,
+} from './job.js';
 import type { JobSlots } from './job_slots.js';
 import { parseRange, rangeBounds } from './range.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
@@ -37,6 +47,8 @@ export interface JobRunnerDeps {
   upstream: UpstreamClient;
   /** Fetches HLS sources; none without yt-dlp. */
   hls?: HlsDownloader | null;
+  /** Fetches DASH sources. */
+  dash?: DashDownloader;
   demo: DemoCatalog | null;
   ffmpegPath: string;
   slots: JobSlots;
@@ -67,7 +79,8 @@ export class JobRunner {
     const { job, sure } = signed;
     if (trim !== null && !isTrimmable(job)) throw new HttpError(400, Hata.trimNotAllowed);
     if (trim !== null && sure !== null && trim.ss >= sure) throw new HttpError(400, Hata.trimBeyondEnd);
-    if (job.op === 'file' && trim === null && !isHlsSource(job.src)) return this.plainFile(job.src, job.mime, request);
+    if (job.op === 'file' && trim === null && !isHlsSource(job.src) && !isDashSource(job.src))
+      return this.plainFile(job.src, job.mime, request);
     return this.converted(job, trim, request);
   }
 
@@ -140,6 +153,10 @@ export class JobRunner {
 
   private async openInput(source: MediaSource, signal: AbortSignal): Promise<FfmpegInput> {
     if (!isWebSource(source)) return { file: this.demoFile(source).path };
+    if (isDashSource(source)) {
+      if (this.deps.dash === undefined) throw new HttpError(502, Hata.upstreamFailed, 'no DASH downloader');
+      return { stream: this.deps.dash.open(source, signal) };
+    }
     if (isHlsSource(source)) {
       if (this.deps.hls === undefined || this.deps.hls === null)
         throw new HttpError(502, Hata.upstreamFailed, 'an HLS source needs yt-dlp');

@@ -4,6 +4,7 @@ import { Hata, HttpError } from '../errors.js';
 import type { JobSlots } from '../media/job_slots.js';
 import { killProcessGroup } from '../media/process_group.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
+import { isLiveDash } from './dash_live.js';
 import { isLiveHls } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
 import { jsRuntimeArgs, type YtdlpBinary } from './ytdlp_binary.js';
@@ -173,6 +174,7 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
       const mapped = mapYtdlpInfo(info);
       const video = cookies === null ? mapped : withoutCookieHeaders(mapped);
       if (await isLiveHls(video, options.upstream).catch(() => false)) throw new HttpError(422, Hata.live, 'a growing HLS playlist');
+      if (await isLiveDash(video, options.upstream).catch(() => false)) throw new HttpError(422, Hata.live, 'a dynamic DASH manifest');
       return video;
     },
   };
