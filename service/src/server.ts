@@ -1,5 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
@@ -16,10 +17,13 @@ import { DashDownloader } from './media/dash_download.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
+import { OpenDownloads } from './media/open_downloads.js';
 import { OutputCache } from './media/output_cache.js';
+import { RelayBudget } from './media/relay_budget.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
 import { UpstreamClient } from './security/upstream_client.js';
+import { boundedResolver } from './resolvers/bounded_video.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
 import { cachingResolver } from './resolvers/caching_resolver.js';
@@ -34,11 +38,13 @@ import { versionRoutes } from './routes/version.js';
 import { videoRoutes } from './routes/video.js';
 import { notFoundHandler, webRoutes } from './routes/web.js';
 import { startEgressProxy } from './security/egress_proxy.js';
-import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
+import { type NetworkDeps, networkTrusting, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
 import { rateLimitStore } from './shared_state/rate_limit_store.js';
 import { sharedState } from './shared_state/shared_state.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+/** Bytes one relayed answer lets wait for its client before it stops reading its source. */
+const RELAY_BUFFER_PER_CONNECTION = 256 * 1024;
 
 export interface ServerDeps {
   /** DNS lookup and socket opening for upstream connections; tests replace them. */
@@ -137,7 +143,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     reply.header('x-content-type-options', 'nosniff');
   });
 
-  const guard = new UpstreamGuard(deps.network ?? systemNetwork, config.allowLoopbackUpstream);
+  const network = config.upstreamCaFile === null ? systemNetwork : networkTrusting(readFileSync(config.upstreamCaFile, 'utf8'));
+  const guard = new UpstreamGuard(deps.network ?? network, config.allowLoopbackUpstream);
   const cookies = config.cookiesDir === null ? null : new CookieFolder(config.cookiesDir, app.log);
   const upstream = new UpstreamClient(guard, cookies === null ? null : (url) => cookies.cookieHeader(url));
   app.addHook('onClose', () => upstream.close());
@@ -159,19 +166,21 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     if (metrics !== null && updater !== null) registerUpdateMetrics(metrics.registry, () => updater.status());
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
-    const ytdlp = ytdlpResolver({
-      binary: () => opened.binary(),
-      ...(opened.observer === undefined ? {} : { observer: opened.observer }),
-      timeoutMs: config.ytdlpTimeoutSeconds * 1000,
-      slots: ytdlpSlots,
-      egressProxyUrl: egress.url,
-      upstream,
-      cookies,
-    });
+    const ytdlp = boundedResolver(
+      ytdlpResolver({
+        binary: () => opened.binary(),
+        ...(opened.observer === undefined ? {} : { observer: opened.observer }),
+        timeoutMs: config.ytdlpTimeoutSeconds * 1000,
+        slots: ytdlpSlots,
+        egressProxyUrl: egress.url,
+        upstream,
+        cookies,
+      }),
+    );
     const cache = shared.resolvedLinkCache;
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
   }
-  resolvers.push(directResolver(upstream));
+  resolvers.push(boundedResolver(directResolver(upstream)));
 
   const outputs = await OutputCache.open({
     dir: join(config.cacheDir, 'outputs'),
@@ -196,7 +205,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   videoRoutes(app, { config, resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)) });
-  proxyRoutes(app, config, runner);
+  proxyRoutes(app, config, runner, {
+    budget: new RelayBudget(RELAY_BUFFER_PER_CONNECTION, config.relayBufferBytes),
+    downloads: new OpenDownloads(config.clientMaxDownloads),
+  });
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
   healthRoutes(app, { upstreamLoopback: config.allowLoopbackUpstream, ytdlp: extractor === null ? null : extractor.health });
