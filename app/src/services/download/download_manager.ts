@@ -408,15 +408,16 @@ export class DownloadManager {
     this.settle(id, { kind: 'failed', error });
   }
 
+  /** Deletes the entry's file, then the entry: once it has left the list, its file is gone. */
   private async forget(entry: DownloadEntry, settled: Settled): Promise<void> {
-    this.list = this.list.filter((other) => other.id !== entry.id);
-    this.changed();
     if (entry.path !== undefined) {
       await platform()
         .files.delete(entry.path)
         .catch(() => undefined);
       releasePath(entry.path);
     }
+    this.list = this.list.filter((other) => other.id !== entry.id);
+    this.changed();
     this.settle(entry.id, settled);
   }
 
