@@ -10,7 +10,7 @@ import { DownloadService } from '../../src/services/download_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { UpdateService } from '../../src/services/update_service';
 import { patternBytes, videoFormat, videoInfo } from '../support/download_fixture';
-import { makeTempDir, type TempDir } from '../support/temp_dir';
+import { makeTempDir } from '../support/temp_dir';
 
 /**
  * A streaming port that answers from a script, as a phone's client might:
@@ -51,7 +51,7 @@ async function untilReal(done: () => boolean): Promise<void> {
 }
 
 let testPlatform: NodePlatform;
-let documents: TempDir;
+let documents: ReturnType<typeof makeTempDir>;
 
 function useStreams(streams: ScriptedStreams): void {
   testPlatform = { ...createNodePlatform({ documentsDirectory: documents.path }), streamingHttp: streams };
@@ -82,7 +82,7 @@ function download(tuning = {}): Promise<string> {
 
 describe('the engine over a client that ends a body cleanly', () => {
   it('takes a body one byte short of its length as a break, and asks for the last byte', async () => {
-    const streams = new ScriptedStreams((_request, index) =>
+    const streams = new ScriptedStreams((_request, index): StreamResponse =>
       index === 0
         ? { status: 200, headers: { 'content-length': '1000', etag: '"v1"' }, body: pieces(body.subarray(0, 999)) }
         : { status: 206, headers: { 'content-range': 'bytes 999-999/1000', 'content-length': '1' }, body: pieces(body.subarray(999)) },
@@ -114,7 +114,7 @@ describe('what a resumed request names as the same file', () => {
     ],
     ['only a weak ETag', { etag: 'W/"abc"' }, undefined],
   ])('with %s', async (_case, validators: Record<string, string>, ifRange) => {
-    const streams = new ScriptedStreams((_request, index) =>
+    const streams = new ScriptedStreams((_request, index): StreamResponse =>
       index === 0
         ? { status: 200, headers: { 'content-length': '1000', ...validators }, body: pieces(body.subarray(0, 400)) }
         : { status: 206, headers: { 'content-range': 'bytes 400-999/1000' }, body: pieces(body.subarray(400)) },
@@ -159,7 +159,7 @@ describe('the default time-outs', () => {
 
   it('gives a download 600 s between pieces before it takes the next attempt', async () => {
     let waiting = false;
-    const streams = new ScriptedStreams((request, index) =>
+    const streams = new ScriptedStreams((request, index): StreamResponse =>
       index === 0
         ? { status: 200, headers: { 'content-length': '1000' }, body: silentBody(request.signal, () => (waiting = true)) }
         : { status: 200, headers: { 'content-length': '1000' }, body: pieces(body) },
