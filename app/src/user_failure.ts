@@ -1,10 +1,12 @@
 import { failureText } from './app_error';
 import { S } from './l10n';
+import { isJsonObject } from './models/json_fields';
 import { BackgroundLimitReachedError } from './services/download/background_limit';
 import {
   ConnectionLostError,
   DownloadCancelledError,
   EmptyBodyError,
+  FormatGoneError,
   HttpStatusError,
   NotEnoughStorageError,
 } from './services/download/download_errors';
@@ -22,8 +24,9 @@ export const WIFI_ONLY_MARKER = '__WIFI_ONLY__';
 export type FailureCase =
   | { kind: 'noConnection' }
   | { kind: 'wifiOnly' }
-  | { kind: 'notEnoughStorage' }
+  | { kind: 'storage' }
   | { kind: 'backgroundLimit' }
+  | { kind: 'formatGone' }
   | { kind: 'timedOut' }
   | { kind: 'linkExpired'; status: number }
   | { kind: 'fileRefused'; status: number }
@@ -82,8 +85,9 @@ function isTransportFailure(error: unknown): boolean {
 export function failureCaseOf(error: unknown): FailureCase {
   if (error instanceof DownloadCancelledError) return { kind: 'cancelled' };
   if (String(error).includes(WIFI_ONLY_MARKER)) return { kind: 'wifiOnly' };
-  if (error instanceof NotEnoughStorageError) return { kind: 'notEnoughStorage' };
+  if (error instanceof NotEnoughStorageError) return { kind: 'storage' };
   if (error instanceof BackgroundLimitReachedError) return { kind: 'backgroundLimit' };
+  if (error instanceof FormatGoneError) return { kind: 'formatGone' };
   if (error instanceof TimeoutError) return { kind: 'timedOut' };
   if (error instanceof ConnectionLostError) return { kind: 'noConnection' };
   if (error instanceof EmptyBodyError) return { kind: 'emptyFile' };
@@ -102,10 +106,12 @@ export function failureCaseText(failure: FailureCase): string {
       return S.noConnection;
     case 'wifiOnly':
       return S.wifiOnlyBlocked;
-    case 'notEnoughStorage':
+    case 'storage':
       return S.notEnoughStorage;
     case 'backgroundLimit':
       return S.backgroundLimitReached;
+    case 'formatGone':
+      return S.queue.formatGone;
     case 'timedOut':
       return S.noAnswerInTime;
     case 'linkExpired':
@@ -126,4 +132,27 @@ export function userFailureText(error: unknown): string {
   const failure = failureCaseOf(error);
   if (failure.kind !== 'asWorded') console.warn(`Shown as "${failure.kind}":`, error);
   return failureCaseText(failure);
+}
+
+const SIMPLE_KINDS = [
+  'noConnection',
+  'wifiOnly',
+  'storage',
+  'backgroundLimit',
+  'formatGone',
+  'timedOut',
+  'emptyFile',
+  'cancelled',
+] as const;
+
+/** A failure stored as its kind (a queued download's), so its text follows the language; an unknown one reads as none. */
+export function failureCaseFromJson(value: unknown): FailureCase | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const kind = SIMPLE_KINDS.find((known) => known === value.kind);
+  if (kind !== undefined) return { kind };
+  if ((value.kind === 'linkExpired' || value.kind === 'fileRefused') && typeof value.status === 'number') {
+    return { kind: value.kind, status: value.status };
+  }
+  if (value.kind === 'asWorded' && typeof value.text === 'string') return { kind: 'asWorded', text: value.text };
+  return undefined;
 }

@@ -11,11 +11,12 @@ import {
   ConnectionLostError,
   DownloadCancelledError,
   EmptyBodyError,
+  FormatGoneError,
   HttpStatusError,
   NotEnoughStorageError,
 } from '../../src/services/download/download_errors';
 import { TimeoutError } from '../../src/services/time_limit';
-import { failureCaseOf, userFailureText } from '../../src/user_failure';
+import { failureCaseFromJson, failureCaseOf, userFailureText } from '../../src/user_failure';
 import { startLoopbackServer } from '../support/loopback_server';
 
 /** The failure a real fetch gives for a loopback port nobody listens on. */
@@ -120,17 +121,18 @@ describe("failures in the user's words", () => {
     ['an empty file', () => new EmptyBodyError(), 'emptyFile', 'Sunucu boş bir dosya gönderdi. Tekrar dene.'],
     ['a cancelled download', () => new DownloadCancelledError(), 'cancelled', 'İndirme iptal edildi.'],
     ['the Wi-Fi-only refusal', () => new AppException('__WIFI_ONLY__'), 'wifiOnly', 'Sadece Wi-Fi açık — mobil veride indirme kapalı.'],
-    [
-      'too little storage',
-      () => new NotEnoughStorageError(),
-      'notEnoughStorage',
-      'Yeterli depolama alanı yok. Biraz yer açıp tekrar deneyin.',
-    ],
+    ['too little storage', () => new NotEnoughStorageError(), 'storage', 'Yeterli depolama alanı yok. Biraz yer açıp tekrar deneyin.'],
     [
       'the background limit',
       () => new BackgroundLimitReachedError(),
       'backgroundLimit',
       'Telefon arka planda indirme süresini doldurdu. Uygulamayı açıp indirmeyi yeniden başlat.',
+    ],
+    [
+      'a format no longer offered',
+      () => new FormatGoneError('720p'),
+      'formatGone',
+      'Seçilen format artık sunulmuyor, videoyu yeniden açın.',
     ],
     ["the service's own words", () => new AppException('Desteklenmeyen bağlantı.'), 'asWorded', 'Desteklenmeyen bağlantı.'],
     [
@@ -167,5 +169,35 @@ describe("failures in the user's words", () => {
     const error = new TypeError('Failed to fetch');
     userFailureText(error);
     expect(console.warn).toHaveBeenCalledWith('Shown as "noConnection":', error);
+  });
+});
+
+describe('a failure kept with a queued download', () => {
+  const failures: unknown[] = [
+    new TypeError('Failed to fetch'),
+    new AppException('__WIFI_ONLY__'),
+    new NotEnoughStorageError(),
+    new BackgroundLimitReachedError(),
+    new FormatGoneError('720p'),
+    new TimeoutError('The download', 60_000),
+    new HttpStatusError(410),
+    new HttpStatusError(502),
+    new EmptyBodyError(),
+    new DownloadCancelledError(),
+    new AppException('Desteklenmeyen bağlantı.'),
+  ];
+
+  it.each(failures.map((error) => [failureCaseOf(error).kind, error]))('reads back as stored: %s', (_kind, error) => {
+    const failure = failureCaseOf(error);
+    expect(failureCaseFromJson(JSON.parse(JSON.stringify(failure)))).toEqual(failure);
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'comet' }],
+    ['a status without its number', { kind: 'linkExpired' }],
+    ['words without text', { kind: 'asWorded', text: 7 }],
+    ['no object', 'noConnection'],
+  ])('reads %s as no failure', (_name, stored) => {
+    expect(failureCaseFromJson(stored)).toBeUndefined();
   });
 });

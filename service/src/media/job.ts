@@ -1,4 +1,5 @@
 import { isRecord } from '../json.js';
+import type { RepresentationWish } from './dash_manifest.js';
 import { type FileTags, parseTags } from './file_tags.js';
 
 /** What one proxied format is made of; it travels inside a signed reference. */
@@ -17,6 +18,8 @@ export interface WebSource {
   headers: Record<string, string>;
   /** An HLS playlist rather than a file. */
   hls?: true;
+  /** A DASH manifest rather than a file: the representation the resolver offered. */
+  dash?: RepresentationWish;
 }
 
 export type MediaSource = DemoSource | WebSource;
@@ -52,6 +55,10 @@ export function isWebSource(source: MediaSource): source is WebSource {
   return 'url' in source;
 }
 
+export function isDashSource(source: MediaSource): source is WebSource & { dash: RepresentationWish } {
+  return isWebSource(source) && source.dash !== undefined;
+}
+
 export function isHlsSource(source: MediaSource): source is WebSource & { hls: true } {
   return isWebSource(source) && source.hls === true;
 }
@@ -82,13 +89,25 @@ function readStringMap(value: unknown): Record<string, string> | null {
   return map;
 }
 
+function readWish(value: unknown): RepresentationWish | null {
+  if (!isRecord(value)) return null;
+  const { kind, height, bandwidth } = value;
+  const count = (item: unknown): item is number | null =>
+    item === null || (typeof item === 'number' && Number.isInteger(item) && item >= 0);
+  if ((kind !== 'video' && kind !== 'audio') || !count(height) || !count(bandwidth)) return null;
+  return { kind, height, bandwidth };
+}
+
 function readSource(value: unknown): MediaSource | null {
   if (!isRecord(value)) return null;
   const url = value['url'];
   if (typeof url === 'string') {
     const headers = readStringMap(value['headers']);
     if (headers === null) return null;
-    return value['hls'] === true ? { url, headers, hls: true } : { url, headers };
+    if (value['hls'] === true) return { url, headers, hls: true };
+    if (value['dash'] === undefined) return { url, headers };
+    const dash = readWish(value['dash']);
+    return dash === null ? null : { url, headers, dash };
   }
   const demo = value['demo'];
   const file = DEMO_FILES.find((name) => name === value['file']);

@@ -8,10 +8,21 @@ import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
 import { chaptersWithin } from './file_tags.js';
 import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
 import { type FfmpegLimits, limitReached } from './ffmpeg_limits.js';
+import type { DashDownloader } from './dash_download.js';
 import type { HlsDownloader } from './hls_download.js';
-import { type DemoSource, isHlsSource, isTrimmable, isWebSource, type MediaSource, type ProxyJob, type WebSource } from './job.js';
+import {
+  type DemoSource,
+  isDashSource,
+  isHlsSource,
+  isTrimmable,
+  isWebSource,
+  type MediaSource,
+  type ProxyJob,
+  type WebSource,
+} from './job.js';
 import type { JobSlots } from './job_slots.js';
 import { parseRange, rangeBounds } from './range.js';
+import { upstreamAnswerFault } from './upstream_answer.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
 import { tagWriter } from './tagged_output.js';
 import type { Trim } from './trim.js';
@@ -37,6 +48,8 @@ export interface JobRunnerDeps {
   upstream: UpstreamClient;
   /** Fetches HLS sources; none without yt-dlp. */
   hls?: HlsDownloader | null;
+  /** Fetches DASH sources. */
+  dash?: DashDownloader;
   demo: DemoCatalog | null;
   ffmpegPath: string;
   slots: JobSlots;
@@ -61,13 +74,17 @@ function singleRange(range: string | undefined): string | undefined {
 
 /** Produces the bytes of one signed job: a plain file piece by piece, or ffmpeg's output. */
 export class JobRunner {
+  /** Outputs whose start is under way, not yet in the cache. */
+  private readonly starting = new Map<string, Promise<CachedOutput>>();
+
   constructor(private readonly deps: JobRunnerDeps) {}
 
   async run(signed: SignedJob, trim: Trim | null, request: JobRequest): Promise<JobOutput> {
     const { job, sure } = signed;
     if (trim !== null && !isTrimmable(job)) throw new HttpError(400, Hata.trimNotAllowed);
     if (trim !== null && sure !== null && trim.ss >= sure) throw new HttpError(400, Hata.trimBeyondEnd);
-    if (job.op === 'file' && trim === null && !isHlsSource(job.src)) return this.plainFile(job.src, job.mime, request);
+    if (job.op === 'file' && trim === null && !isHlsSource(job.src) && !isDashSource(job.src))
+      return this.plainFile(job.src, job.mime, request);
     return this.converted(job, trim, request);
   }
 
@@ -105,22 +122,18 @@ export class JobRunner {
       response.body.destroy();
       throw new HttpError(416, Hata.rangeNotSatisfiable);
     }
-    // A part the client did not ask for, or several parts in one body, would be stored as the whole file.
-    const multipart = /^multipart\//i.test(response.headers['content-type'] ?? '');
-    if (
-      (response.statusCode !== 200 && response.statusCode !== 206) ||
-      (response.statusCode === 206 && (range === undefined || multipart))
-    ) {
+    // Anything but the part asked for, as plain bytes, would be stored as the file.
+    const fault = upstreamAnswerFault(response, range);
+    if (fault !== null) {
       response.body.destroy();
-      throw new HttpError(502, Hata.upstreamFailed, `upstream answered ${response.statusCode}`);
+      throw new HttpError(502, Hata.upstreamFailed, fault);
     }
     const headers: Record<string, string> = { 'content-type': mime };
-    const encoded = (response.headers['content-encoding'] ?? 'identity') !== 'identity';
     for (const name of PASSED_HEADERS) {
       const value = response.headers[name];
-      if (value !== undefined && !(encoded && name === 'content-length')) headers[name] = value;
+      // A whole file has no range, whatever the upstream says.
+      if (value !== undefined && !(name === 'content-range' && response.statusCode === 200)) headers[name] = value;
     }
-    if (encoded) headers['content-encoding'] = response.headers['content-encoding'] ?? '';
     return { statusCode: response.statusCode, headers, body: response.body };
   }
 
@@ -140,15 +153,20 @@ export class JobRunner {
 
   private async openInput(source: MediaSource, signal: AbortSignal): Promise<FfmpegInput> {
     if (!isWebSource(source)) return { file: this.demoFile(source).path };
+    if (isDashSource(source)) {
+      if (this.deps.dash === undefined) throw new HttpError(502, Hata.upstreamFailed, 'no DASH downloader');
+      return { stream: this.deps.dash.open(source, signal) };
+    }
     if (isHlsSource(source)) {
       if (this.deps.hls === undefined || this.deps.hls === null)
         throw new HttpError(502, Hata.upstreamFailed, 'an HLS source needs yt-dlp');
       return { stream: this.deps.hls.open(source, signal) };
     }
     const response = await this.deps.upstream.get(source.url, { headers: source.headers, signal });
-    if (response.statusCode !== 200) {
+    const fault = response.statusCode === 200 ? upstreamAnswerFault(response, undefined) : `upstream answered ${response.statusCode}`;
+    if (fault !== null) {
       response.body.destroy();
-      throw new HttpError(502, Hata.upstreamFailed, `upstream answered ${response.statusCode}`);
+      throw new HttpError(502, Hata.upstreamFailed, fault);
     }
     return { stream: response.body };
   }
@@ -156,29 +174,48 @@ export class JobRunner {
   /** An ffmpeg output from the cache: joined while it is produced, started when nobody has. */
   private async converted(job: ProxyJob, trim: Trim | null, request: JobRequest): Promise<JobOutput> {
     const key = OutputCache.keyOf({ job, trim });
-    let entry = this.deps.outputs.find(key);
-    if (entry === undefined) {
-      const releaseClient = await this.clientJob(request.client);
-      entry = this.deps.outputs.find(key);
-      if (entry === undefined) {
-        const releaseSlot = this.deps.slots.tryAcquire();
-        if (releaseSlot === null) {
-          releaseClient();
-          throw new HttpError(503, Hata.busy);
-        }
-        const release = (): void => {
-          releaseSlot();
-          releaseClient();
-        };
-        entry = this.deps.outputs.produce(key, outputFormat(job, trim).mime, (signal) => this.convert(job, trim, signal, release));
-      } else {
-        releaseClient();
-      }
-    }
-    const joined = entry;
+    const joined = await this.outputFor(key, job, trim, request.client);
     // The first bytes decide between an error answer and a streamed one.
     await this.deps.outputs.waitFor(joined, () => joined.size > 0, request.signal);
     return this.answerFrom(joined, request);
+  }
+
+  /**
+   * The output of a key: a running or kept one, or one this request starts. A start is registered
+   * before its first await (the per-client count may be a Redis round trip), so requests arriving
+   * meanwhile join it instead of each taking a count; only the request that starts ffmpeg counts.
+   */
+  private async outputFor(key: string, job: ProxyJob, trim: Trim | null, client: string): Promise<CachedOutput> {
+    for (;;) {
+      const entry = this.deps.outputs.find(key);
+      if (entry !== undefined) return entry;
+      const starting = this.starting.get(key);
+      if (starting === undefined) break;
+      // The starter may be refused (its own limit): then whoever waited tries for itself.
+      const started = await starting.catch(() => undefined);
+      if (started !== undefined) return started;
+    }
+    const start = this.start(key, job, trim, client);
+    this.starting.set(key, start);
+    try {
+      return await start;
+    } finally {
+      this.starting.delete(key);
+    }
+  }
+
+  private async start(key: string, job: ProxyJob, trim: Trim | null, client: string): Promise<CachedOutput> {
+    const releaseClient = await this.clientJob(client);
+    const releaseSlot = this.deps.slots.tryAcquire();
+    if (releaseSlot === null) {
+      releaseClient();
+      throw new HttpError(503, Hata.busy);
+    }
+    const release = (): void => {
+      releaseSlot();
+      releaseClient();
+    };
+    return this.deps.outputs.produce(key, outputFormat(job, trim).mime, (signal) => this.convert(job, trim, signal, release));
   }
 
   /**

@@ -10,6 +10,7 @@ import {
   isAac,
   isH264,
   isOpus,
+  isStream,
   isWebAddress,
   number,
   readFormat,
@@ -35,6 +36,7 @@ export const FORMAT_KEYS = [
   'abr',
   'vbr',
   'http_headers',
+  'manifest_url',
 ];
 /** The fields of yt-dlp's answer that the mapping reads; a single-format answer carries the format's own at the top. */
 export const INFO_KEYS = [
@@ -82,7 +84,7 @@ function videoFormat(
 ): ResolvedFormat | null {
   const etiket = height === null ? 'Video' : `${height}p`;
   // A playlist is never a file that can be passed on as it is.
-  const progressiveMp4 = candidates.filter((f) => f.hasAudio && f.ext === 'mp4' && !f.hls).sort(byBitrate)[0];
+  const progressiveMp4 = candidates.filter((f) => f.hasAudio && f.ext === 'mp4' && !isStream(f)).sort(byBitrate)[0];
   if (progressiveMp4 !== undefined) {
     return {
       etiket,
@@ -110,7 +112,7 @@ function videoFormat(
   }
   const progressive = candidates.filter((f) => f.hasAudio).sort(byBitrate)[0];
   if (progressive === undefined) return null;
-  const remux = progressive.hls && isH264(progressive.vcodec) && isAac(progressive.acodec);
+  const remux = isStream(progressive) && isH264(progressive.vcodec) && isAac(progressive.acodec);
   return {
     etiket,
     tip: 'video',

@@ -1,5 +1,5 @@
 import { isJsonObject, parseJsonObject, readInteger, readString, type JsonObject } from '../../models/json_fields';
-import { entryFailureFromJson, type EntryFailure } from './entry_failure';
+import { failureCaseFromJson, type FailureCase } from '../../user_failure';
 
 export type DownloadState = 'waiting' | 'running' | 'paused' | 'waitingForNetwork' | 'waitingForWifi' | 'failed' | 'done';
 
@@ -36,7 +36,7 @@ export interface DownloadEntry {
   /** 0 while unknown. */
   readonly total: number;
   readonly validator: string | undefined;
-  readonly failure: EntryFailure | undefined;
+  readonly failure: FailureCase | undefined;
 }
 
 const FORMAT_VERSION = 1;
@@ -103,7 +103,7 @@ export function entryFromText(text: string): DownloadEntry | undefined {
       received: readInteger(json, 'received', 0),
       total: readInteger(json, 'total', 0),
       validator: readString(json, 'validator', null) ?? undefined,
-      failure: entryFailureFromJson(json.failure),
+      failure: failureCaseFromJson(json.failure),
     };
   } catch {
     return undefined;

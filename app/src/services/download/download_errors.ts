@@ -37,3 +37,11 @@ export class ConnectionLostError extends Error {
     this.name = 'ConnectionLostError';
   }
 }
+
+/** The format chosen for a download is no longer offered for its link. */
+export class FormatGoneError extends Error {
+  constructor(readonly label: string) {
+    super(`The format "${label}" is no longer offered`);
+    this.name = 'FormatGoneError';
+  }
+}

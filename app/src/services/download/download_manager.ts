@@ -1,6 +1,6 @@
 import { AppException } from '../../app_error';
 import { platform } from '../../platform/platform';
-import { WIFI_ONLY_MARKER } from '../../user_failure';
+import { failureCaseOf, WIFI_ONLY_MARKER } from '../../user_failure';
 import type { ConnectionType } from '../../platform/ports/connectivity';
 import { AppSettings } from '../app_settings';
 import { DownloadService, RECEIVE_TIMEOUT_MS, claimDownloadPath, downloadAddress, holdPath, releasePath } from '../download_service';
@@ -13,7 +13,6 @@ import type { DownloadEntry, DownloadState, FormatReference } from './download_e
 import { HttpStatusError } from './download_errors';
 import { inBackground } from './in_background';
 import { loadQueue, QueueWriter, QUEUE_WRITE_GAP_MS } from './download_queue_store';
-import { entryFailureOf } from './entry_failure';
 import { resolveFormat } from './format_resolution';
 import { RESUME_POLICY, type ResumePolicy } from './resume_policy';
 
@@ -405,19 +404,20 @@ export class DownloadManager {
   }
 
   private fail(id: string, error: unknown): void {
-    this.update(id, { state: 'failed', failure: entryFailureOf(error) });
+    this.update(id, { state: 'failed', failure: failureCaseOf(error) });
     this.settle(id, { kind: 'failed', error });
   }
 
+  /** Deletes the entry's file, then the entry: once it has left the list, its file is gone. */
   private async forget(entry: DownloadEntry, settled: Settled): Promise<void> {
-    this.list = this.list.filter((other) => other.id !== entry.id);
-    this.changed();
     if (entry.path !== undefined) {
       await platform()
         .files.delete(entry.path)
         .catch(() => undefined);
       releasePath(entry.path);
     }
+    this.list = this.list.filter((other) => other.id !== entry.id);
+    this.changed();
     this.settle(entry.id, settled);
   }
 

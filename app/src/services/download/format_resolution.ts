@@ -1,6 +1,6 @@
 import { ApiService } from '../api_service';
 import type { FormatReference } from './download_entry';
-import { FormatGoneError } from './entry_failure';
+import { FormatGoneError } from './download_errors';
 
 /** What the service offers for the entry's link now under the chosen label and kind (references expire). */
 export async function resolveFormat(sourceUrl: string, label: string, kind: string): Promise<FormatReference> {
