@@ -9,6 +9,7 @@ import { Hata, HttpError } from './errors.js';
 import { type Extractor, type ExtractorDeps, openExtractor } from './extractor_update/extractor.js';
 import { registerUpdateMetrics } from './extractor_update/update_metrics.js';
 import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
+import { InstanceClaim } from './lifecycle/instance_claim.js';
 import { Drain } from './lifecycle/drain.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
@@ -149,9 +150,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const upstream = new UpstreamClient(guard, cookies === null ? null : (url) => cookies.cookieHeader(url));
   app.addHook('onClose', () => upstream.close());
 
+  await prepareCacheDir(config.cacheDir);
+  const claim = await InstanceClaim.take(config.cacheDir);
+  app.addHook('onClose', () => claim.release());
   if (config.demo) {
-    await prepareCacheDir(config.cacheDir);
-    const removed = await removeAbandonedWorkFolders(config.cacheDir);
+    const removed = await removeAbandonedWorkFolders(config.cacheDir, claim);
     if (removed.length > 0) app.log.info({ removed }, 'removed work folders of an interrupted start');
   }
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
@@ -187,7 +190,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     maxBytes: config.outputCacheMaxBytes,
     maxAgeMs: config.outputCacheMaxAgeSeconds * 1000,
     unreadStopMs: config.clientStallSeconds * 1000,
+    claim,
   });
+  await claim.clearStaleLocks();
   app.addHook('onClose', () => outputs.close());
   const runner = new JobRunner({
     upstream,

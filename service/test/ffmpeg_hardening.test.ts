@@ -11,6 +11,7 @@ import type { ProxyJob } from '../src/media/job.js';
 import { JobRunner } from '../src/media/job_runner.js';
 import { JobSlots } from '../src/media/job_slots.js';
 import { UpstreamClient } from '../src/security/upstream_client.js';
+import { InstanceClaim } from '../src/lifecycle/instance_claim.js';
 import { OutputCache } from '../src/media/output_cache.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { MemoryCounter } from '../src/shared_state/shared_counter.js';
@@ -208,7 +209,14 @@ describe('crafted inputs', () => {
             files: { video_720: file, video_360: file, audio: file, subtitles: file, clip: file },
           }),
         };
-        const outputs = await OutputCache.open({ dir: join(dir, 'outputs'), maxBytes: 1 << 20, maxAgeMs: 60_000, unreadStopMs: 5_000 });
+        const claim = await InstanceClaim.take(dir);
+        const outputs = await OutputCache.open({
+          dir: join(dir, 'outputs'),
+          maxBytes: 1 << 20,
+          maxAgeMs: 60_000,
+          unreadStopMs: 5_000,
+          claim,
+        });
         const runner = new JobRunner({
           upstream: new UpstreamClient(new UpstreamGuard(stubNetwork(), false)),
           demo,
@@ -232,6 +240,7 @@ describe('crafted inputs', () => {
           name,
         );
         await outputs.close();
+        await claim.release();
       }
       assert.equal(secretServer.requests.length, 0);
     });
