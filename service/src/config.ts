@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkCookieFolder } from './cookies/cookie_folder.js';
+import { readUpdateSettings, type UpdateSettings } from './extractor_update/settings.js';
 import { keptSigningKey } from './signing_key_file.js';
 
 /** Token the app's development build carries; accepted only in demo mode. */
@@ -26,6 +27,8 @@ export interface Config {
   cacheDir: string;
   webRoot: string | null;
   ytdlpPath: string | null;
+  /** Whether and from where yt-dlp updates itself while the service runs. */
+  ytdlpUpdate: UpdateSettings;
   /** Netscape cookie files named by site (site.example.txt), for sites that need a login. */
   cookiesDir: string | null;
   ytdlpTimeoutSeconds: number;
@@ -109,6 +112,15 @@ export function loadConfig(env: Env): LoadedConfig {
     cacheDir,
     webRoot: readDirectory('WEB_ROOT', read('WEB_ROOT')),
     ytdlpPath: readYtdlpPath(read('YTDLP_PATH'), env['PATH'] ?? ''),
+    ytdlpUpdate: asConfigError(() =>
+      readUpdateSettings({
+        mode: read('YTDLP_UPDATE'),
+        hours: read('YTDLP_UPDATE_HOURS'),
+        stable: read('YTDLP_STABLE_RELEASES'),
+        nightly: read('YTDLP_NIGHTLY_RELEASES'),
+        key: read('YTDLP_UPDATE_KEY'),
+      }),
+    ),
     cookiesDir: readCookiesDir(read('COOKIES_DIR')),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
     ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
@@ -263,14 +275,19 @@ function readDirectory(name: string, value: string | undefined): string | null {
   return path;
 }
 
-function readCookiesDir(value: string | undefined): string | null {
-  if (value === undefined) return null;
-  const path = resolve(value);
+/** Settings read by their own modules report plain errors that name the setting. */
+function asConfigError<T>(read: () => T): T {
   try {
-    checkCookieFolder(path);
+    return read();
   } catch (error) {
     throw new ConfigError(error instanceof Error ? error.message : String(error));
   }
+}
+
+function readCookiesDir(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const path = resolve(value);
+  asConfigError(() => checkCookieFolder(path));
   return path;
 }
 

@@ -6,7 +6,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { Config } from './config.js';
 import { CookieFolder } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
+import { type Extractor, type ExtractorDeps, openExtractor } from './extractor_update/extractor.js';
+import { registerUpdateMetrics } from './extractor_update/update_metrics.js';
 import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
+import { InstanceClaim } from './lifecycle/instance_claim.js';
 import { Drain } from './lifecycle/drain.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
@@ -27,8 +30,6 @@ import { directResolver } from './resolvers/direct.js';
 import { cachingResolver } from './resolvers/caching_resolver.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
-import { inspectYtdlp } from './resolvers/ytdlp_binary.js';
-import { STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
 import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
@@ -54,6 +55,8 @@ export interface ServerDeps {
   logDestination?: LogDestination;
   /** Shared with whoever stops the service, so a stop can drain it. */
   drain?: Drain;
+  /** The updater's clock and watch length; tests set them. */
+  extractor?: ExtractorDeps;
 }
 
 /** Framework errors (body too large, not JSON, ...) become the same JSON "hata" answers as ours. */
@@ -149,25 +152,29 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const upstream = new UpstreamClient(guard, cookies === null ? null : (url) => cookies.cookieHeader(url));
   app.addHook('onClose', () => upstream.close());
 
+  await prepareCacheDir(config.cacheDir);
+  const claim = await InstanceClaim.take(config.cacheDir);
+  app.addHook('onClose', () => claim.release());
   if (config.demo) {
-    await prepareCacheDir(config.cacheDir);
-    const removed = await removeAbandonedWorkFolders(config.cacheDir);
+    const removed = await removeAbandonedWorkFolders(config.cacheDir, claim);
     if (removed.length > 0) app.log.info({ removed }, 'removed work folders of an interrupted start');
   }
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
-  let ytdlpVersion: YtdlpVersion | null = null;
+  let extractor: Extractor | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
-    const binary = await inspectYtdlp(config.ytdlpPath);
-    ytdlpVersion = ytdlpVersionInfo(binary.version);
-    if (ytdlpVersion.stale) app.log.warn(ytdlpVersion, `yt-dlp is older than ${STALE_AFTER_DAYS} days: install the current release`);
-    else app.log.info({ ...ytdlpVersion, jsRuntimes: binary.jsRuntimes }, 'yt-dlp found');
+    const opened = await openExtractor(config.ytdlpPath, config.ytdlpUpdate, config.cacheDir, app.log, deps.extractor);
+    extractor = opened;
+    app.addHook('onClose', () => opened.close());
+    const updater = opened.updater;
+    if (metrics !== null && updater !== null) registerUpdateMetrics(metrics.registry, () => updater.status());
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
     const ytdlp = boundedResolver(
       ytdlpResolver({
-        binary: () => binary,
+        binary: () => opened.binary(),
+        ...(opened.observer === undefined ? {} : { observer: opened.observer }),
         timeoutMs: config.ytdlpTimeoutSeconds * 1000,
         slots: ytdlpSlots,
         egressProxyUrl: egress.url,
@@ -186,7 +193,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     maxAgeMs: config.outputCacheMaxAgeSeconds * 1000,
     // Nobody connected: stop soon, so a slot is not held for a client that left; one connected but slow has the stall time.
     unreadStopMs: Math.min(config.clientStallSeconds, ORPHANED_CONVERSION_SECONDS) * 1000,
+    claim,
   });
+  await claim.clearStaleLocks();
   app.addHook('onClose', () => outputs.close());
   const runner = new JobRunner({
     upstream,
@@ -210,7 +219,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
-  healthRoutes(app, { upstreamLoopback: config.allowLoopbackUpstream, ytdlp: ytdlpVersion });
+  healthRoutes(app, { upstreamLoopback: config.allowLoopbackUpstream, ytdlp: extractor === null ? null : extractor.health });
   if (metrics !== null && config.metrics) metricsRoute(app, metrics);
   if (metrics !== null && config.metricsPort !== null) {
     const listener = await startMetricsListener(metrics, config.host, config.metricsPort);
