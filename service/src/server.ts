@@ -194,6 +194,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // Nobody connected: stop soon, so a slot is not held for a client that left; one connected but slow has the stall time.
     unreadStopMs: Math.min(config.clientStallSeconds, ORPHANED_CONVERSION_SECONDS) * 1000,
     claim,
+    log: app.log,
   });
   await claim.clearStaleLocks();
   app.addHook('onClose', () => outputs.close());
