@@ -3,14 +3,13 @@ import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { stubNetwork } from './support/network.js';
 import { type RedisServer, startRedis } from './support/redis.js';
-import { ffmpegPath, proxyAddress, reference, startService, startUpstream, type Upstream } from './support/service.js';
+import { ffmpegChildren, ffmpegPath, proxyAddress, reference, startService, startUpstream, type Upstream } from './support/service.js';
 
 const READERS = 200;
 
 describe('many requests for one new conversion from one address', () => {
   let upstream: Upstream;
   let redis: RedisServer & { stop(): Promise<void> };
-  let conversions = 0;
 
   before(async () => {
     const made = spawnSync(
@@ -20,7 +19,6 @@ describe('many requests for one new conversion from one address', () => {
     );
     assert.equal(made.status, 0, made.stderr.toString());
     upstream = await startUpstream((request, response) => {
-      conversions += 1;
       response.writeHead(200, { 'content-type': 'audio/mp4', 'content-length': String(made.stdout.length) }).end(made.stdout);
     });
     redis = await startRedis();
@@ -36,7 +34,11 @@ describe('many requests for one new conversion from one address', () => {
   ];
   for (const { name, withRedis } of cases) {
     it(`are joined, none refused, ${name}`, async () => {
-      conversions = 0;
+      // ffmpeg may read its input's start more than once, so conversions are counted as ffmpeg processes.
+      const conversions = new Set<number>();
+      const sampler = setInterval(() => {
+        for (const pid of ffmpegChildren()) conversions.add(pid);
+      }, 5);
       const service = await startService(
         {
           allowLoopbackUpstream: true,
@@ -59,8 +61,9 @@ describe('many requests for one new conversion from one address', () => {
         for (const { status } of answers) statuses.set(status, (statuses.get(status) ?? 0) + 1);
         assert.deepEqual([...statuses], [[200, READERS]]);
         assert.equal(new Set(answers.map(({ bytes }) => bytes)).size, 1, 'every reader got the same output');
-        assert.equal(conversions, 1, 'one conversion served them all');
+        assert.equal(conversions.size, 1, 'one conversion served them all');
       } finally {
+        clearInterval(sampler);
         await service.close();
       }
     });

@@ -3,6 +3,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { ProxyJob } from '../src/media/job.js';
+import { Hata } from '../src/errors.js';
 import { MAX_REFERENCE_LENGTH, mintFittingReference, mintReference, readReference } from '../src/security/reference.js';
 
 const key = Buffer.from('reference-test-key-0123456789abcdef', 'utf8');
@@ -51,6 +52,23 @@ describe('references', () => {
       for (const hidden of ['s3cr3t', 't0ken', 'media.example', 'm.example', 'Cookie'])
         assert.ok(!decoded.includes(hidden) && !inflatedText(decoded).includes(hidden), `${name}: ${hidden} readable`);
       assert.deepEqual(readReference(reference, key), { job, sure: 12 }, name);
+    }
+  });
+
+  it('opens until the last millisecond before its expiry second, and never from that second on', () => {
+    const mintedAt = Date.UTC(2026, 11, 20, 12, 0, 0, 400);
+    const reference = mintReference({ job: file({}), sure: null }, key, 60, mintedAt);
+    const expirySecond = Date.UTC(2026, 11, 20, 12, 1, 0);
+    const cases: Array<[string, number, boolean]> = [
+      ['when minted', mintedAt, true],
+      ['the last millisecond before', expirySecond - 1, true],
+      ['at the expiry second', expirySecond, false],
+      ['later in that second', expirySecond + 999, false],
+      ['an hour later', expirySecond + 3_600_000, false],
+    ];
+    for (const [name, nowMs, opens] of cases) {
+      if (opens) assert.deepEqual(readReference(reference, key, nowMs).job, file({}), name);
+      else assert.throws(() => readReference(reference, key, nowMs), { statusCode: 403, hata: Hata.expiredReference }, name);
     }
   });
 

@@ -190,7 +190,7 @@ export class ExtractorUpdater {
     const started = this.clock.now();
     let outcome: CheckOutcome;
     try {
-      outcome = await this.kept.withLock(() => this.fetchAndSwitch());
+      outcome = await this.kept.withLock(() => this.fetchAndSwitch(started));
     } catch (error) {
       outcome = 'fetch-failed';
       const reason = error instanceof ReleaseFetchError ? error.message : error instanceof Error ? error.message : String(error);
@@ -203,7 +203,7 @@ export class ExtractorUpdater {
     return outcome;
   }
 
-  private async fetchAndSwitch(): Promise<CheckOutcome> {
+  private async fetchAndSwitch(started: number): Promise<CheckOutcome> {
     const { releases, keyFile, gpgv } = this.options;
     const sums = await fetchReleaseFile(releases, SUMS_FILE);
     if (keyFile !== null && gpgv !== null) {
@@ -230,9 +230,12 @@ export class ExtractorUpdater {
       await this.kept.reject(version, 'self-check failed');
       return 'self-check-failed';
     }
-    this.previous = this.binary;
     this.previousSha = await this.binarySha;
+    // Switched and shown together, so /healthz never shows the new version with the old check.
+    this.previous = this.binary;
     this.binary = candidate;
+    this.lastCheckAt = started;
+    this.lastOutcome = 'updated';
     this.binarySha = Promise.resolve(sha);
     this.probation = new Probation(this.options.probationSize ?? 20, this.recent.take());
     await this.kept.prune([this.binary.version, this.previous.version].filter((name): name is string => name !== null));

@@ -15,8 +15,11 @@ export interface OutputCacheOptions {
   claim: InstanceClaim;
 }
 
-/** Starts one conversion; its output ends cleanly only when the conversion succeeded. */
-export type OutputProducer = (signal: AbortSignal) => Promise<Readable>;
+/**
+ * Starts one conversion; its output ends cleanly only when the conversion succeeded. It calls
+ * `confirm` once its output is known to hold media, before which nobody is answered from it.
+ */
+export type OutputProducer = (signal: AbortSignal, confirm: () => void) => Promise<Readable>;
 
 const READ_SIZE = 1024 * 1024;
 const SWEEP_MS = 60_000;
@@ -26,6 +29,8 @@ const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
 export class CachedOutput {
   size = 0;
   complete = false;
+  /** The output holds media, not only a container's header: answers may start. */
+  confirmed = false;
   error: Error | null = null;
   readers = 0;
   lastUsed = Date.now();
@@ -199,7 +204,10 @@ export class OutputCache {
     let output: Readable;
     try {
       file = await open(entry.path, 'w', 0o600);
-      output = await producer(entry.stop.signal);
+      output = await producer(entry.stop.signal, () => {
+        entry.confirmed = true;
+        entry.changed();
+      });
     } catch (error) {
       await file?.close().catch(() => undefined);
       this.fail(entry, error instanceof Error ? error : new Error(String(error)));

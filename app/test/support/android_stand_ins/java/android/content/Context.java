@@ -1,0 +1,7 @@
+package android.content;
+
+public class Context {
+  public String getPackageName() {
+    return "app.zumroveltia";
+  }
+}
