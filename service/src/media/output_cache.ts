@@ -17,6 +17,8 @@ export interface OutputCacheOptions {
 export type OutputProducer = (signal: AbortSignal) => Promise<Readable>;
 
 const READ_SIZE = 1024 * 1024;
+/** At most this many waiting pieces are joined into one write. */
+const WRITE_BATCH_PIECES = 16;
 const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
 
 /** One conversion's output on disk, complete or still being written. */
@@ -182,8 +184,10 @@ export class OutputCache {
 
   private async fill(entry: CachedOutput, output: Readable, file: FileHandle): Promise<void> {
     try {
-      for await (const chunk of output) {
-        const bytes = chunk instanceof Buffer ? chunk : Buffer.from(String(chunk));
+      let batch: Buffer[] = [];
+      const writeBatch = async (): Promise<void> => {
+        const bytes = Buffer.concat(batch);
+        batch = [];
         let written = 0;
         while (written < bytes.length) {
           const { bytesWritten } = await file.write(bytes, written, bytes.length - written, entry.size + written);
@@ -194,7 +198,13 @@ export class OutputCache {
         entry.changed();
         // An output still growing pushes older ones out, not only a finished one.
         if (Math.floor(entry.size / EVICT_CHECK_BYTES) !== Math.floor(before / EVICT_CHECK_BYTES)) this.evict();
+      };
+      for await (const chunk of output as AsyncIterable<unknown>) {
+        batch.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+        // Pieces already waiting go to disk in one write: a write per 64 KiB piece was most of a fast remux's time.
+        if (output.readableLength === 0 || batch.length >= WRITE_BATCH_PIECES) await writeBatch();
       }
+      if (batch.length > 0) await writeBatch();
       await file.close();
       entry.complete = true;
       this.clearUnread(entry);
