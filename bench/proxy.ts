@@ -2,7 +2,18 @@
 // same upstream (when nginx is installed), the service's memory while it streams, and the
 // information request of a demo link under 50 concurrent clients.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  createReadStream,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -12,6 +23,15 @@ import { freePort, loadAutocannon } from './load_tools.ts';
 
 const GIB = 1024 ** 3;
 const ROUNDS = 5;
+
+interface BenchPath {
+  name: string;
+  url: string;
+  /** Processes whose CPU time is this path's; none for paths measured only for speed. */
+  pids: (() => number[]) | null;
+  /** The service's own path: its collections are counted too. */
+  service: boolean;
+}
 
 interface Stoppable {
   base: string;
@@ -53,47 +73,164 @@ function startNodeUpstream(file: string): Promise<{ server: Server; base: string
   );
 }
 
-/**
- * nginx serving the file itself (the upstream every path reads from) and two proxy_pass fronts on
- * it: with nginx's default buffers, and with the 1 MiB buffers the service's README suggests.
- */
-async function startNginx(nginx: string, dir: string): Promise<{ upstream: string; defaults: string; large: string; stop(): void }> {
-  const [upstreamPort, defaultsPort, largePort] = [await freePort(), await freePort(), await freePort()];
-  const temp = (name: string): string => `${name}_temp_path ${join(dir, `${name}-temp`)};`;
+interface NginxSet {
+  upstream: string;
+  tlsUpstream: string;
+  caFile: string;
+  defaults: string;
+  large: string;
+  largeTls: string;
+  /** The proxy fronts' processes (master and worker), for their CPU time. */
+  frontPids: () => number[];
+  stop(): void;
+}
+
+function selfSignedCertificate(dir: string): { cert: string; key: string } {
+  const [cert, key] = [join(dir, 'upstream.crt'), join(dir, 'upstream.key')];
+  const made = spawnSync('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+  ]);
+  if (made.status !== 0) throw new Error(`openssl could not make a certificate: ${made.stderr.toString()}`);
+  return { cert, key };
+}
+
+function startNginxProcess(nginx: string, dir: string, name: string, servers: string): ChildProcess {
+  const temp = (kind: string): string => `${kind}_temp_path ${join(dir, `${name}-${kind}-temp`)};`;
   const config = `daemon off;
 worker_processes 1;
 user root;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'nginx-error.log')} warn;
+pid ${join(dir, `${name}.pid`)};
+error_log ${join(dir, `${name}-error.log`)} warn;
 events { worker_connections 256; }
 http {
   access_log off;
   ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}
   sendfile on;
-  server { listen 127.0.0.1:${upstreamPort}; root ${join(dir, 'media')}; types { video/mp4 mp4; } }
-  server { listen 127.0.0.1:${defaultsPort}; location / { proxy_pass http://127.0.0.1:${upstreamPort}; } }
-  server { listen 127.0.0.1:${largePort}; location / { proxy_pass http://127.0.0.1:${upstreamPort}; proxy_buffering off; proxy_buffer_size 1m; proxy_buffers 8 1m; } }
+${servers}
 }
 `;
-  const configFile = join(dir, 'nginx.conf');
+  const configFile = join(dir, `${name}.conf`);
   writeFileSync(configFile, config);
-  const child = spawn(nginx, ['-p', dir, '-c', configFile], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const base = (port: number): string => `http://127.0.0.1:${port}`;
-  // Ready when the upstream answers.
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      const response = await fetch(`${base(upstreamPort)}/1g.mp4`, { method: 'HEAD' });
-      if (response.ok) break;
-    } catch {
-      if (attempt > 100) throw new Error('nginx did not start');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  return { upstream: base(upstreamPort), defaults: base(defaultsPort), large: base(largePort), stop: () => child.kill('SIGTERM') };
+  return spawn(nginx, ['-p', dir, '-c', configFile], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-function startService(): Promise<{ child: ChildProcess; base: string }> {
-  return startBenchService({ UPSTREAM_ALLOW_LOOPBACK: '1', ...NO_RATE_LIMITS });
+async function waitUntilAnswers(url: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const response = await fetch(url, { method: 'HEAD' });
+      if (response.ok) return;
+    } catch {
+      // not yet
+    }
+    if (attempt > 100) throw new Error(`${url} did not answer`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * One nginx serving the file (plain and over TLS with a self-signed certificate: the upstream every
+ * path reads from) and another in front of it with proxy_pass: default buffers, and the 1 MiB
+ * buffers the service's README suggests, to both upstreams. Two processes, so the fronts' CPU time
+ * is theirs alone.
+ */
+async function startNginx(nginx: string, dir: string): Promise<NginxSet> {
+  const [upstreamPort, tlsPort, defaultsPort, largePort, largeTlsPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  const { cert, key } = selfSignedCertificate(dir);
+  const media = `root ${join(dir, 'media')}; types { video/mp4 mp4; }`;
+  const upstream = startNginxProcess(
+    nginx,
+    dir,
+    'upstream',
+    `  server { listen 127.0.0.1:${upstreamPort}; ${media} }
+  server { listen 127.0.0.1:${tlsPort} ssl; ssl_certificate ${cert}; ssl_certificate_key ${key}; ${media} }`,
+  );
+  const large = 'proxy_buffering off; proxy_buffer_size 1m; proxy_buffers 8 1m;';
+  const front = startNginxProcess(
+    nginx,
+    dir,
+    'front',
+    `  server { listen 127.0.0.1:${defaultsPort}; location / { proxy_pass http://127.0.0.1:${upstreamPort}; } }
+  server { listen 127.0.0.1:${largePort}; location / { proxy_pass http://127.0.0.1:${upstreamPort}; ${large} } }
+  server { listen 127.0.0.1:${largeTlsPort}; location / { proxy_pass https://127.0.0.1:${tlsPort}; ${large} } }`,
+  );
+  const base = (port: number): string => `http://127.0.0.1:${port}`;
+  await waitUntilAnswers(`${base(upstreamPort)}/1g.mp4`);
+  await waitUntilAnswers(`${base(largeTlsPort)}/1g.mp4`);
+  const frontPid = front.pid ?? 0;
+  return {
+    upstream: base(upstreamPort),
+    tlsUpstream: `https://127.0.0.1:${tlsPort}`,
+    caFile: cert,
+    defaults: base(defaultsPort),
+    large: base(largePort),
+    largeTls: base(largeTlsPort),
+    frontPids: () => [frontPid, ...childrenOf(frontPid)],
+    stop: () => {
+      front.kill('SIGTERM');
+      upstream.kill('SIGTERM');
+    },
+  };
+}
+
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** User and system CPU seconds a process has used so far. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Garbage collections of the service so far, from its metrics. */
+async function gcCount(base: string): Promise<number> {
+  const text = await (await fetch(`${base}/metrics`)).text();
+  return [...text.matchAll(/^zumroveltia_nodejs_gc_duration_seconds_count\{[^}]*\} (\d+)/gm)].reduce(
+    (sum, match) => sum + Number(match[1]),
+    0,
+  );
+}
+
+function startService(caFile: string | null): Promise<{ child: ChildProcess; base: string }> {
+  return startBenchService({
+    UPSTREAM_ALLOW_LOOPBACK: '1',
+    METRICS: '1',
+    ...(caFile === null ? {} : { UPSTREAM_CA_FILE: caFile }),
+    ...NO_RATE_LIMITS,
+  });
 }
 
 // The fastest relay node can be: two sockets piped into each other, no HTTP at all.
@@ -161,47 +298,70 @@ export async function run(): Promise<void> {
       });
       upstreamBase = upstream.base;
     }
-    const service = await startService();
+    const service = await startService(nginx?.caFile ?? null);
     stops.push(() => service.child.kill('SIGTERM'));
     const pid = service.child.pid ?? 0;
     const relay = await startRelay(new URL(upstreamBase).port);
     stops.push(() => relay.stop());
 
-    const ref = mintReference(
-      { job: { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: `${upstreamBase}/1g.mp4`, headers: {} } }, sure: null },
-      Buffer.from(SIGNING_KEY, 'utf8'),
-      3600,
-    );
-    const paths: Array<[string, string]> = [
-      ['curl direct', `${upstreamBase}/1g.mp4`],
-      ['via the service', `${service.base}/api/proxy?url=${encodeURIComponent(ref)}`],
-      ['bare node relay', `${relay.base}/1g.mp4`],
+    const proxied = (upstream: string): string => {
+      const ref = mintReference(
+        { job: { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: `${upstream}/1g.mp4`, headers: {} } }, sure: null },
+        Buffer.from(SIGNING_KEY, 'utf8'),
+        3600,
+      );
+      return `${service.base}/api/proxy?url=${encodeURIComponent(ref)}`;
+    };
+    const servicePids = (): number[] => [pid];
+    const paths: BenchPath[] = [
+      { name: 'curl direct', url: `${upstreamBase}/1g.mp4`, pids: null, service: false },
+      { name: 'via the service', url: proxied(upstreamBase), pids: servicePids, service: true },
+      { name: 'bare node relay', url: `${relay.base}/1g.mp4`, pids: null, service: false },
     ];
     if (nginx !== null) {
-      paths.push(['nginx default buffers', `${nginx.defaults}/1g.mp4`], ['nginx 1 MiB buffers', `${nginx.large}/1g.mp4`]);
+      paths.push(
+        { name: 'nginx default buffers', url: `${nginx.defaults}/1g.mp4`, pids: nginx.frontPids, service: false },
+        { name: 'nginx 1 MiB buffers', url: `${nginx.large}/1g.mp4`, pids: nginx.frontPids, service: false },
+        { name: 'service, https up', url: proxied(nginx.tlsUpstream), pids: servicePids, service: true },
+        { name: 'nginx 1 MiB, https up', url: `${nginx.largeTls}/1g.mp4`, pids: nginx.frontPids, service: false },
+      );
     }
 
     // A full-size warm-up, so loading code and first buffers stay out of the memory figure.
-    for (const [, url] of paths) await curl(url);
+    for (const { url } of paths) await curl(url);
     const baseline = rssBytes(pid);
     let peak = baseline;
     const sampler = setInterval(() => {
       peak = Math.max(peak, rssBytes(pid));
     }, 50);
 
-    const runs = new Map<string, number[]>(paths.map(([name]) => [name, []]));
+    const runs = new Map<string, number[]>(paths.map(({ name }) => [name, []]));
+    const cpu = new Map<string, number>();
+    const collections = new Map<string, number>();
+    const cpuNow = (path: BenchPath): number => (path.pids === null ? 0 : path.pids().reduce((sum, each) => sum + cpuSeconds(each), 0));
     for (let round = 0; round < ROUNDS; round += 1) {
       // Each round starts at another path, so no path always follows the same one.
       const order = [...paths.slice(round % paths.length), ...paths.slice(0, round % paths.length)];
-      for (const [name, url] of order) {
-        const result = await curl(url);
-        if (result.bytes !== GIB) throw new Error(`short transfer on ${name}: ${result.bytes}`);
-        runs.get(name)?.push(gbps(result.bytes, result.seconds));
+      for (const path of order) {
+        const [cpuBefore, gcBefore] = [cpuNow(path), path.service ? await gcCount(service.base) : 0];
+        const result = await curl(path.url);
+        if (result.bytes !== GIB) throw new Error(`short transfer on ${path.name}: ${result.bytes}`);
+        runs.get(path.name)?.push(gbps(result.bytes, result.seconds));
+        cpu.set(path.name, (cpu.get(path.name) ?? 0) + cpuNow(path) - cpuBefore);
+        if (path.service) collections.set(path.name, (collections.get(path.name) ?? 0) + (await gcCount(service.base)) - gcBefore);
       }
     }
     clearInterval(sampler);
     const after = rssBytes(pid);
     const speed = (name: string): number => median(runs.get(name) ?? []);
+    const perGib = (name: string): string => {
+      const path = paths.find((each) => each.name === name);
+      if (path === undefined || path.pids === null) return '';
+      const gc = path.service ? `, ${((collections.get(name) ?? 0) / ROUNDS).toFixed(0)} GCs per GiB` : '';
+      return `, CPU ${((cpu.get(name) ?? 0) / ROUNDS).toFixed(2)} s per GiB${gc}`;
+    };
+    const cpuRatio = (service: string, reference: string): string =>
+      ((cpu.get(service) ?? 0) / Math.max(0.01, cpu.get(reference) ?? 0)).toFixed(2);
 
     const autocannon = loadAutocannon();
     const info = await autocannon({
@@ -216,12 +376,16 @@ export async function run(): Promise<void> {
     const lines = [
       `proxy: a 1 GiB file x ${ROUNDS} rounds in alternating order, upstream ${nginx !== null ? 'nginx serving the file' : 'node serving the file (nginx not found)'}`,
       ...paths.map(
-        ([name]) =>
-          `  ${name.padEnd(22)} median ${speed(name).toFixed(2)} GiB/s, best ${Math.max(...(runs.get(name) ?? [0])).toFixed(2)} GiB/s`,
+        ({ name }) =>
+          `  ${name.padEnd(22)} median ${speed(name).toFixed(2)} GiB/s, best ${Math.max(...(runs.get(name) ?? [0])).toFixed(2)} GiB/s${perGib(name)}`,
       ),
       `  ratio vs curl    ${(speed('via the service') / speed('curl direct')).toFixed(2)} (median)`,
       nginx !== null
-        ? `  ratio vs nginx   ${(speed('via the service') / speed('nginx default buffers')).toFixed(2)} against default buffers (target >= 1.0), ${(speed('via the service') / speed('nginx 1 MiB buffers')).toFixed(2)} against 1 MiB buffers`
+        ? [
+            `  ratio vs nginx   ${(speed('via the service') / speed('nginx default buffers')).toFixed(2)} against default buffers (target >= 1.0), ${(speed('via the service') / speed('nginx 1 MiB buffers')).toFixed(2)} against 1 MiB buffers (target >= 0.8)`,
+            `  https upstream   ${(speed('service, https up') / speed('nginx 1 MiB, https up')).toFixed(2)} of nginx with 1 MiB buffers (target >= 0.9)`,
+            `  CPU per GiB      ${cpuRatio('via the service', 'nginx 1 MiB buffers')}x nginx's plain, ${cpuRatio('service, https up', 'nginx 1 MiB, https up')}x over https (target <= 2)`,
+          ].join('\n')
         : '  ratio vs nginx   not measured: nginx is not installed',
       `  for scale: the service reaches ${(speed('via the service') / speed('bare node relay')).toFixed(2)} of a bare TCP relay in node (socket.pipe)`,
       `  service RSS      ${mb(baseline)} MB after a full-size warm-up, peak ${mb(peak)} MB, ${mb(after)} MB after: growth ${mb(peak - baseline)} MB (target < 64 MB)`,

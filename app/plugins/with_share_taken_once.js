@@ -31,9 +31,10 @@ const keepNewIntent = (indent) =>
   [
     '',
     '// React Native drops an intent that arrives before React is ready; the share-intent module then never sees it.',
+    "// React is asked through the host: Expo's delegate wrapper has no React delegate of its own and would throw.",
     'override fun onNewIntent(intent: Intent) {',
     '  setIntent(intent)',
-    '  if (intent.type != null && reactActivityDelegate.currentReactContext == null) {',
+    '  if (intent.type != null && reactHost?.currentReactContext == null) {',
     '    ExpoShareIntentSingleton.intent = intent',
     '    ExpoShareIntentSingleton.isPending = true',
     '  }',

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkCookieFolder } from './cookies/cookie_folder.js';
+import { readUpdateSettings, type UpdateSettings } from './extractor_update/settings.js';
 import { keptSigningKey } from './signing_key_file.js';
 
 /** Token the app's development build carries; accepted only in demo mode. */
@@ -26,6 +27,8 @@ export interface Config {
   cacheDir: string;
   webRoot: string | null;
   ytdlpPath: string | null;
+  /** Whether and from where yt-dlp updates itself while the service runs. */
+  ytdlpUpdate: UpdateSettings;
   /** Netscape cookie files named by site (site.example.txt), for sites that need a login. */
   cookiesDir: string | null;
   ytdlpTimeoutSeconds: number;
@@ -44,6 +47,10 @@ export interface Config {
   clientStallSeconds: number;
   /** Conversions one client address may run at once. */
   clientMaxJobs: number;
+  /** Answers of /api/proxy one client address (an IPv6 /64) may have open at once. */
+  clientMaxDownloads: number;
+  /** Bytes all relayed answers together may hold for clients that have not taken them yet. */
+  relayBufferBytes: number;
   /** Converted outputs kept on disk: total size and how long one unused is kept. */
   outputCacheMaxBytes: number;
   outputCacheMaxAgeSeconds: number;
@@ -53,6 +60,8 @@ export interface Config {
   videoRateLimitPerMinute: number;
   /** Test and benchmark setting: lets upstream requests reach 127.0.0.0/8 and ::1. */
   allowLoopbackUpstream: boolean;
+  /** Test and benchmark setting: a PEM file of certificates trusted for HTTPS upstreams besides the system's. */
+  upstreamCaFile: string | null;
   logLevel: string;
   /** Shared rate limits, the resolved-link cache and job counts live here when set; in memory otherwise. */
   redisUrl: string | null;
@@ -103,6 +112,15 @@ export function loadConfig(env: Env): LoadedConfig {
     cacheDir,
     webRoot: readDirectory('WEB_ROOT', read('WEB_ROOT')),
     ytdlpPath: readYtdlpPath(read('YTDLP_PATH'), env['PATH'] ?? ''),
+    ytdlpUpdate: asConfigError(() =>
+      readUpdateSettings({
+        mode: read('YTDLP_UPDATE'),
+        hours: read('YTDLP_UPDATE_HOURS'),
+        stable: read('YTDLP_STABLE_RELEASES'),
+        nightly: read('YTDLP_NIGHTLY_RELEASES'),
+        key: read('YTDLP_UPDATE_KEY'),
+      }),
+    ),
     cookiesDir: readCookiesDir(read('COOKIES_DIR')),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
     ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
@@ -116,6 +134,8 @@ export function loadConfig(env: Env): LoadedConfig {
     ffmpegMemoryBytes: readInteger('FFMPEG_MEMORY_MB', read('FFMPEG_MEMORY_MB'), 2048, 64, 1024 * 1024) * 1024 * 1024,
     clientStallSeconds: readInteger('CLIENT_STALL_SECONDS', read('CLIENT_STALL_SECONDS'), 30, 1, 3600),
     clientMaxJobs: readInteger('CLIENT_MAX_JOBS', read('CLIENT_MAX_JOBS'), 2, 1, 256),
+    clientMaxDownloads: readInteger('CLIENT_MAX_DOWNLOADS', read('CLIENT_MAX_DOWNLOADS'), 8, 1, 10_000),
+    relayBufferBytes: readInteger('RELAY_BUFFER_MB', read('RELAY_BUFFER_MB'), 64, 1, 1024 * 1024) * 1024 * 1024,
     outputCacheMaxBytes: readInteger('OUTPUT_CACHE_MAX_MB', read('OUTPUT_CACHE_MAX_MB'), 2048, 1, 1024 * 1024) * 1024 * 1024,
     outputCacheMaxAgeSeconds: readInteger(
       'OUTPUT_CACHE_MAX_AGE_SECONDS',
@@ -129,12 +149,17 @@ export function loadConfig(env: Env): LoadedConfig {
     rateLimitPerMinute: readInteger('RATE_LIMIT_PER_MINUTE', read('RATE_LIMIT_PER_MINUTE'), 600, 1, 1e9),
     videoRateLimitPerMinute: readInteger('VIDEO_RATE_LIMIT_PER_MINUTE', read('VIDEO_RATE_LIMIT_PER_MINUTE'), 60, 1, 1e9),
     allowLoopbackUpstream: readLoopbackAllowance(read('UPSTREAM_ALLOW_LOOPBACK')),
+    upstreamCaFile: readFilePath('UPSTREAM_CA_FILE', read('UPSTREAM_CA_FILE')),
     logLevel: readChoice('LOG_LEVEL', read('LOG_LEVEL'), LOG_LEVELS, 'info'),
     redisUrl: readRedisUrl(read('REDIS_URL')),
     metrics: readFlag('METRICS', read('METRICS')),
     metricsPort: read('METRICS_PORT') === undefined ? null : readInteger('METRICS_PORT', read('METRICS_PORT'), 0, 1, 65535),
     drainSeconds: readInteger('DRAIN_SECONDS', read('DRAIN_SECONDS'), 60, 0, 3600),
   };
+  // A certificate of one's own is trusted only where the upstream is this machine.
+  if (config.upstreamCaFile !== null && !config.allowLoopbackUpstream) {
+    throw new ConfigError('UPSTREAM_CA_FILE is for tests and benchmarks only: it needs UPSTREAM_ALLOW_LOOPBACK=1.');
+  }
   if (config.allowLoopbackUpstream) {
     warnings.push(
       'UPSTREAM_ALLOW_LOOPBACK is on: upstream requests may reach this machine (127.0.0.0/8 and ::1). Use it only for tests and benchmarks.',
@@ -250,14 +275,19 @@ function readDirectory(name: string, value: string | undefined): string | null {
   return path;
 }
 
-function readCookiesDir(value: string | undefined): string | null {
-  if (value === undefined) return null;
-  const path = resolve(value);
+/** Settings read by their own modules report plain errors that name the setting. */
+function asConfigError<T>(read: () => T): T {
   try {
-    checkCookieFolder(path);
+    return read();
   } catch (error) {
     throw new ConfigError(error instanceof Error ? error.message : String(error));
   }
+}
+
+function readCookiesDir(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const path = resolve(value);
+  asConfigError(() => checkCookieFolder(path));
   return path;
 }
 

@@ -1,11 +1,15 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import { CookieFolder } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
+import { type Extractor, type ExtractorDeps, openExtractor } from './extractor_update/extractor.js';
+import { registerUpdateMetrics } from './extractor_update/update_metrics.js';
 import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
+import { InstanceClaim } from './lifecycle/instance_claim.js';
 import { Drain } from './lifecycle/drain.js';
 import { type LogDestination, loggerOptions } from './logging.js';
 import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
@@ -14,17 +18,18 @@ import { DashDownloader } from './media/dash_download.js';
 import { HlsDownloader } from './media/hls_download.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
+import { OpenDownloads } from './media/open_downloads.js';
 import { OutputCache } from './media/output_cache.js';
+import { RelayBudget } from './media/relay_budget.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
 import { UpstreamClient } from './security/upstream_client.js';
+import { boundedResolver } from './resolvers/bounded_video.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
 import { cachingResolver } from './resolvers/caching_resolver.js';
 import type { Resolver } from './resolvers/resolver.js';
 import { ytdlpResolver } from './resolvers/ytdlp.js';
-import { inspectYtdlp } from './resolvers/ytdlp_binary.js';
-import { STALE_AFTER_DAYS, type YtdlpVersion, ytdlpVersionInfo } from './resolvers/ytdlp_version.js';
 import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
@@ -34,11 +39,13 @@ import { versionRoutes } from './routes/version.js';
 import { videoRoutes } from './routes/video.js';
 import { notFoundHandler, webRoutes } from './routes/web.js';
 import { startEgressProxy } from './security/egress_proxy.js';
-import { type NetworkDeps, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
+import { type NetworkDeps, networkTrusting, systemNetwork, UpstreamGuard } from './security/upstream_guard.js';
 import { rateLimitStore } from './shared_state/rate_limit_store.js';
 import { sharedState } from './shared_state/shared_state.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+/** Bytes one relayed answer lets wait for its client before it stops reading its source. */
+const RELAY_BUFFER_PER_CONNECTION = 256 * 1024;
 
 export interface ServerDeps {
   /** DNS lookup and socket opening for upstream connections; tests replace them. */
@@ -46,6 +53,8 @@ export interface ServerDeps {
   logDestination?: LogDestination;
   /** Shared with whoever stops the service, so a stop can drain it. */
   drain?: Drain;
+  /** The updater's clock and watch length; tests set them. */
+  extractor?: ExtractorDeps;
 }
 
 /** Framework errors (body too large, not JSON, ...) become the same JSON "hata" answers as ours. */
@@ -135,46 +144,55 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     reply.header('x-content-type-options', 'nosniff');
   });
 
-  const guard = new UpstreamGuard(deps.network ?? systemNetwork, config.allowLoopbackUpstream);
+  const network = config.upstreamCaFile === null ? systemNetwork : networkTrusting(readFileSync(config.upstreamCaFile, 'utf8'));
+  const guard = new UpstreamGuard(deps.network ?? network, config.allowLoopbackUpstream);
   const cookies = config.cookiesDir === null ? null : new CookieFolder(config.cookiesDir, app.log);
   const upstream = new UpstreamClient(guard, cookies === null ? null : (url) => cookies.cookieHeader(url));
   app.addHook('onClose', () => upstream.close());
 
+  await prepareCacheDir(config.cacheDir);
+  const claim = await InstanceClaim.take(config.cacheDir);
+  app.addHook('onClose', () => claim.release());
   if (config.demo) {
-    await prepareCacheDir(config.cacheDir);
-    const removed = await removeAbandonedWorkFolders(config.cacheDir);
+    const removed = await removeAbandonedWorkFolders(config.cacheDir, claim);
     if (removed.length > 0) app.log.info({ removed }, 'removed work folders of an interrupted start');
   }
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
-  let ytdlpVersion: YtdlpVersion | null = null;
+  let extractor: Extractor | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
-    const binary = await inspectYtdlp(config.ytdlpPath);
-    ytdlpVersion = ytdlpVersionInfo(binary.version);
-    if (ytdlpVersion.stale) app.log.warn(ytdlpVersion, `yt-dlp is older than ${STALE_AFTER_DAYS} days: install the current release`);
-    else app.log.info({ ...ytdlpVersion, jsRuntimes: binary.jsRuntimes }, 'yt-dlp found');
+    const opened = await openExtractor(config.ytdlpPath, config.ytdlpUpdate, config.cacheDir, app.log, deps.extractor);
+    extractor = opened;
+    app.addHook('onClose', () => opened.close());
+    const updater = opened.updater;
+    if (metrics !== null && updater !== null) registerUpdateMetrics(metrics.registry, () => updater.status());
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
-    const ytdlp = ytdlpResolver({
-      binary: () => binary,
-      timeoutMs: config.ytdlpTimeoutSeconds * 1000,
-      slots: ytdlpSlots,
-      egressProxyUrl: egress.url,
-      upstream,
-      cookies,
-    });
+    const ytdlp = boundedResolver(
+      ytdlpResolver({
+        binary: () => opened.binary(),
+        ...(opened.observer === undefined ? {} : { observer: opened.observer }),
+        timeoutMs: config.ytdlpTimeoutSeconds * 1000,
+        slots: ytdlpSlots,
+        egressProxyUrl: egress.url,
+        upstream,
+        cookies,
+      }),
+    );
     const cache = shared.resolvedLinkCache;
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
   }
-  resolvers.push(directResolver(upstream));
+  resolvers.push(boundedResolver(directResolver(upstream)));
 
   const outputs = await OutputCache.open({
     dir: join(config.cacheDir, 'outputs'),
     maxBytes: config.outputCacheMaxBytes,
     maxAgeMs: config.outputCacheMaxAgeSeconds * 1000,
     unreadStopMs: config.clientStallSeconds * 1000,
+    claim,
   });
+  await claim.clearStaleLocks();
   app.addHook('onClose', () => outputs.close());
   const runner = new JobRunner({
     upstream,
@@ -192,10 +210,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   videoRoutes(app, { config, resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)) });
-  proxyRoutes(app, config, runner);
+  proxyRoutes(app, config, runner, {
+    budget: new RelayBudget(RELAY_BUFFER_PER_CONNECTION, config.relayBufferBytes),
+    downloads: new OpenDownloads(config.clientMaxDownloads),
+  });
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
-  healthRoutes(app, { upstreamLoopback: config.allowLoopbackUpstream, ytdlp: ytdlpVersion });
+  healthRoutes(app, { upstreamLoopback: config.allowLoopbackUpstream, ytdlp: extractor === null ? null : extractor.health });
   if (metrics !== null && config.metrics) metricsRoute(app, metrics);
   if (metrics !== null && config.metricsPort !== null) {
     const listener = await startMetricsListener(metrics, config.host, config.metricsPort);

@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { CookieFolder } from '../src/cookies/cookie_folder.js';
 import { cookieHeaderFor, parseNetscapeCookies } from '../src/cookies/netscape_cookies.js';
+import { DashDownloader } from '../src/media/dash_download.js';
 import { HlsDownloader } from '../src/media/hls_download.js';
 import { UpstreamClient } from '../src/security/upstream_client.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
@@ -125,49 +126,62 @@ describe('cookies by site', () => {
     for (const [url, expected] of cases) assert.equal(cookieHeaderFor(cookies, new URL(url), now), expected, url);
   });
 
-  it('sends a playlist’s cookies and login only to its own site’s hosts, and stored cookies to each host’s own site', async () => {
-    await withTempDir(async (dir) => {
-      const folder = await cookieFolder(dir, { 'cdn.example.txt': line('.cdn.example', 'cdn', 'stored') });
-      const seen: Array<[string, string | undefined, string | undefined]> = [];
-      const server = await startUpstream((request, response) => {
-        const host = (request.headers.host ?? '').replace(/:\d+$/, '');
-        seen.push([`${host}${request.url ?? ''}`, request.headers.cookie, request.headers.authorization]);
-        const port = server.base.split(':').pop() ?? '';
-        if (request.url === '/list.m3u8') {
-          const pieces = [
-            `http://media.site.example:${port}/a.ts`,
-            `http://edge.cdn.example:${port}/b.ts`,
-            `http://other.example:${port}/c.ts`,
-          ];
-          response.end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n${pieces.map((url) => `#EXTINF:1,\n${url}\n`).join('')}#EXT-X-ENDLIST\n`);
-        } else response.end(Buffer.from(request.url ?? ''));
+  it('sends a manifest’s cookies and login only to its own site’s hosts, and stored cookies to each host’s own site', async () => {
+    const manifests: Record<string, (pieces: string[]) => string> = {
+      HLS: (pieces) => `#EXTM3U\n#EXT-X-TARGETDURATION:1\n${pieces.map((url) => `#EXTINF:1,\n${url}\n`).join('')}#EXT-X-ENDLIST\n`,
+      DASH: (pieces) =>
+        `<MPD type="static" mediaPresentationDuration="PT3S"><Period><AdaptationSet mimeType="video/mp4"><Representation id="v" bandwidth="1000" codecs="avc1" height="360"><SegmentList>${pieces.map((url) => `<SegmentURL media="${url}"/>`).join('')}</SegmentList></Representation></AdaptationSet></Period></MPD>`,
+    };
+    for (const [kind, manifest] of Object.entries(manifests)) {
+      await withTempDir(async (dir) => {
+        const folder = await cookieFolder(dir, { 'cdn.example.txt': line('.cdn.example', 'cdn', 'stored') });
+        const seen: Array<[string, string | undefined, string | undefined]> = [];
+        const server = await startUpstream((request, response) => {
+          const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+          seen.push([`${host}${request.url ?? ''}`, request.headers.cookie, request.headers.authorization]);
+          const port = server.base.split(':').pop() ?? '';
+          const pieces = ['media.site.example/a.ts', 'edge.cdn.example/b.ts', 'other.example/c.ts'].map(
+            (piece) => `http://${piece.replace('/', `:${port}/`)}`,
+          );
+          response.end(request.url === '/manifest' ? manifest(pieces) : Buffer.from(request.url ?? ''));
+        });
+        try {
+          const names = Object.fromEntries(
+            ['site.example', 'media.site.example', 'edge.cdn.example', 'other.example'].map((name) => [name, [['127.0.0.1']]]),
+          );
+          const network = stubNetwork(names);
+          const cookies = new CookieFolder(folder, silentLog);
+          const upstream = new UpstreamClient(new UpstreamGuard(network, true), (url) => cookies.cookieHeader(url));
+          const port = server.base.split(':').pop() ?? '';
+          const web = {
+            url: `http://site.example:${port}/manifest`,
+            headers: { Cookie: 'session=from-the-page', Authorization: 'Basic abc' },
+          };
+          const signal = AbortSignal.timeout(5000);
+          const stream =
+            kind === 'HLS'
+              ? new HlsDownloader(upstream, silentLog).open({ ...web, hls: true }, signal)
+              : new DashDownloader(upstream, silentLog).open({ ...web, dash: { kind: 'video', height: null, bandwidth: null } }, signal);
+          const body = await Readable.from(stream).toArray();
+          await upstream.close();
+          assert.equal(Buffer.concat(body).toString(), '/a.ts/b.ts/c.ts', kind);
+          // DASH asks for segments ahead, so they may arrive in any order.
+          const byUrl = (a: Array<string | undefined>, b: Array<string | undefined>): number => String(a[0]).localeCompare(String(b[0]));
+          assert.deepEqual(
+            [...seen].sort(byUrl),
+            [
+              ['site.example/manifest', 'session=from-the-page', 'Basic abc'],
+              ['media.site.example/a.ts', 'session=from-the-page', 'Basic abc'],
+              ['edge.cdn.example/b.ts', 'cdn=stored', undefined],
+              ['other.example/c.ts', undefined, undefined],
+            ].sort(byUrl),
+            kind,
+          );
+          assert.deepEqual(network.violations, []);
+        } finally {
+          await server.close();
+        }
       });
-      try {
-        const names = Object.fromEntries(
-          ['site.example', 'media.site.example', 'edge.cdn.example', 'other.example'].map((name) => [name, [['127.0.0.1']]]),
-        );
-        const network = stubNetwork(names);
-        const cookies = new CookieFolder(folder, silentLog);
-        const upstream = new UpstreamClient(new UpstreamGuard(network, true), (url) => cookies.cookieHeader(url));
-        const port = server.base.split(':').pop() ?? '';
-        const source = {
-          url: `http://site.example:${port}/list.m3u8`,
-          headers: { Cookie: 'session=from-the-page', Authorization: 'Basic abc' },
-          hls: true as const,
-        };
-        const body = await Readable.from(new HlsDownloader(upstream, silentLog).open(source, AbortSignal.timeout(5000))).toArray();
-        await upstream.close();
-        assert.equal(Buffer.concat(body).toString(), '/a.ts/b.ts/c.ts');
-        assert.deepEqual(seen, [
-          ['site.example/list.m3u8', 'session=from-the-page', 'Basic abc'],
-          ['media.site.example/a.ts', 'session=from-the-page', 'Basic abc'],
-          ['edge.cdn.example/b.ts', 'cdn=stored', undefined],
-          ['other.example/c.ts', undefined, undefined],
-        ]);
-        assert.deepEqual(network.violations, []);
-      } finally {
-        await server.close();
-      }
-    });
+    }
   });
 });

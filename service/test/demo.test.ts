@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { get } from 'node:http';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Hata } from '../src/errors.js';
 import { DEMO_SECONDS, ensureDemoSamples } from '../src/media/demo_samples.js';
@@ -147,8 +148,9 @@ describe('demo samples', () => {
       const again = second.find('deneme-deseni');
       assert.equal((await stat(again?.files.video_720.path ?? '')).mtimeMs, made);
       assert.deepEqual(again?.files, sample.files);
-      // Nothing half-made is left next to the finished samples.
-      assert.deepEqual(await readdir(cacheDir), ['demo-v1']);
+      // Nothing half-made is left next to the finished samples, and the claim that made them is gone.
+      assert.deepEqual((await readdir(cacheDir)).sort(), ['demo-v1', 'instances']);
+      assert.deepEqual(await readdir(join(cacheDir, 'instances')), []);
     });
   });
 });

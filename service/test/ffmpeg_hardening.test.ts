@@ -11,6 +11,7 @@ import type { ProxyJob } from '../src/media/job.js';
 import { JobRunner } from '../src/media/job_runner.js';
 import { JobSlots } from '../src/media/job_slots.js';
 import { UpstreamClient } from '../src/security/upstream_client.js';
+import { InstanceClaim } from '../src/lifecycle/instance_claim.js';
 import { OutputCache } from '../src/media/output_cache.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { MemoryCounter } from '../src/shared_state/shared_counter.js';
@@ -103,8 +104,9 @@ describe('trim values', () => {
       copyVideo: true,
       copyAudio: true,
     };
+    const loopback = { url: 'http://127.0.0.1:4000/secret-path', failure: null, close: () => undefined };
     const args = ffmpegArgs(
-      [{ file: '/cache/video.mp4' }, { stream: new PassThrough() }],
+      [{ file: '/cache/video.mp4' }, { stream: new PassThrough() }, { loopback }],
       MEDIA_DEMUXERS,
       outputFormat(job, null),
       TEST_LIMITS,
@@ -112,15 +114,21 @@ describe('trim values', () => {
     const inputs = args.flatMap((arg, index) => (arg === '-i' ? [index] : []));
     assert.deepEqual(
       inputs.map((index) => args[index + 1]),
-      ['file:/cache/video.mp4', 'pipe:3'],
+      ['file:/cache/video.mp4', 'pipe:3', loopback.url],
     );
     for (const [index, protocol] of [
       [inputs[0] ?? 0, 'file'],
       [inputs[1] ?? 0, 'pipe'],
+      [inputs[2] ?? 0, 'http,tcp'],
     ] as const) {
       assert.deepEqual(args.slice(index - 4, index), ['-protocol_whitelist', protocol, '-format_whitelist', MEDIA_DEMUXERS]);
     }
-    assert.ok(!args.some((arg) => /^https?:/.test(arg)), 'ffmpeg never gets an address to fetch itself');
+    assert.equal(args[args.indexOf('-progress') + 1], 'pipe:4', 'the progress report follows the input pipes');
+    assert.deepEqual(
+      args.filter((arg) => /^https?:/.test(arg)),
+      [loopback.url],
+      'ffmpeg gets no address to fetch itself but its own loopback input',
+    );
   });
 });
 
@@ -208,7 +216,14 @@ describe('crafted inputs', () => {
             files: { video_720: file, video_360: file, audio: file, subtitles: file, clip: file },
           }),
         };
-        const outputs = await OutputCache.open({ dir: join(dir, 'outputs'), maxBytes: 1 << 20, maxAgeMs: 60_000, unreadStopMs: 5_000 });
+        const claim = await InstanceClaim.take(dir);
+        const outputs = await OutputCache.open({
+          dir: join(dir, 'outputs'),
+          maxBytes: 1 << 20,
+          maxAgeMs: 60_000,
+          unreadStopMs: 5_000,
+          claim,
+        });
         const runner = new JobRunner({
           upstream: new UpstreamClient(new UpstreamGuard(stubNetwork(), false)),
           demo,
@@ -232,6 +247,7 @@ describe('crafted inputs', () => {
           name,
         );
         await outputs.close();
+        await claim.release();
       }
       assert.equal(secretServer.requests.length, 0);
     });

@@ -315,7 +315,7 @@ describe('yt-dlp resolver', () => {
 
   it('shows the yt-dlp version in /healthz and says when it is stale', async () => {
     const health = (await (await fetch(`${service.base}/healthz`)).json()) as Record<string, unknown>;
-    assert.deepEqual(health['ytdlp'], ytdlpVersionInfo('2023.03.04'));
+    assert.deepEqual(health['ytdlp'], { ...ytdlpVersionInfo('2023.03.04'), jsRuntimes: false });
     const day = 24 * 3600 * 1000;
     const released = Date.UTC(2024, 0, 1);
     const cases: Array<[string | null, number, { ageDays: number | null; stale: boolean }]> = [

@@ -17,7 +17,9 @@ import { useNotices } from '../ui/notices';
 import { useAppSettings } from '../ui/use_app_settings';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { useHistoryRelock, useSecureScreen } from '../ui/use_lock_guards';
+import { useDownloadQueue } from '../ui/use_download_queue';
 import { ClearHistoryDialog } from './history/clear_dialog';
+import { DownloadsSection } from './history/downloads_section';
 import { HistoryCard } from './history/history_card';
 import { SearchBar } from './history/search_bar';
 import { HistoryLoadFailed, HistoryLoading, NoDownloads, NoSearchResults } from './history/states';
@@ -70,9 +72,11 @@ export function HistoryScreen({ navigation }: Props) {
     [isMounted],
   );
 
+  // A finished download leaves the queue as a new record.
+  const queued = useDownloadQueue().length;
   useEffect(() => {
     void _load();
-  }, [_load]);
+  }, [_load, queued]);
 
   const _retry = () => {
     setLoadState('loading');
@@ -209,6 +213,7 @@ export function HistoryScreen({ navigation }: Props) {
       style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
       <HistoryTopBar onBack={() => navigation.goBack()} onClearAll={items.length > 0 ? () => void _clearAll() : undefined} />
+      <DownloadsSection c={c} />
       {body}
       <ClearHistoryDialog visible={clearDialogOpen} onAnswer={_answerClear} />
     </View>

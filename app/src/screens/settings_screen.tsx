@@ -9,7 +9,17 @@ import { NotificationService } from '../services/notification_service';
 import { type AppC, ThemeColors } from '../theme';
 import { useAppSettings } from '../ui/use_app_settings';
 import { useIsMounted } from '../ui/use_is_mounted';
-import { AboutRow, Card, Divider, LangOption, RelockChoice, SectionLabel, SwitchRow, type SwitchRowProps } from './settings/settings_rows';
+import {
+  AboutRow,
+  Card,
+  Divider,
+  LangOption,
+  RelockChoice,
+  SectionLabel,
+  SimultaneousChoice,
+  SwitchRow,
+  type SwitchRowProps,
+} from './settings/settings_rows';
 import { type LockSettings, useLockSettings } from './settings/use_lock_settings';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
@@ -53,8 +63,8 @@ export function SettingsScreen() {
     await NotificationService.instance.setEnabled(value);
   };
 
-  // The first three sections are one switch each.
-  const switches: readonly (SwitchRowProps & { section: string })[] = [
+  // The first three sections are a switch each; the download section has the simultaneous downloads below its switch.
+  const switches: readonly (SwitchRowProps & { section: string; below?: ReactNode })[] = [
     {
       section: S.sectionDownload,
       c,
@@ -63,6 +73,13 @@ export function SettingsScreen() {
       description: S.wifiOnlyDesc,
       value: settings.wifiOnly,
       onChange: (value) => void settings.setWifiOnly(value).catch(ignore),
+      below: (
+        <SimultaneousChoice
+          c={c}
+          value={settings.simultaneousDownloads}
+          onChange={(count) => void settings.setSimultaneousDownloads(count).catch(ignore)}
+        />
+      ),
     },
     {
       section: S.sectionNotifications,
@@ -85,7 +102,20 @@ export function SettingsScreen() {
   ];
 
   const sections: readonly { label: string; card: ReactNode }[] = [
-    ...switches.map(({ section, ...row }) => ({ label: section, card: <SwitchRow {...row} /> })),
+    ...switches.map(({ section, below, ...row }) => ({
+      label: section,
+      card: (
+        <>
+          <SwitchRow {...row} />
+          {below !== undefined && (
+            <>
+              <Divider c={c} />
+              {below}
+            </>
+          )}
+        </>
+      ),
+    })),
     {
       label: S.sectionLanguage,
       card: (

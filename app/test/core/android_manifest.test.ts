@@ -121,7 +121,7 @@ describe('the merged Android manifest', () => {
       return start < 0 ? '' : activity.slice(start, activity.indexOf('\n  }\n', start));
     };
     expect(member('override fun onNewIntent(intent: Intent)')).toMatch(
-      /setIntent\(intent\)\n\s*if \(intent\.type != null && reactActivityDelegate\.currentReactContext == null\) \{\n\s*ExpoShareIntentSingleton\.intent = intent\n\s*ExpoShareIntentSingleton\.isPending = true\n\s*}\n\s*super\.onNewIntent\(intent\)$/,
+      /setIntent\(intent\)\n\s*if \(intent\.type != null && reactHost\?\.currentReactContext == null\) \{\n\s*ExpoShareIntentSingleton\.intent = intent\n\s*ExpoShareIntentSingleton\.isPending = true\n\s*}\n\s*super\.onNewIntent\(intent\)$/,
     );
     expect(member('override fun onCreate')).toMatch(/super\.onCreate\(null\)\n\s*keepNavigationIconsLight\(\)$/);
     expect(member('override fun onResume()')).toMatch(/super\.onResume\(\)\n\s*keepNavigationIconsLight\(\)$/);

@@ -74,6 +74,8 @@ describe('DownloadService.download naming', () => {
     ['Привет', 'subtitle', 'video', 'srt'],
     [' 日本 clip_ _two ', 'live', '_clip_two_', 'mp4'],
     ['Straße — Ünlü-şarkı', 'audio', 'Straße_Ünlü-şarkı', 'mp3'],
+    // The kept range runs from U+00C0 to U+024F: the code points just outside it (¿, IPA ɐ) go.
+    ['\u00BFa\u00C0\u024F\u0250b', 'video', 'a\u00C0\u024Fb', 'mp4'],
   ])('names %j (%s) zumroveltia_%s_<ms>.%s in the documents folder', async (title, tip, safe, extension) => {
     const before = Date.now();
     const path = await startDownload('/file', { title, tip }).result;

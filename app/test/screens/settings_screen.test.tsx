@@ -152,6 +152,24 @@ describe('SettingsScreen', () => {
     expect(screen.getByText(config().developerHost)).not.toHaveProp('onPress');
   });
 
+  it.each([
+    ['nothing stored', undefined, 2],
+    ['3 stored', '3', 3],
+    ['a count outside the choices', '9', 2],
+  ])('offers 1 to 4 simultaneous downloads (%s), and stores the choice', async (_case, stored, shown) => {
+    const rendered = await renderLoadedScreen('Settings', async (platform) => {
+      if (stored !== undefined) await platform.preferences.setString('simultaneous_downloads', stored);
+    });
+    const selected = (count: number) => screen.getByTestId(`simultaneous-${count}`).props.accessibilityState?.selected as boolean;
+    expect([1, 2, 3, 4].map(selected)).toEqual([1, 2, 3, 4].map((count) => count === shown));
+    expect(screen.getByText('Aynı anda indirme')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('simultaneous-4'));
+    await advance(0);
+    expect([1, 2, 3, 4].map(selected)).toEqual([false, false, false, true]);
+    expect(rendered.platform.preferences.getString('simultaneous_downloads')).toBe('4');
+    expect(AppSettings.instance.simultaneousDownloads).toBe(4);
+  });
+
   it('asks for the notification permission when notifications are turned on', async () => {
     const rendered = await renderLoadedScreen('Settings', async (platform) => {
       await platform.preferences.setBool('notifications_enabled', false);

@@ -15,3 +15,11 @@ export function sameSite(a: URL, b: URL): boolean {
   const site = registrableDomain(a.hostname);
   return site !== null ? site === registrableDomain(b.hostname) : a.hostname === b.hostname;
 }
+
+const CREDENTIALS = new Set(['cookie', 'authorization']);
+
+/** A manifest's pieces may live on other sites (a CDN): a site's cookies and logins go only to its own hosts. */
+export function headersForPiece(manifestUrl: string, headers: Record<string, string>, pieceUrl: string): Record<string, string> {
+  if (sameSite(new URL(manifestUrl), new URL(pieceUrl))) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIALS.has(name.toLowerCase())));
+}

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ConfigError } from '../config.js';
-import { isProcessRunning } from './process_alive.js';
+import type { InstanceClaim } from './instance_claim.js';
 
 /** Makes the cache folder, or fails naming the setting, so a read-only disk is not a puzzle at the first job. */
 export async function prepareCacheDir(cacheDir: string): Promise<void> {
@@ -15,14 +15,13 @@ export async function prepareCacheDir(cacheDir: string): Promise<void> {
   }
 }
 
-/** Removes work folders ("<name>.tmp-<pid>-<hex>") left by a process that was stopped while making them. */
-export async function removeAbandonedWorkFolders(cacheDir: string): Promise<string[]> {
+/** Removes work folders ("<name>.tmp-<folder suffix>") left by an instance that was stopped while making them. */
+export async function removeAbandonedWorkFolders(cacheDir: string, claim: InstanceClaim): Promise<string[]> {
   const removed: string[] = [];
   for (const entry of await readdir(cacheDir, { withFileTypes: true })) {
-    const owner = /\.tmp-(\d+)-[0-9a-f]+$/.exec(entry.name)?.[1];
-    if (!entry.isDirectory() || owner === undefined || isProcessRunning(Number(owner))) continue;
-    await rm(join(cacheDir, entry.name), { recursive: true, force: true });
-    removed.push(entry.name);
+    if (!entry.isDirectory() || !entry.name.includes('.tmp-')) continue;
+    const folder = join(cacheDir, entry.name);
+    if (await claim.clearFolderIfGone(entry.name, () => rm(folder, { recursive: true, force: true }))) removed.push(entry.name);
   }
   return removed;
 }

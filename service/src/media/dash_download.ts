@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
+import { headersForPiece } from '../cookies/site.js';
 import { Hata, HttpError } from '../errors.js';
 import type { UpstreamClient, UpstreamResponse } from '../security/upstream_client.js';
 import { type DashSegment, ManifestError, parseManifest, pickRepresentation, type RepresentationWish } from './dash_manifest.js';
@@ -77,7 +78,7 @@ export class DashDownloader {
       while (pending.length < SEGMENTS_AHEAD && next < representation.segments.length) {
         const segment = representation.segments[next++];
         if (segment === undefined) break;
-        const request = this.request(segment, source.headers, signal);
+        const request = this.request(segment, headersForPiece(source.url, source.headers, segment.url), signal);
         // Awaited in turn below; an early end must not leave a rejection nobody handles.
         request.catch(() => undefined);
         pending.push(request);

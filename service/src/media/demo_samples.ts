@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { InstanceClaim } from '../lifecycle/instance_claim.js';
 import type { DemoFile } from './job.js';
 
 export const DEMO_SECONDS = 30;
@@ -196,7 +196,9 @@ async function isComplete(root: string): Promise<boolean> {
 export async function ensureDemoSamples(cacheDir: string, ffmpegPath: string): Promise<DemoCatalog> {
   const root = join(cacheDir, CACHE_VERSION);
   if (!(await isComplete(root))) {
-    const work = join(cacheDir, `${CACHE_VERSION}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
+    // Its own claim, so another process that shares the folder sees the work as in progress while this one lives.
+    const claim = await InstanceClaim.take(cacheDir);
+    const work = join(cacheDir, `${CACHE_VERSION}.tmp-${claim.folderSuffix}`);
     try {
       await generate(work, ffmpegPath);
       await rename(work, root).catch(async (error: unknown) => {
@@ -204,6 +206,7 @@ export async function ensureDemoSamples(cacheDir: string, ffmpegPath: string): P
       });
     } finally {
       await rm(work, { recursive: true, force: true });
+      await claim.release();
     }
   }
   return catalogOf(root);

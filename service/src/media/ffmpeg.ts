@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
 import type { FileTags } from './file_tags.js';
+import { type ExpectedOutput, FfmpegProgress, outputShortfall } from './ffmpeg_progress.js';
 import { type FfmpegLimits, limitedCommand, limitedInputOptions, limitedOutputOptions, refusedForSize } from './ffmpeg_limits.js';
 import type { EmbeddedSubtitle, ProxyJob } from './job.js';
 import type { TagContainer } from './tagged_output.js';
@@ -11,11 +12,19 @@ import type { Trim } from './trim.js';
 export const MEDIA_DEMUXERS = 'mov,matroska,mp3,aac,ogg,wav,flac,mpegts,flv';
 export const SUBTITLE_DEMUXERS = 'webvtt,srt,ass';
 
+/** A remote file served to one ffmpeg on a loopback address of its own, with ranges, so ffmpeg can seek. */
+export interface LoopbackInput {
+  readonly url: string;
+  /** Why the upstream failed while ffmpeg read it, if it did: the output is then not whole. */
+  readonly failure: Error | null;
+  close(): void;
+}
+
 /**
- * A local file this service made, or a stream it fetched itself through the address guard;
- * `demuxers` narrows what that one input may be (a subtitle beside the media).
+ * A local file this service made, a stream it fetched itself through the address guard, or a
+ * loopback input; `demuxers` narrows what that one input may be (a subtitle beside the media).
  */
-export type FfmpegInput = ({ file: string } | { stream: Readable }) & { demuxers?: string };
+export type FfmpegInput = ({ file: string } | { stream: Readable } | { loopback: LoopbackInput }) & { demuxers?: string };
 
 export interface OutputFormat {
   mime: string;
@@ -50,9 +59,28 @@ const GIF_FILTER = 'fps=10,scale=320:-1:flags=lanczos,split[a][b];[a]palettegen[
 export function inputArgs(inputs: FfmpegInput[], demuxers: string, inputOptions: string[] = []): string[] {
   let nextPipe = 3;
   return inputs.flatMap((input) => {
-    const [protocol, target] = 'file' in input ? ['file', `file:${input.file}`] : ['pipe', `pipe:${nextPipe++}`];
+    const [protocol, target] =
+      'file' in input
+        ? ['file', `file:${input.file}`]
+        : 'stream' in input
+          ? ['pipe', `pipe:${nextPipe++}`]
+          : ['http,tcp', input.loopback.url];
     return [...inputOptions, '-protocol_whitelist', protocol, '-format_whitelist', input.demuxers ?? demuxers, '-i', target];
   });
+}
+
+function streamsOf(inputs: FfmpegInput[]): Readable[] {
+  return inputs.flatMap((input) => ('stream' in input ? [input.stream] : []));
+}
+
+/** ffmpeg's progress report goes to the descriptor after the input pipes. */
+function progressDescriptor(inputs: FfmpegInput[]): number {
+  return 3 + streamsOf(inputs).length;
+}
+
+/** Whether ffmpeg can seek in every input, so a cut can be an input option. */
+export function allSeekable(inputs: FfmpegInput[]): boolean {
+  return inputs.every((input) => !('stream' in input));
 }
 
 function trimArgs(trim: Trim | null): string[] {
@@ -63,7 +91,8 @@ function trimArgs(trim: Trim | null): string[] {
  * What ffmpeg writes for a job; the trim range is given as numbers only. With files only, the cut is
  * an input option: ffmpeg seeks to the keyframe before it and decodes from there (the same frames as
  * an output seek, without decoding everything before the cut) and stops reading at its end. A pipe
- * cannot seek (the mp4 demuxer fails trying), so streams are cut on the output side.
+ * cannot seek (the mp4 demuxer fails trying), so streams are cut on the output side; files and
+ * loopback inputs seek.
  */
 export function outputFormat(job: ProxyJob, trim: Trim | null, seekable = false): OutputFormat {
   const cut = trimArgs(trim);
@@ -158,6 +187,8 @@ export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: Outp
     '-nostdin',
     '-loglevel',
     'error',
+    '-progress',
+    `pipe:${progressDescriptor(inputs)}`,
     ...inputArgs(inputs, demuxers, [...limitedInputOptions(limits), ...queue, ...output.inputOptions]),
     ...output.args,
     ...limitedOutputOptions(limits),
@@ -170,26 +201,46 @@ export interface FfmpegRun {
   args: string[];
   inputs: FfmpegInput[];
   limits: FfmpegLimits;
+  /** What a whole output holds; null: the exit code decides alone. */
+  expected: ExpectedOutput | null;
   timeoutMs: number;
   signal: AbortSignal;
-  /** Called once when the process is gone, whatever the reason. */
-  onExit(result: { code: number | null; signal: string | null; stderr: string }): void;
+  /** Called once, when the output is known to hold media (not only a container's header). */
+  onMedia(): void;
+  /** Called once when the process is gone, whatever the reason; `failure` says why its output is not whole. */
+  onExit(result: { code: number | null; signal: string | null; stderr: string; failure: string | null }): void;
 }
 
 const STDERR_KEPT = 2000;
+const MEDIA_BYTES = 64 * 1024;
 
 /**
  * Starts ffmpeg and resolves with its output once the first bytes are there, so an early failure can
- * still become an error answer. The output ends cleanly only when ffmpeg exits with 0; otherwise it
- * is destroyed, so a client never takes a cut-off file for a whole one. Destroying the output (the
- * client went away), the signal and the time limit all kill the process.
+ * still become an error answer. The output ends cleanly only when ffmpeg exits with 0, every input
+ * arrived whole and ffmpeg's final report shows the expected media; otherwise it is destroyed, so a
+ * client never takes a cut-off or empty file for a whole one. Destroying the output (the client went
+ * away), the signal and the time limit all kill the process.
  */
 export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
-  const streams = run.inputs.flatMap((input) => ('stream' in input ? [input.stream] : []));
+  const streams = streamsOf(run.inputs);
+  const loopbacks = run.inputs.flatMap((input) => ('loopback' in input ? [input.loopback] : []));
   const { command, args } = limitedCommand(run.ffmpegPath, run.args, run.limits);
   const child = spawn(command, args, {
-    stdio: ['ignore', 'pipe', 'pipe', ...streams.map(() => 'pipe' as const)],
+    stdio: ['ignore', 'pipe', 'pipe', ...streams.map(() => 'pipe' as const), 'pipe'],
   });
+  let mediaSeen = false;
+  const sawMedia = (): void => {
+    if (mediaSeen) return;
+    mediaSeen = true;
+    run.onMedia();
+  };
+  const progress = new FfmpegProgress((current) => {
+    if (current.hasMedia) sawMedia();
+  });
+  const report = child.stdio[progressDescriptor(run.inputs)] as Readable | null | undefined;
+  report?.setEncoding('utf8');
+  report?.on('data', (text: string) => progress.push(text));
+  report?.on('error', () => undefined);
   const { stdout, stderr: errors } = child;
   if (stdout === null || errors === null) throw new Error('ffmpeg started without pipes');
   const output = new PassThrough({ highWaterMark: 256 * 1024 });
@@ -209,6 +260,7 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
   const kill = (): void => {
     if (!exited) child.kill('SIGKILL');
     for (const stream of streams) stop(stream);
+    for (const loopback of loopbacks) loopback.close();
   };
   const timer = setTimeout(kill, run.timeoutMs);
   run.signal.addEventListener('abort', kill, { once: true });
@@ -233,12 +285,23 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
   });
 
   return new Promise<Readable>((resolve, reject) => {
+    let written = 0;
+    const confirmBySize = (chunk: Buffer): void => {
+      written += chunk.length;
+      // No container's header is this large: media is being written, even before ffmpeg reports it
+      // (its first report comes after half a second, or never while it waits for input).
+      if (written >= MEDIA_BYTES) sawMedia();
+    };
     const onFirstData = (chunk: Buffer): void => {
       started = true;
+      // Only the exit code can tell whether subtitles are whole.
+      if (run.expected === null) sawMedia();
       stdout.pause();
       stdout.removeListener('data', onFirstData);
       output.write(chunk);
+      confirmBySize(chunk);
       stdout.pipe(output, { end: false });
+      stdout.on('data', confirmBySize);
       resolve(output);
     };
     stdout.on('data', onFirstData);
@@ -251,19 +314,36 @@ export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
       clearTimeout(timer);
       run.signal.removeEventListener('abort', kill);
       for (const stream of streams) stop(stream);
-      run.onExit({ code: inputBroken ? null : code, signal, stderr });
+      for (const loopback of loopbacks) loopback.close();
+      const failure = exitFailure(code, signal, inputBroken, loopbacks, progress, run.expected);
+      run.onExit({ code, signal, stderr, failure });
       if (!started) {
         output.destroy();
         reject(
           oversized
             ? new HttpError(422, Hata.inputTooLarge, 'the input is over the pixel budget')
-            : new HttpError(502, Hata.conversionFailed, `ffmpeg ended before any output (code ${code ?? signal ?? 'none'})`),
+            : new HttpError(502, Hata.conversionFailed, `ffmpeg ended before any output (${failure ?? 'code 0'})`),
         );
-      } else if (code === 0 && !inputBroken) {
+      } else if (failure === null) {
         output.end();
       } else {
-        output.destroy(new Error(inputBroken ? 'an ffmpeg input broke' : `ffmpeg ended with ${code ?? signal ?? 'no code'}`));
+        output.destroy(new Error(failure));
       }
     });
   });
+}
+
+function exitFailure(
+  code: number | null,
+  signal: string | null,
+  inputBroken: boolean,
+  loopbacks: LoopbackInput[],
+  progress: FfmpegProgress,
+  expected: ExpectedOutput | null,
+): string | null {
+  if (code !== 0) return `ffmpeg ended with ${code ?? signal ?? 'no code'}`;
+  if (inputBroken) return 'an ffmpeg input broke';
+  const failed = loopbacks.find((loopback) => loopback.failure !== null)?.failure;
+  if (failed !== undefined && failed !== null) return `an ffmpeg input broke (${failed.message})`;
+  return expected === null ? null : outputShortfall(progress, expected);
 }

@@ -1,7 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
-import { sameSite } from '../cookies/site.js';
+import { headersForPiece } from '../cookies/site.js';
 import { Hata, HttpError } from '../errors.js';
 import { bestVariant, isMasterPlaylist, type Piece, parseMediaPlaylist, PlaylistError } from './hls_playlist.js';
 import type { WebSource } from './job.js';
@@ -54,7 +54,7 @@ export class HlsDownloader {
   }
 
   private async fetch(url: string, source: WebSource, signal: AbortSignal, range: string | null): Promise<Readable> {
-    const headers = piecesHeaders(source, new URL(url));
+    const headers = headersForPiece(source.url, source.headers, url);
     const response = await this.upstream.get(url, { headers, signal, ...(range === null ? {} : { range }) });
     if (response.statusCode !== 200 && response.statusCode !== 206) {
       response.body.destroy();
@@ -92,14 +92,6 @@ export class HlsDownloader {
       yield decipher.final();
     }
   }
-}
-
-const CREDENTIALS = new Set(['cookie', 'authorization']);
-
-/** A playlist's pieces may live on other sites (a CDN): a site's cookies and logins go only to its own hosts. */
-function piecesHeaders(source: WebSource, url: URL): Record<string, string> {
-  if (sameSite(new URL(source.url), url)) return source.headers;
-  return Object.fromEntries(Object.entries(source.headers).filter(([name]) => !CREDENTIALS.has(name.toLowerCase())));
 }
 
 function rangeHeader(piece: Piece): string | null {

@@ -6,7 +6,8 @@ import type { SignedJob } from '../security/reference.js';
 import { fetchCover } from './cover_art.js';
 import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
 import { chaptersWithin } from './file_tags.js';
-import { ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
+import { expectedOutput } from './expected_output.js';
+import { allSeekable, ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
 import { type FfmpegLimits, limitReached } from './ffmpeg_limits.js';
 import type { DashDownloader } from './dash_download.js';
 import type { HlsDownloader } from './hls_download.js';
@@ -21,7 +22,9 @@ import {
   type WebSource,
 } from './job.js';
 import type { JobSlots } from './job_slots.js';
+import { UpstreamLoopbackInput } from './loopback_input.js';
 import { parseRange, rangeBounds } from './range.js';
+import { upstreamAnswerFault } from './upstream_answer.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
 import { tagWriter } from './tagged_output.js';
 import type { Trim } from './trim.js';
@@ -73,6 +76,9 @@ function singleRange(range: string | undefined): string | undefined {
 
 /** Produces the bytes of one signed job: a plain file piece by piece, or ffmpeg's output. */
 export class JobRunner {
+  /** Outputs whose start is under way, not yet in the cache. */
+  private readonly starting = new Map<string, Promise<CachedOutput>>();
+
   constructor(private readonly deps: JobRunnerDeps) {}
 
   async run(signed: SignedJob, trim: Trim | null, request: JobRequest): Promise<JobOutput> {
@@ -81,7 +87,7 @@ export class JobRunner {
     if (trim !== null && sure !== null && trim.ss >= sure) throw new HttpError(400, Hata.trimBeyondEnd);
     if (job.op === 'file' && trim === null && !isHlsSource(job.src) && !isDashSource(job.src))
       return this.plainFile(job.src, job.mime, request);
-    return this.converted(job, trim, request);
+    return this.converted(signed, trim, request);
   }
 
   private async clientJob(client: string): Promise<() => void> {
@@ -118,22 +124,18 @@ export class JobRunner {
       response.body.destroy();
       throw new HttpError(416, Hata.rangeNotSatisfiable);
     }
-    // A part the client did not ask for, or several parts in one body, would be stored as the whole file.
-    const multipart = /^multipart\//i.test(response.headers['content-type'] ?? '');
-    if (
-      (response.statusCode !== 200 && response.statusCode !== 206) ||
-      (response.statusCode === 206 && (range === undefined || multipart))
-    ) {
+    // Anything but the part asked for, as plain bytes, would be stored as the file.
+    const fault = upstreamAnswerFault(response, range);
+    if (fault !== null) {
       response.body.destroy();
-      throw new HttpError(502, Hata.upstreamFailed, `upstream answered ${response.statusCode}`);
+      throw new HttpError(502, Hata.upstreamFailed, fault);
     }
     const headers: Record<string, string> = { 'content-type': mime };
-    const encoded = (response.headers['content-encoding'] ?? 'identity') !== 'identity';
     for (const name of PASSED_HEADERS) {
       const value = response.headers[name];
-      if (value !== undefined && !(encoded && name === 'content-length')) headers[name] = value;
+      // A whole file has no range, whatever the upstream says.
+      if (value !== undefined && !(name === 'content-range' && response.statusCode === 200)) headers[name] = value;
     }
-    if (encoded) headers['content-encoding'] = response.headers['content-encoding'] ?? '';
     return { statusCode: response.statusCode, headers, body: response.body };
   }
 
@@ -162,40 +164,62 @@ export class JobRunner {
         throw new HttpError(502, Hata.upstreamFailed, 'an HLS source needs yt-dlp');
       return { stream: this.deps.hls.open(source, signal) };
     }
-    const response = await this.deps.upstream.get(source.url, { headers: source.headers, signal });
-    if (response.statusCode !== 200) {
-      response.body.destroy();
-      throw new HttpError(502, Hata.upstreamFailed, `upstream answered ${response.statusCode}`);
+    try {
+      return await UpstreamLoopbackInput.open(this.deps.upstream, source, signal);
+    } catch (error) {
+      // An empty file has no first byte to give.
+      if (error instanceof HttpError && error.statusCode === 416) throw new HttpError(502, Hata.upstreamFailed, error.message);
+      throw error;
     }
-    return { stream: response.body };
   }
 
   /** An ffmpeg output from the cache: joined while it is produced, started when nobody has. */
-  private async converted(job: ProxyJob, trim: Trim | null, request: JobRequest): Promise<JobOutput> {
-    const key = OutputCache.keyOf({ job, trim });
-    let entry = this.deps.outputs.find(key);
-    if (entry === undefined) {
-      const releaseClient = await this.clientJob(request.client);
-      entry = this.deps.outputs.find(key);
-      if (entry === undefined) {
-        const releaseSlot = this.deps.slots.tryAcquire();
-        if (releaseSlot === null) {
-          releaseClient();
-          throw new HttpError(503, Hata.busy);
-        }
-        const release = (): void => {
-          releaseSlot();
-          releaseClient();
-        };
-        entry = this.deps.outputs.produce(key, outputFormat(job, trim).mime, (signal) => this.convert(job, trim, signal, release));
-      } else {
-        releaseClient();
-      }
-    }
-    const joined = entry;
-    // The first bytes decide between an error answer and a streamed one.
-    await this.deps.outputs.waitFor(joined, () => joined.size > 0, request.signal);
+  private async converted(signed: SignedJob, trim: Trim | null, request: JobRequest): Promise<JobOutput> {
+    const key = OutputCache.keyOf({ job: signed.job, trim });
+    const joined = await this.outputFor(key, signed, trim, request.client);
+    // The first media decides between an error answer and a streamed one: a header alone may still fail.
+    await this.deps.outputs.waitFor(joined, () => joined.size > 0 && joined.confirmed, request.signal);
     return this.answerFrom(joined, request);
+  }
+
+  /**
+   * The output of a key: a running or kept one, or one this request starts. A start is registered
+   * before its first await (the per-client count may be a Redis round trip), so requests arriving
+   * meanwhile join it instead of each taking a count; only the request that starts ffmpeg counts.
+   */
+  private async outputFor(key: string, signed: SignedJob, trim: Trim | null, client: string): Promise<CachedOutput> {
+    for (;;) {
+      const entry = this.deps.outputs.find(key);
+      if (entry !== undefined) return entry;
+      const starting = this.starting.get(key);
+      if (starting === undefined) break;
+      // The starter may be refused (its own limit): then whoever waited tries for itself.
+      const started = await starting.catch(() => undefined);
+      if (started !== undefined) return started;
+    }
+    const start = this.start(key, signed, trim, client);
+    this.starting.set(key, start);
+    try {
+      return await start;
+    } finally {
+      this.starting.delete(key);
+    }
+  }
+
+  private async start(key: string, signed: SignedJob, trim: Trim | null, client: string): Promise<CachedOutput> {
+    const releaseClient = await this.clientJob(client);
+    const releaseSlot = this.deps.slots.tryAcquire();
+    if (releaseSlot === null) {
+      releaseClient();
+      throw new HttpError(503, Hata.busy);
+    }
+    const release = (): void => {
+      releaseSlot();
+      releaseClient();
+    };
+    return this.deps.outputs.produce(key, outputFormat(signed.job, trim).mime, (signal, confirm) =>
+      this.convert(signed, trim, { signal, confirm, release }),
+    );
   }
 
   /**
@@ -234,17 +258,14 @@ export class JobRunner {
     return { statusCode: 200, headers, body: this.deps.outputs.read(entry, 0, null) };
   }
 
-  private async convert(job: ProxyJob, trim: Trim | null, signal: AbortSignal, release: () => void): Promise<Readable> {
+  private async convert({ job, sure }: SignedJob, trim: Trim | null, run: ConversionRun): Promise<Readable> {
+    const { signal, release } = run;
     const inputs: FfmpegInput[] = [];
     try {
       for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src]) inputs.push(await this.openInput(source, signal));
       const subtitle = job.op === 'merge' || job.op === 'mp4' ? job.subtitle : undefined;
       if (subtitle !== undefined) inputs.push({ ...(await this.openInput(subtitle.src, signal)), demuxers: SUBTITLE_DEMUXERS });
-      const output = outputFormat(
-        job,
-        trim,
-        inputs.every((input) => 'file' in input),
-      );
+      const output = outputFormat(job, trim, allSeekable(inputs));
       const tags = 'tags' in job ? job.tags : undefined;
       const cover = tags !== undefined && output.tagContainer !== null && isAudio(job) ? this.cover(tags.cover, signal) : null;
       const made = await startFfmpeg({
@@ -252,13 +273,18 @@ export class JobRunner {
         args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output, this.deps.ffmpegLimits),
         inputs,
         limits: this.deps.ffmpegLimits,
+        expected: expectedOutput(job, trim, sure),
         timeoutMs: this.deps.ffmpegTimeoutMs,
         signal,
-        onExit: ({ code, signal: killedBy, stderr }) => {
+        onMedia: run.confirm,
+        onExit: ({ code, signal: killedBy, stderr, failure }) => {
           release();
-          if (code !== 0) {
+          if (failure !== null) {
             const limit = limitReached(stderr);
-            this.deps.log.warn({ op: job.op, code, signal: killedBy, limit, ffmpeg: lastLine(stderr) }, 'ffmpeg job ended early');
+            this.deps.log.warn(
+              { op: job.op, code, signal: killedBy, limit, reason: failure, ffmpeg: lastLine(stderr) },
+              'ffmpeg job ended early',
+            );
           }
         },
       });
@@ -268,7 +294,7 @@ export class JobRunner {
       pipeline(made, writer, () => undefined);
       return writer;
     } catch (error) {
-      for (const input of inputs) if ('stream' in input) input.stream.destroy();
+      for (const input of inputs) closeInput(input);
       release();
       throw error;
     }
@@ -277,6 +303,19 @@ export class JobRunner {
   private cover(url: string | null, signal: AbortSignal): Promise<Buffer | null> | null {
     return url === null ? null : fetchCover(this.deps.upstream, url, signal, this.deps.log);
   }
+}
+
+interface ConversionRun {
+  signal: AbortSignal;
+  /** The output holds media. */
+  confirm: () => void;
+  /** Gives the slots back. */
+  release: () => void;
+}
+
+function closeInput(input: FfmpegInput): void {
+  if ('stream' in input) input.stream.destroy();
+  if ('loopback' in input) input.loopback.close();
 }
 
 function isAudio(job: ProxyJob): boolean {

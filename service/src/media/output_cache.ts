@@ -3,7 +3,7 @@ import { type FileHandle, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
-import { isProcessRunning } from '../lifecycle/process_alive.js';
+import type { InstanceClaim } from '../lifecycle/instance_claim.js';
 
 export interface OutputCacheOptions {
   dir: string;
@@ -11,20 +11,28 @@ export interface OutputCacheOptions {
   maxAgeMs: number;
   /** A conversion that nobody reads for this long is stopped and dropped. */
   unreadStopMs: number;
+  /** This instance's claim on the shared folder: its outputs go into a folder named by the claim's id. */
+  claim: InstanceClaim;
 }
 
-/** Starts one conversion; its output ends cleanly only when the conversion succeeded. */
-export type OutputProducer = (signal: AbortSignal) => Promise<Readable>;
+/**
+ * Starts one conversion; its output ends cleanly only when the conversion succeeded. It calls
+ * `confirm` once its output is known to hold media, before which nobody is answered from it.
+ */
+export type OutputProducer = (signal: AbortSignal, confirm: () => void) => Promise<Readable>;
 
 const READ_SIZE = 1024 * 1024;
 /** At most this many waiting pieces are joined into one write. */
 const WRITE_BATCH_PIECES = 16;
+const SWEEP_MS = 60_000;
 const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
 
 /** One conversion's output on disk, complete or still being written. */
 export class CachedOutput {
   size = 0;
   complete = false;
+  /** The output holds media, not only a container's header: answers may start. */
+  confirmed = false;
   error: Error | null = null;
   readers = 0;
   lastUsed = Date.now();
@@ -82,24 +90,48 @@ export class OutputCache {
   private readonly unreadTimers = new Map<CachedOutput, NodeJS.Timeout>();
   private readonly sweeper: NodeJS.Timeout;
 
-  private constructor(private readonly options: OutputCacheOptions) {
-    this.sweeper = setInterval(() => this.evict(), 60_000);
+  private sweeping: Promise<void> | null = null;
+
+  private constructor(
+    private readonly options: OutputCacheOptions,
+    private readonly parent: string,
+  ) {
+    this.sweeper = setInterval(() => {
+      this.evict();
+      this.sweepGoneInstances();
+    }, SWEEP_MS);
     this.sweeper.unref();
   }
 
   /**
-   * Each running instance keeps its outputs in its own folder under the given one (several may
-   * share a cache folder); folders of instances that are gone are removed.
+   * Each running instance keeps its outputs in its own folder under the given one (several may share a
+   * cache folder, also across containers); folders of instances that are gone are removed now and
+   * every minute after, so a replica that died while the others run leaves nothing behind for long.
    */
   static async open(options: OutputCacheOptions): Promise<OutputCache> {
     await mkdir(options.dir, { recursive: true, mode: 0o700 });
-    for (const name of await readdir(options.dir)) {
-      const owner = /^(\d+)-[0-9a-f]+$/.exec(name)?.[1];
-      if (owner === undefined || !isProcessRunning(Number(owner))) await rm(join(options.dir, name), { recursive: true, force: true });
+    const cache = new OutputCache({ ...options, dir: join(options.dir, options.claim.folderSuffix) }, options.dir);
+    await cache.removeFoldersOfGoneInstances();
+    await mkdir(cache.options.dir, { mode: 0o700 });
+    return cache;
+  }
+
+  /** Removes the output folders whose instance is gone, and anything else no instance made. */
+  private async removeFoldersOfGoneInstances(): Promise<void> {
+    const { claim } = this.options;
+    for (const name of await readdir(this.parent)) {
+      const remove = () => rm(join(this.parent, name), { recursive: true, force: true });
+      if (!/^\d+-[0-9a-f]+$/.test(name)) await remove();
+      else await claim.clearFolderIfGone(name, remove);
     }
-    const dir = join(options.dir, `${process.pid}-${randomBytes(4).toString('hex')}`);
-    await mkdir(dir, { mode: 0o700 });
-    return new OutputCache({ ...options, dir });
+  }
+
+  /** One sweep at a time; a failure (the volume gone for a moment) waits for the next one. */
+  private sweepGoneInstances(): void {
+    if (this.sweeping !== null) return;
+    this.sweeping = this.removeFoldersOfGoneInstances()
+      .catch(() => undefined)
+      .finally(() => (this.sweeping = null));
   }
 
   static keyOf(description: unknown): string {
@@ -156,6 +188,7 @@ export class OutputCache {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    await this.sweeping;
     for (const entry of this.entries.values()) entry.stop.abort();
     this.entries.clear();
     await rm(this.options.dir, { recursive: true, force: true });
@@ -173,7 +206,10 @@ export class OutputCache {
     let output: Readable;
     try {
       file = await open(entry.path, 'w', 0o600);
-      output = await producer(entry.stop.signal);
+      output = await producer(entry.stop.signal, () => {
+        entry.confirmed = true;
+        entry.changed();
+      });
     } catch (error) {
       await file?.close().catch(() => undefined);
       this.fail(entry, error instanceof Error ? error : new Error(String(error)));

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import type { RelayBudget } from './relay_budget.js';
 
 export interface RelayAnswer {
   statusCode: number;
@@ -13,13 +14,13 @@ export interface RelayOptions {
   chunkedAllowed: boolean;
   /** A client that takes no bytes for this long while some wait is dropped. */
   stallTimeoutMs: number;
+  /** How much may wait for this client, and for all clients together. */
+  budget: RelayBudget;
   /** Called once when the answer is over, whole or not. */
   onEnd(result: { bytes: number; whole: boolean }): void;
 }
 
 const CRLF = '\r\n';
-/** Bytes the relay lets wait in the socket before it stops reading; far above the socket's own 16 KiB mark. */
-const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 function headerBlock(statusCode: number, headers: Record<string, string>): string {
   let text = `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode] ?? ''}${CRLF}`;
@@ -51,6 +52,7 @@ export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions
     if (ended) return;
     ended = true;
     if (stallCheck !== null) clearInterval(stallCheck);
+    options.budget.report(socket, 0);
     body.removeListener('data', onData);
     if (!body.destroyed) body.destroy();
     if (whole) socket.end();
@@ -72,6 +74,7 @@ export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions
   };
 
   const onDrain = (): void => {
+    options.budget.report(socket, socket.writableLength);
     if (stallCheck !== null) clearInterval(stallCheck);
     stallCheck = null;
     body.resume();
@@ -102,8 +105,9 @@ export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions
     } else {
       write(chunk);
     }
-    // Past the socket's own mark a write already asked for 'drain'; waiting for it only this late keeps reads large.
-    if (socket.writableLength > WRITE_BUFFER_BYTES && stallCheck === null) {
+    options.budget.report(socket, socket.writableLength);
+    // Past the socket's own mark a write already asked for 'drain'; waiting for it somewhat later keeps reads large.
+    if (stallCheck === null && options.budget.full(socket.writableLength, socket.writableHighWaterMark)) {
       body.pause();
       watchStall();
       socket.once('drain', onDrain);

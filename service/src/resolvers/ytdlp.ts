@@ -5,12 +5,12 @@ import type { JobSlots } from '../media/job_slots.js';
 import { killProcessGroup } from '../media/process_group.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
 import { isLiveDash } from './dash_live.js';
-import { isLiveHls } from './hls_live.js';
+import { hlsFacts } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
 import { jsRuntimeArgs, type YtdlpBinary } from './ytdlp_binary.js';
 import { withoutCookieHeaders } from './ytdlp_cookies.js';
 import { ytdlpEnvironment } from './ytdlp_environment.js';
-import { classifyYtdlpFailure, loggableYtdlpError } from './ytdlp_failure.js';
+import { carriesUpdateHint, classifyYtdlpFailure, loggableYtdlpError } from './ytdlp_failure.js';
 import { mapYtdlpInfo } from './ytdlp_formats.js';
 import { UnreadableOutputError, YtdlpJsonReader } from './ytdlp_json.js';
 
@@ -27,6 +27,14 @@ export interface YtdlpOptions {
   upstream: UpstreamClient;
   /** Cookie files by site (COOKIES_DIR); each run gets a private copy of its site's file. */
   cookies: CookieFolder | null;
+  /** Told how each run of a binary went (for the updater's rollback) and when yt-dlp asked to be updated. */
+  observer?: YtdlpObserver;
+}
+
+export interface YtdlpObserver {
+  /** `failed`: yt-dlp itself broke (no answer, unreadable output, an error it could not explain). */
+  resolved(binary: YtdlpBinary, failed: boolean): void;
+  updateHinted(): void;
 }
 
 /**
@@ -117,15 +125,18 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
       if (release === null) throw new HttpError(503, Hata.busy);
       let result: RunResult;
       let cookies: CookieCopy | null = null;
+      const binary = options.binary();
+      const report = (failed: boolean): void => options.observer?.resolved(binary, failed);
       try {
         cookies = options.cookies === null ? null : await options.cookies.privateCopy(link);
-        result = await run(options, options.binary(), link.href, cookies?.path ?? null, context.signal);
+        result = await run(options, binary, link.href, cookies?.path ?? null, context.signal);
       } finally {
         release();
         await cookies?.remove();
       }
       switch (result.outcome) {
         case 'not-started':
+          report(true);
           context.log.error('yt-dlp could not be started');
           throw new HttpError(422, Hata.resolveFailed);
         case 'timeout':
@@ -134,6 +145,7 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
         case 'aborted':
           throw new HttpError(422, Hata.resolveFailed, 'the client went away');
         case 'too-much':
+          report(true);
           context.log.warn({ host: link.hostname, limit: MAX_OUTPUT_BYTES }, 'yt-dlp printed too much');
           throw new HttpError(422, Hata.resolveFailed);
         case 'done':
@@ -142,6 +154,8 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
       if (result.code !== 0) {
         result.output.cancel();
         const failure = classifyYtdlpFailure(result.stderr);
+        report(failure instanceof HttpError && failure.hata === Hata.resolveFailed);
+        if (carriesUpdateHint(result.stderr)) options.observer?.updateHinted();
         // yt-dlp's messages repeat the link, so addresses are logged without their query.
         context.log.warn({ host: link.hostname, code: result.code, ytdlp: loggableYtdlpError(result.stderr) }, 'yt-dlp failed');
         if (failure === 'unsupported') return null;
@@ -152,14 +166,18 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
         info = await result.output.read();
       } catch (error) {
         if (!(error instanceof UnreadableOutputError)) throw error;
+        report(true);
         context.log.warn({ host: link.hostname }, 'yt-dlp printed no JSON');
         throw new HttpError(422, Hata.resolveFailed);
       }
+      report(false);
       const mapped = mapYtdlpInfo(info);
       const video = cookies === null ? mapped : withoutCookieHeaders(mapped);
-      if (await isLiveHls(video, options.upstream).catch(() => false)) throw new HttpError(422, Hata.live, 'a growing HLS playlist');
+      const hls = await hlsFacts(video, options.upstream).catch(() => null);
+      if (hls?.live === true) throw new HttpError(422, Hata.live, 'a growing HLS playlist');
       if (await isLiveDash(video, options.upstream).catch(() => false)) throw new HttpError(422, Hata.live, 'a dynamic DASH manifest');
-      return video;
+      // Without a length from yt-dlp, the playlist's lets trims be offered.
+      return video.sure === null && hls?.seconds != null ? { ...video, sure: Math.trunc(hls.seconds) } : video;
     },
   };
 }

@@ -45,7 +45,7 @@ export function classifyYtdlpFailure(stderr: string): YtdlpFailure {
 
 /** yt-dlp asks to be updated when a site's page no longer reads as it expects. */
 export function carriesUpdateHint(stderr: string): boolean {
-  return /yt-dlp -U|on the latest version|update yt-dlp|yt-dlp is (too )?old|outdated version/i.test(stderr);
+  return /yt-dlp -U|the latest version|update yt-dlp|yt-dlp is (too )?old|outdated version/i.test(stderr);
 }
 
 /** The last error line for the operator's log, with every address cut before its query. */

@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { Hata, HttpError } from '../errors.js';
 import type { JobRunner } from '../media/job_runner.js';
+import { clientGroup } from '../http/client_group.js';
+import type { OpenDownloads } from '../media/open_downloads.js';
 import { relay } from '../media/relay.js';
+import type { RelayBudget } from '../media/relay_budget.js';
 import { parseTrim } from '../media/trim.js';
 import { readReference } from '../security/reference.js';
 
@@ -21,7 +24,13 @@ function hookHeaders(reply: FastifyReply): Record<string, string> {
   return headers;
 }
 
-export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRunner): void {
+/** What bounds the answers in flight: bytes waiting for clients, and answers open per client. */
+export interface RelayLimits {
+  budget: RelayBudget;
+  downloads: OpenDownloads;
+}
+
+export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRunner, limits: RelayLimits): void {
   app.get<{ Querystring: ProxyQuery }>(
     '/api/proxy',
     { exposeHeadRoute: false },
@@ -30,6 +39,9 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
       if (typeof url !== 'string') throw new HttpError(403, Hata.invalidReference);
       const signed = readReference(url, config.signingKeys);
       const trim = parseTrim(ss, to);
+      const client = clientGroup(request.ip);
+      const closeDownload = limits.downloads.tryOpen(client);
+      if (closeDownload === null) throw new HttpError(429, Hata.tooManyRequests, 'the client has its limit of downloads open');
       const controller = new AbortController();
       const socket = request.raw.socket;
       // Closing early (the client went away) ends the upstream request and kills an ffmpeg nobody else reads.
@@ -40,15 +52,17 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
         .run(signed, trim, {
           range: request.headers.range,
           ifRange: typeof ifRange === 'string' ? ifRange : undefined,
-          client: request.ip,
+          client,
           signal: controller.signal,
         })
         .catch((error: unknown) => {
           // A kept-alive connection carries more requests; only a relayed answer keeps the listener.
           socket.removeListener('close', abort);
+          closeDownload();
           throw error;
         });
       if (socket.destroyed) {
+        closeDownload();
         output.body.destroy();
         return reply.hijack();
       }
@@ -62,7 +76,11 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
         {
           chunkedAllowed: request.raw.httpVersion !== '1.0',
           stallTimeoutMs: config.clientStallSeconds * 1000,
-          onEnd: ({ bytes, whole }) => request.log.info({ statusCode: output.statusCode, bytes, whole }, 'proxy answer ended'),
+          budget: limits.budget,
+          onEnd: ({ bytes, whole }) => {
+            closeDownload();
+            request.log.info({ statusCode: output.statusCode, bytes, whole }, 'proxy answer ended');
+          },
         },
       );
       return reply;

@@ -1,12 +1,21 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { isWebSource, type MediaSource, parseJob, type ProxyJob, type WebSource } from '../media/job.js';
 import { Hata, HttpError } from '../errors.js';
 import { isRecord } from '../json.js';
 
-/** r1: deflated body; r2: plain body (most jobs are short, and deflating each was most of an answer's cost). */
+/**
+ * r3: the body sealed with AES-256-GCM under a key derived from the signing key, so the upstream's
+ * address and headers (cookies, authorisation) cannot be read from a reference. r1 (deflated) and
+ * r2 (plain) are the readable forms minted before; they are still read until they expire.
+ */
+const SEALED = 'r3';
 const DEFLATED = 'r1';
 const PLAIN = 'r2';
+const IV_BYTES = 12;
+/** First byte of a sealed body: what follows is JSON as it is, or deflated. */
+const AS_IS = 0;
+const DEFLATE = 1;
 export const MAX_REFERENCE_LENGTH = 12_000;
 /** Bodies up to this length stay plain; only longer ones (big headers) are deflated. */
 const PLAIN_BODY_LIMIT = 2048;
@@ -27,13 +36,54 @@ function sign(key: Buffer, version: string, body: string): Buffer {
   return createHmac('sha256', key).update(`${version}.${body}`).digest();
 }
 
-/** An opaque, expiring reference: the job and its expiry, with an HMAC-SHA256 over both. */
+function sealingKey(key: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'zumroveltia reference body', 32));
+}
+
+/** An opaque, expiring reference: the job and its expiry, sealed (encrypted and authenticated) together. */
 export function mintReference(signed: SignedJob, key: Buffer, ttlSeconds: number, nowMs = Date.now()): string {
   const envelope: Envelope = { e: Math.floor(nowMs / 1000) + ttlSeconds, s: signed.sure, j: signed.job };
-  const json = JSON.stringify(envelope);
-  const plain = Buffer.from(json, 'utf8').toString('base64url');
-  const [version, body] = plain.length <= PLAIN_BODY_LIMIT ? [PLAIN, plain] : [DEFLATED, deflateRawSync(json).toString('base64url')];
-  return `${version}.${body}.${sign(key, version, body).toString('base64url')}`;
+  const json = Buffer.from(JSON.stringify(envelope), 'utf8');
+  // Most jobs are short, and deflating each was most of an answer's cost: only long ones are deflated.
+  const content =
+    json.length <= PLAIN_BODY_LIMIT ? Buffer.concat([Buffer.of(AS_IS), json]) : Buffer.concat([Buffer.of(DEFLATE), deflateRawSync(json)]);
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(key), iv);
+  cipher.setAAD(Buffer.from(SEALED));
+  const sealed = Buffer.concat([iv, cipher.update(content), cipher.final()]);
+  return `${SEALED}.${sealed.toString('base64url')}.${cipher.getAuthTag().toString('base64url')}`;
+}
+
+function unsealed(body: string, tag: string, keys: readonly Buffer[]): Buffer | null {
+  const bytes = Buffer.from(body, 'base64url');
+  const authTag = Buffer.from(tag, 'base64url');
+  if (bytes.length <= IV_BYTES || authTag.length !== 16) return null;
+  for (const key of keys) {
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', sealingKey(key), bytes.subarray(0, IV_BYTES));
+      decipher.setAAD(Buffer.from(SEALED));
+      decipher.setAuthTag(authTag);
+      const content = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES)), decipher.final()]);
+      if (content[0] === AS_IS) return content.subarray(1);
+      if (content[0] === DEFLATE) return inflateRawSync(content.subarray(1));
+      return null;
+    } catch {
+      // sealed under another key, or altered
+    }
+  }
+  return null;
+}
+
+/** The JSON of a reference in one of the readable forms, when one of the keys signed it. */
+function signedBody(version: string, body: string, signature: string, keys: readonly Buffer[]): Buffer | null {
+  const given = Buffer.from(signature, 'base64url');
+  const signedByOneOf = keys.some((key) => {
+    const expected = sign(key, version, body);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  });
+  if (!signedByOneOf) return null;
+  const bytes = Buffer.from(body, 'base64url');
+  return version === DEFLATED ? inflateRawSync(bytes) : bytes;
 }
 
 function sourcesOf(job: ProxyJob): MediaSource[] {
@@ -85,19 +135,15 @@ export function readReference(reference: string, keys: Buffer | readonly Buffer[
   if (reference.length > MAX_REFERENCE_LENGTH) throw invalid;
   const parts = reference.split('.');
   const [version = '', body = '', signature = ''] = parts;
-  if (parts.length !== 3 || (version !== DEFLATED && version !== PLAIN)) throw invalid;
+  if (parts.length !== 3 || (version !== SEALED && version !== DEFLATED && version !== PLAIN)) throw invalid;
   if (!/^[A-Za-z0-9_-]+$/.test(body) || !/^[A-Za-z0-9_-]+$/.test(signature)) throw invalid;
-  const given = Buffer.from(signature, 'base64url');
-  const signedByOneOf = (Buffer.isBuffer(keys) ? [keys] : keys).some((key) => {
-    const expected = sign(key, version, body);
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  });
-  if (!signedByOneOf) throw invalid;
+  const accepted = Buffer.isBuffer(keys) ? [keys] : keys;
 
   let envelope: unknown;
   try {
-    const bytes = Buffer.from(body, 'base64url');
-    envelope = JSON.parse((version === DEFLATED ? inflateRawSync(bytes) : bytes).toString('utf8'));
+    const json = version === SEALED ? unsealed(body, signature, accepted) : signedBody(version, body, signature, accepted);
+    if (json === null) throw invalid;
+    envelope = JSON.parse(json.toString('utf8'));
   } catch {
     throw invalid;
   }

@@ -1,7 +1,8 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
+import { connect as tlsConnect, rootCertificates } from 'node:tls';
 import { isForbiddenAddress } from './address_guard.js';
+import { slabReads } from './slab_reads.js';
 
 export interface ResolvedAddress {
   address: string;
@@ -22,13 +23,32 @@ export interface NetworkDeps {
   openSocket(target: SocketTarget): Socket;
 }
 
+function plainConnection(host: string, port: number): Socket {
+  const reads = slabReads();
+  const socket = netConnect({ host, port, onread: reads.onread });
+  reads.attach(socket);
+  return socket;
+}
+
 export const systemNetwork: NetworkDeps = {
   lookup: (hostname) => dnsLookup(hostname, { all: true, verbatim: true }),
   openSocket: ({ address, port, tls, servername }) =>
     tls
       ? tlsConnect({ host: address, port, ALPNProtocols: ['http/1.1'], ...(servername === null ? {} : { servername }) })
-      : netConnect({ host: address, port }),
+      : plainConnection(address, port),
 };
+
+/** The system's network, trusting the given PEM certificates for TLS besides the system's roots. */
+export function networkTrusting(extraCa: string): NetworkDeps {
+  const ca = [...rootCertificates, extraCa];
+  return {
+    lookup: (hostname) => systemNetwork.lookup(hostname),
+    openSocket: ({ address, port, tls, servername }) =>
+      tls
+        ? tlsConnect({ host: address, port, ca, ALPNProtocols: ['http/1.1'], ...(servername === null ? {} : { servername }) })
+        : plainConnection(address, port),
+  };
+}
 
 export class ForbiddenAddressError extends Error {
   constructor(readonly hostname: string) {

@@ -10,15 +10,24 @@ export interface SharedCache {
 interface Entry {
   value: string;
   expiresAt: number;
+  bytes: number;
 }
 
-/** Bounded: the oldest entry goes when a new one would pass the limit; every entry goes after its time. */
+/** Bytes of values one process keeps, whatever the number of entries allows. */
+export const MEMORY_CACHE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Bounded by entries and by bytes: the oldest entries go when a new one would pass either limit
+ * (a value larger than all the bytes is not kept); every entry goes after its time.
+ */
 export class MemoryCache implements SharedCache {
   private readonly entries = new Map<string, Entry>();
+  private heldBytes = 0;
 
   constructor(
     private readonly maxEntries = 1000,
     private readonly now: () => number = Date.now,
+    private readonly maxBytes = MEMORY_CACHE_BYTES,
   ) {}
 
   get(key: string): Promise<string | null> {
@@ -34,24 +43,38 @@ export class MemoryCache implements SharedCache {
     const entry = this.entries.get(key);
     if (entry === undefined) return null;
     if (entry.expiresAt <= this.now()) {
-      this.entries.delete(key);
+      this.remove(key);
       return null;
     }
     return entry.value;
   }
 
   setNow(key: string, value: string, ttlSeconds: number): void {
-    this.entries.delete(key);
-    this.entries.set(key, { value, expiresAt: this.now() + ttlSeconds * 1000 });
-    while (this.entries.size > this.maxEntries) {
+    this.remove(key);
+    const bytes = Buffer.byteLength(key) + Buffer.byteLength(value);
+    if (bytes > this.maxBytes) return;
+    this.entries.set(key, { value, expiresAt: this.now() + ttlSeconds * 1000, bytes });
+    this.heldBytes += bytes;
+    while (this.entries.size > this.maxEntries || this.heldBytes > this.maxBytes) {
       const oldest = this.entries.keys().next();
       if (oldest.done === true) break;
-      this.entries.delete(oldest.value);
+      this.remove(oldest.value);
     }
+  }
+
+  private remove(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    this.heldBytes -= entry.bytes;
+    this.entries.delete(key);
   }
 
   get size(): number {
     return this.entries.size;
+  }
+
+  get bytes(): number {
+    return this.heldBytes;
   }
 }
 

@@ -17,9 +17,15 @@ export interface ServiceProcess {
 /** Starts the service as its own process, the way it runs for real, and waits for its address (unless told not to). */
 export async function spawnService(
   env: Record<string, string>,
-  options: { entry?: string[]; waitForAddress?: boolean } = {},
+  options: { entry?: string[]; waitForAddress?: boolean; prefix?: string[] } = {},
 ): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, options.entry ?? ['--import', 'tsx', 'src/index.ts'], {
+  // The prefix runs the service through another command (a new PID namespace).
+  const [command = process.execPath, ...args] = [
+    ...(options.prefix ?? []),
+    process.execPath,
+    ...(options.entry ?? ['--import', 'tsx', 'src/index.ts']),
+  ];
+  const child = spawn(command, args, {
     cwd: SERVICE_ROOT,
     env: {
       PATH: process.env['PATH'] ?? '',

@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { S } from '../../l10n';
 import { buildDarkTheme, buildLightTheme, ThemeColors } from '../../theme';
+import { DownloadManager } from '../../services/download/download_manager';
+import { useDownloadQueue } from '../../ui/use_download_queue';
 
 interface TabColors {
   selectedItem: string;
@@ -16,24 +18,35 @@ function NavItem({
   selected,
   onPress,
   colors,
+  badge = 0,
 }: {
   icon: keyof typeof MaterialIcons.glyphMap;
   label: string;
   selected: boolean;
   onPress: () => void;
   colors: TabColors;
+  /** A count shown over the icon while above 0. */
+  badge?: number;
 }) {
   const color = selected ? colors.selectedItem : colors.unselectedItem;
+  const c = ThemeColors.c;
   return (
     <Pressable
       accessibilityRole="tab"
       accessibilityState={{ selected }}
       aria-selected={selected}
-      accessibilityLabel={label}
+      accessibilityLabel={badge > 0 ? `${label}, ${S.queue.activeCount(badge)}` : label}
       onPress={onPress}
       style={styles.navItem}
     >
-      <MaterialIcons name={icon} size={24} color={color} />
+      <View>
+        <MaterialIcons name={icon} size={24} color={color} />
+        {badge > 0 && (
+          <View testID="history-badge" style={[styles.badge, { backgroundColor: c.accent }]}>
+            <Text style={styles.badgeText}>{String(badge)}</Text>
+          </View>
+        )}
+      </View>
       <Text style={[styles.navLabel, { color }]}>{label}</Text>
     </Pressable>
   );
@@ -54,6 +67,8 @@ export function BottomNavigation({
   const c = ThemeColors.c;
   const insets = useSafeAreaInsets();
   const bar = (isDark ? buildDarkTheme() : buildLightTheme()).bottomNavigationBar;
+  useDownloadQueue();
+  const active = DownloadManager.instance.activeCount();
   return (
     <View
       testID="home-nav"
@@ -72,7 +87,7 @@ export function BottomNavigation({
     >
       {/* History and settings open screens of their own, so the download tab stays the selected one. */}
       <NavItem icon="download" label={S.download} selected onPress={stay} colors={bar} />
-      <NavItem icon="history" label={S.history} selected={false} onPress={onHistory} colors={bar} />
+      <NavItem icon="history" label={S.history} selected={false} onPress={onHistory} colors={bar} badge={active} />
       <NavItem icon="settings" label={S.settings} selected={false} onPress={onSettings} colors={bar} />
     </View>
   );
@@ -84,4 +99,17 @@ const styles = StyleSheet.create({
   nav: { flexDirection: 'row', borderTopWidth: 1 },
   navItem: { flex: 1, alignItems: 'center', paddingTop: 8, paddingBottom: 8 },
   navLabel: { fontSize: 12, marginTop: 2 },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -10,
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // White on the accent red in both looks.
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
 });

@@ -9,27 +9,17 @@ import { S } from '../../l10n';
 import { mediaKind } from '../../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
 import { DownloadService } from '../../services/download_service';
-import { mmss } from '../../services/formatting';
 import { DownloadManager } from '../../services/download/download_manager';
 import { NotificationService } from '../../services/notification_service';
 import { ThemeColors, type AppC } from '../../theme';
 import { useNotices } from '../../ui/notices';
 import { useArmedAfter } from './tap_guard';
-import { useFrameCoalescedProgress, type TransferStats } from './use_frame_coalesced_progress';
+import { transferStatsLine, useFrameCoalescedProgress } from './use_frame_coalesced_progress';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { ProgressAnnouncement } from './progress_announcement';
 import { automaticFormat, failureNotice, queueRequest } from './download_choices';
 import { followDownload } from './follow_download';
 import { isTrimmable, TrimSection, type TrimRange } from './trim_section';
-
-function statsLine(stats: TransferStats): string {
-  return S.transferLine(
-    DownloadService.formatSize(stats.received),
-    stats.total > 0 ? DownloadService.formatSize(stats.total) : undefined,
-    stats.bytesPerSecond === undefined ? undefined : DownloadService.formatSize(stats.bytesPerSecond),
-    stats.secondsLeft === undefined ? undefined : mmss(stats.secondsLeft),
-  );
-}
 
 function formatLabel(format: VideoFormat): string {
   return format.boyut !== null && format.boyut >= 1 ? `${format.etiket} · ~${DownloadService.formatSize(format.boyut)}` : format.etiket;
@@ -213,7 +203,7 @@ export function ResultSheet({
           </Text>
           {stats.received > 0 && (
             <Text testID="download-stats" style={[styles.percent, { color: c.textMuted }]}>
-              {statsLine(stats)}
+              {transferStatsLine(stats)}
             </Text>
           )}
           <ProgressAnnouncement fraction={progress} />

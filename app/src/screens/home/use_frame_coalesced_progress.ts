@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { S } from '../../l10n';
 import type { TransferredBytes } from '../../services/download_service';
+import { formatSize, mmss } from '../../services/formatting';
 import { TransferRate } from '../../services/download/transfer_rate';
 
 /** The line under the percent changes at most this often, so its numbers can be read. */
@@ -11,6 +13,16 @@ export interface TransferStats {
   total: number;
   bytesPerSecond: number | undefined;
   secondsLeft: number | undefined;
+}
+
+/** "12.3 MB / 40.0 MB · 2.1 MB/s · 00:13 left": the line under a download's bar. */
+export function transferStatsLine(stats: TransferStats): string {
+  return S.transferLine(
+    formatSize(stats.received),
+    stats.total > 0 ? formatSize(stats.total) : undefined,
+    stats.bytesPerSecond === undefined ? undefined : formatSize(stats.bytesPerSecond),
+    stats.secondsLeft === undefined ? undefined : mmss(stats.secondsLeft),
+  );
 }
 
 const NO_STATS: TransferStats = { received: 0, total: 0, bytesPerSecond: undefined, secondsLeft: undefined };

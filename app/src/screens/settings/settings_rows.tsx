@@ -2,6 +2,7 @@ import { type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { S } from '../../l10n';
+import { SIMULTANEOUS_DOWNLOAD_CHOICES } from '../../services/app_settings';
 import { RELOCK_CHOICES, type RelockAfter } from '../../services/lock/relock';
 import type { AppC } from '../../theme';
 
@@ -78,6 +79,32 @@ export function RelockChoice({ c, value, onChange }: { c: AppC; value: RelockAft
               onPress={() => onChange(after)}
             >
               <Text style={[styles.relockText, { color: selected ? c.fg : c.textSub }]}>{RELOCK_TEXT[after]()}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** How many downloads run at once: one button per choice, as the re-lock choice. */
+export function SimultaneousChoice({ c, value, onChange }: { c: AppC; value: number; onChange: (count: number) => void }) {
+  return (
+    <View style={styles.relockRow}>
+      <Text style={[styles.switchLabel, { color: c.text }]}>{S.queue.simultaneous}</Text>
+      <View accessibilityRole="radiogroup" accessibilityLabel={S.queue.simultaneous} style={styles.relockOptions}>
+        {SIMULTANEOUS_DOWNLOAD_CHOICES.map((count) => {
+          const selected = count === value;
+          return (
+            <Pressable
+              key={count}
+              testID={`simultaneous-${count}`}
+              accessibilityRole="radio"
+              accessibilityState={{ selected }}
+              style={[styles.relockOption, { borderColor: selected ? c.accent : c.border }]}
+              onPress={() => onChange(count)}
+            >
+              <Text style={[styles.relockText, { color: selected ? c.fg : c.textSub }]}>{String(count)}</Text>
             </Pressable>
           );
         })}
