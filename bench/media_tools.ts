@@ -48,10 +48,8 @@ export function cpuSeconds(pid: number): number {
 export async function timedDownload(url: string): Promise<{ seconds: number; bytes: number }> {
   const started = performance.now();
   const response = await fetch(url);
-  if (response.status !== 200 || response.body === null) throw new Error(`download failed: ${response.status}`);
-  const reader = response.body.getReader();
-  let bytes = 0;
-  for (let piece = await reader.read(); !piece.done; piece = await reader.read()) bytes += piece.value.byteLength;
+  if (response.status !== 200) throw new Error(`download failed: ${response.status}`);
+  const bytes = (await response.arrayBuffer()).byteLength;
   return { seconds: (performance.now() - started) / 1000, bytes };
 }
 
