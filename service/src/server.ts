@@ -44,6 +44,8 @@ import { rateLimitStore } from './shared_state/rate_limit_store.js';
 import { sharedState } from './shared_state/shared_state.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+/** A conversion nobody is connected to is stopped after this long. */
+const ORPHANED_CONVERSION_SECONDS = 5;
 /** Bytes one relayed answer lets wait for its client before it stops reading its source. */
 const RELAY_BUFFER_PER_CONNECTION = 256 * 1024;
 
@@ -193,7 +195,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     dir: join(config.cacheDir, 'outputs'),
     maxBytes: config.outputCacheMaxBytes,
     maxAgeMs: config.outputCacheMaxAgeSeconds * 1000,
-    unreadStopMs: config.clientStallSeconds * 1000,
+    // Nobody connected: stop soon, so a slot is not held for a client that left; one connected but slow has the stall time.
+    unreadStopMs: Math.min(config.clientStallSeconds, ORPHANED_CONVERSION_SECONDS) * 1000,
     claim,
   });
   await claim.clearStaleLocks();
