@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import { inspectYtdlp } from '../src/resolvers/ytdlp_binary.js';
 import { carriesUpdateHint } from '../src/resolvers/ytdlp_failure.js';
 import { findGpgv } from '../src/extractor_update/signature.js';
-import { type CheckOutcome, type Clock, ExtractorUpdater } from '../src/extractor_update/updater.js';
+import { type CheckOutcome, ExtractorUpdater } from '../src/extractor_update/updater.js';
+import { FakeClock } from './support/fake_clock.js';
 import {
   fakeRelease,
   goodRelease,
@@ -20,30 +21,6 @@ import { silentLog } from './support/network.js';
 import { withTempDir } from './support/service.js';
 
 const HOUR = 3600_000;
-
-/** Timers that run only when the test moves the clock on. */
-class FakeClock implements Clock {
-  private at = Date.UTC(2026, 5, 1);
-  private readonly timers: Array<{ at: number; run: () => void; done: boolean }> = [];
-
-  now(): number {
-    return this.at;
-  }
-
-  setTimeout(run: () => void, ms: number): { cancel(): void } {
-    const timer = { at: this.at + ms, run, done: false };
-    this.timers.push(timer);
-    return { cancel: () => (timer.done = true) };
-  }
-
-  advance(ms: number): void {
-    this.at += ms;
-    for (const timer of this.timers.filter((entry) => !entry.done && entry.at <= this.at).sort((a, b) => a.at - b.at)) {
-      timer.done = true;
-      timer.run();
-    }
-  }
-}
 
 async function installed(dir: string, name: string, text: string): Promise<string> {
   const path = join(dir, name);

@@ -9,6 +9,7 @@ import { ExtractorUpdater } from '../src/extractor_update/updater.js';
 import { inspectYtdlp } from '../src/resolvers/ytdlp_binary.js';
 import { silentLog, stubNetwork } from './support/network.js';
 import { fakeRelease, goodRelease, type Mirror, startMirror } from './support/release_mirror.js';
+import { FakeClock } from './support/fake_clock.js';
 import { eventually, postVideo, startService, TEST_TOKEN, withTempDir } from './support/service.js';
 
 const STUB = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'ytdlp', 'yt-dlp');
@@ -96,6 +97,41 @@ describe('the updater inside the service', () => {
         assert.match(metrics, /zumroveltia_ytdlp_update_last_check_seconds [1-9]/);
       } finally {
         await writeFile(hold, '');
+        await service.close();
+      }
+    });
+  });
+
+  it('checks again an hour after the last check when a resolve failed with yt-dlp’s hint to update', async () => {
+    await withTempDir(async (dir) => {
+      mirror.serve('stable', goodRelease(fakeRelease('2023.03.04')));
+      const clock = new FakeClock();
+      const service = await startService(
+        { ytdlpPath: STUB, cacheDir: dir, ytdlpUpdate: { channel: 'stable', periodHours: 24, releases: mirror.stable, keyFile: null } },
+        { network: stubNetwork(), extractor: { clock } },
+      );
+      try {
+        const update = async (): Promise<Record<string, unknown>> =>
+          ((await (await fetch(`${service.base}/healthz`)).json()) as { ytdlp: { update: Record<string, unknown> } }).ytdlp.update;
+        clock.advance(0);
+        let shown = await update();
+        for (let tries = 0; tries < 200 && shown['lastOutcome'] === null; tries += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 25));
+          shown = await update();
+        }
+        const checked = Date.parse(String(shown['lastCheck']));
+        assert.deepEqual([shown['lastOutcome'], Date.parse(String(shown['nextCheck'])) - checked], ['not-newer', 24 * 3600_000]);
+        const other = await postVideo(service.base, { url: 'https://v.example/removed' });
+        assert.equal(other.json['hata'], Hata.videoUnavailable);
+        assert.equal(
+          Date.parse(String((await update())['nextCheck'])) - checked,
+          24 * 3600_000,
+          'a failure without the hint changes nothing',
+        );
+        const outdated = await postVideo(service.base, { url: 'https://v.example/outdated' });
+        assert.deepEqual([outdated.status, outdated.json['hata']], [422, Hata.resolveFailed]);
+        assert.equal(Date.parse(String((await update())['nextCheck'])) - checked, 3600_000);
+      } finally {
         await service.close();
       }
     });

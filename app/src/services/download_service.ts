@@ -16,7 +16,7 @@ import { inBackground } from './download/in_background';
 import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
 import { StoredFiles } from './download/stored_files';
-import { NotificationService } from './notification_service';
+import { NotificationService, type DownloadNotifier } from './notification_service';
 import { StringPref } from './preference_keys';
 import { RESUME_POLICY, type ResumePolicy } from './download/resume_policy';
 
@@ -107,6 +107,8 @@ export interface DownloadJob {
   continueFrom?: PartialFile;
   keepPartialFile?: boolean;
   onIdentified?: (file: PartialFile) => void;
+  /** Where the download shows on the notification shade. */
+  notifier: DownloadNotifier;
 }
 
 /** The engine's waits; the defaults are the app's own. */
@@ -157,6 +159,7 @@ export class DownloadService {
         receiveTimeoutMs,
         resumePolicy,
         wifiOnly,
+        notifier: NotificationService.instance.singleNotifier(info.baslik),
       });
     } catch (error) {
       const reason = abortReason(stop.signal);
@@ -183,7 +186,8 @@ export class DownloadService {
     inBackground(notifications.ensurePermission());
     const { video: info, path } = options;
     const title = info.baslik;
-    inBackground(notifications.downloadPreparing(title));
+    const { notifier } = options;
+    inBackground(notifier.preparing());
     let shownFraction = 0;
     let shownBytes = 0;
     let lastPercent = 0;
@@ -206,7 +210,7 @@ export class DownloadService {
           identified: options.onIdentified,
           started: (total) => {
             lastBytesPost = Date.now();
-            inBackground(notifications.downloadStarted(title, total > 0));
+            inBackground(notifier.started(total > 0));
           },
           received: (received, total) => {
             shownBytes = Math.max(shownBytes, received);
@@ -215,14 +219,14 @@ export class DownloadService {
               const now = Date.now();
               if (now - lastBytesPost < BYTES_POST_MS) return;
               lastBytesPost = now;
-              inBackground(notifications.showDownloadBytes(title, shownBytes));
+              inBackground(notifier.bytes(shownBytes));
               return;
             }
             shownFraction = Math.max(shownFraction, received / total);
             options.onProgress(shownFraction, { received: shownBytes, total });
             const percent = Math.floor(shownFraction * 100);
             if (percent !== lastPercent) {
-              inBackground(notifications.showDownloadProgress(title, percent));
+              inBackground(notifier.progress(percent));
               lastPercent = percent;
             }
           },
@@ -243,7 +247,7 @@ export class DownloadService {
       });
       await HistoryService.add(item);
     } finally {
-      inBackground(notifications.downloadEnded());
+      inBackground(notifier.ended());
     }
     inBackground(notifications.showDownloadComplete(title));
     inBackground(notifications.scheduleWeeklySummary());

@@ -15,6 +15,29 @@ const DAY_MS = 86_400_000;
 const SUNDAY = 0;
 
 export const PROGRESS_CHANNEL_ID = 'download_progress';
+/** Each running download of the queue has its own notification from here on; 7001 is their summary. */
+export const ENTRY_PROGRESS_FIRST_ID = 7100;
+const DOWNLOAD_GROUP = 'downloads';
+
+/** What one download tells the notification shade on its way. */
+export interface DownloadNotifier {
+  preparing(): Promise<void>;
+  started(lengthKnown: boolean): Promise<void>;
+  progress(percent: number): Promise<void>;
+  bytes(received: number): Promise<void>;
+  ended(): Promise<void>;
+}
+
+/** A notification button's id: what to do with which queued download. */
+export function downloadActionId(action: 'pause' | 'cancel', entryId: string): string {
+  return `${action}:${entryId}`;
+}
+
+export function parseDownloadAction(actionId: string): { action: 'pause' | 'cancel'; entryId: string } | undefined {
+  const match = /^(pause|cancel):(.+)$/.exec(actionId);
+  if (match === null) return undefined;
+  return { action: match[1] === 'pause' ? 'pause' : 'cancel', entryId: match[2] ?? '' };
+}
 
 const CHANNELS: readonly NotificationChannel[] = [
   {
@@ -140,6 +163,65 @@ export class NotificationService {
 
   /** Downloads under way right now; the foreground service stays while any is. */
   private running = 0;
+  /** Queued downloads running now, under the summary. */
+  private queueRunning = 0;
+  private lastCompletionId = 0;
+
+  /** A download on its own: everything on 7001, which runs the foreground service. */
+  singleNotifier(title: string): DownloadNotifier {
+    return {
+      preparing: () => this.downloadPreparing(title),
+      started: (lengthKnown) => this.downloadStarted(title, lengthKnown),
+      progress: (percent) => this.showDownloadProgress(title, percent),
+      bytes: (received) => this.showDownloadBytes(title, received),
+      ended: () => this.downloadEnded(),
+    };
+  }
+
+  /** A queued download's own notification (7100 + slot) with Pause and Cancel, folded under the summary. */
+  entryNotifier(slot: number, entryId: string, title: string): DownloadNotifier {
+    const show = (body: string, progress: NotificationContent['progress']): Promise<void> =>
+      platform().notifications.show({
+        ...PROGRESS,
+        asForegroundService: false,
+        id: ENTRY_PROGRESS_FIRST_ID + slot,
+        title,
+        body,
+        progress,
+        group: DOWNLOAD_GROUP,
+        actions: [
+          { id: downloadActionId('pause', entryId), title: S.queue.pause },
+          { id: downloadActionId('cancel', entryId), title: S.queue.cancel },
+        ],
+      });
+    const unknownLength = { max: 0, current: 0, indeterminate: true };
+    return {
+      preparing: () => show(S.preparingDownload, unknownLength),
+      started: (lengthKnown) =>
+        lengthKnown ? show('0%', { max: 100, current: 0, indeterminate: false }) : show(formatSize(0), unknownLength),
+      progress: (percent) => show(`${percent}%`, { max: 100, current: percent, indeterminate: false }),
+      bytes: (received) => show(formatSize(received), unknownLength),
+      ended: () => platform().notifications.cancel(ENTRY_PROGRESS_FIRST_ID + slot),
+    };
+  }
+
+  /** 7001 as the queue's summary ("2 downloads running · 45%"), holding the foreground service; none running removes it. */
+  async showQueueSummary(running: number, percent: number): Promise<void> {
+    this.queueRunning = running;
+    if (running === 0) {
+      if (this.running === 0) await platform().notifications.cancel(DOWNLOAD_PROGRESS_ID);
+      return;
+    }
+    await platform().notifications.show({
+      ...PROGRESS,
+      id: DOWNLOAD_PROGRESS_ID,
+      title: S.queue.summary(running, percent),
+      body: '',
+      progress: { max: 100, current: percent, indeterminate: false },
+      group: DOWNLOAD_GROUP,
+      groupSummary: true,
+    });
+  }
 
   /**
    * The user picked a format, so the app is in front: 7001 goes up at once as
@@ -168,7 +250,7 @@ export class NotificationService {
   /** The last download under way ended in any way: 7001 goes, and the foreground service with it. */
   async downloadEnded(): Promise<void> {
     this.running = Math.max(0, this.running - 1);
-    if (this.running === 0) await platform().notifications.cancel(DOWNLOAD_PROGRESS_ID);
+    if (this.running === 0 && this.queueRunning === 0) await platform().notifications.cancel(DOWNLOAD_PROGRESS_ID);
   }
 
   /** A download without a length: the bytes so far under a bar without a value. */
@@ -194,15 +276,16 @@ export class NotificationService {
 
   /** Removes 7001 unless a download is still under way (its end removes it). */
   async cancelDownloadProgress(): Promise<void> {
-    if (this.running > 0) return;
+    if (this.running > 0 || this.queueRunning > 0) return;
     await platform().notifications.cancel(DOWNLOAD_PROGRESS_ID);
   }
 
-  /** Each completion gets its own id (whole seconds now), so completions pile up. */
+  /** Each completion gets its own id (whole seconds now, or the next one when two end in the same second), so completions pile up. */
   async showDownloadComplete(title: string): Promise<void> {
+    this.lastCompletionId = Math.max(Math.floor(Date.now() / 1000), this.lastCompletionId + 1);
     await platform().notifications.show({
       ...COMPLETE,
-      id: Math.floor(Date.now() / 1000),
+      id: this.lastCompletionId,
       title: 'İndirme tamamlandı',
       body: title,
     });

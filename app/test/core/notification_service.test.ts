@@ -140,7 +140,7 @@ describe('NotificationService download notifications', () => {
     expect(testPlatform.notifications.active.size).toBe(0);
   });
 
-  it('posts a completion with the whole seconds as id; two in the same second share it', async () => {
+  it('posts a completion with the whole seconds as id; two in the same second both stay, the second under the next id', async () => {
     clockAt(1_766_000_000_999);
     await service().showDownloadComplete('Birinci');
     clockAt(1_766_000_000_001);
@@ -161,8 +161,9 @@ describe('NotificationService download notifications', () => {
       onlyAlertOnce: false,
     });
     expect([...testPlatform.notifications.active].map(([id, notification]) => [id, notification.body])).toEqual([
-      [1_766_000_000, 'İkinci'],
-      [1_766_000_001, 'Üçüncü'],
+      [1_766_000_000, 'Birinci'],
+      [1_766_000_001, 'İkinci'],
+      [1_766_000_002, 'Üçüncü'],
     ]);
   });
 

@@ -1,16 +1,22 @@
 import type { AppState, AppStateStatus, PermissionsAndroid } from 'react-native';
 import type ReactNativeBlobUtil from 'react-native-blob-util';
 
+import type { PublicCopyModule } from '../../modules/public-copy/public_copy';
 import type { SaveToGalleryArgs } from '../../src/platform/ports/host_bridge';
 
 const LEGACY_DOWNLOADS = '/storage/emulated/0/Download';
 const SOURCE = '/data/user/0/app.zumroveltia/files/zumroveltia_Deniz kıyısı_1700000000000.mp4';
 
-// The library's native side: MediaStore, the file calls used before Android 10, the media scanner.
+// The app's own module's native side: the MediaStore copy from Android 10.
+jest.mock('../../modules/public-copy/public_copy', () => {
+  const copyToDownloads = jest.fn(() => Promise.resolve('content://media/external/downloads/41'));
+  return { publicCopyModule: () => ({ copyToDownloads }) };
+});
+
+// The library's native side: the file calls used before Android 10, the media scanner.
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,
   default: {
-    MediaCollection: { copyToMediaStore: jest.fn(() => Promise.resolve('content://media/external/downloads/41')) },
     fs: {
       dirs: { LegacyDownloadDir: '/storage/emulated/0/Download' },
       isDir: jest.fn(() => Promise.resolve(false)),
@@ -27,7 +33,7 @@ interface Phone {
   permissions: typeof PermissionsAndroid;
   /** Where the app is; `comeToFront` brings it there as the system reports it. */
   appState: { current: AppStateStatus; comeToFront(): void };
-  MediaCollection: typeof ReactNativeBlobUtil.MediaCollection;
+  MediaStore: PublicCopyModule;
   fs: typeof ReactNativeBlobUtil.fs;
 }
 
@@ -52,7 +58,10 @@ function freshPhone(apiLevel: number): Phone {
   });
   const blobUtil = jest.requireMock<{ default: typeof ReactNativeBlobUtil }>('react-native-blob-util').default;
   const { saveToMediaStore } = jest.requireActual<Adapter>('../../src/platform/native/media_store');
-  return { saveToMediaStore, permissions: PermissionsAndroid, appState, ...blobUtil };
+  const { publicCopyModule } = jest.requireMock<typeof import('../../modules/public-copy/public_copy')>(
+    '../../modules/public-copy/public_copy',
+  );
+  return { saveToMediaStore, permissions: PermissionsAndroid, appState, MediaStore: publicCopyModule(), ...blobUtil };
 }
 
 function args(kind: SaveToGalleryArgs['kind'], name = 'zumroveltia_Deniz kıyısı_1700000000000.mp4'): SaveToGalleryArgs {
@@ -67,13 +76,9 @@ describe('saveToMediaStore', () => {
     ['audio', 'audio/mpeg'],
     ['gif', 'image/gif'],
   ])('puts %s into Downloads/zumroveltia through MediaStore as %s on Android 10+', async (kind, mimeType) => {
-    const { saveToMediaStore, MediaCollection } = freshPhone(34);
+    const { saveToMediaStore, MediaStore } = freshPhone(34);
     await expect(saveToMediaStore(args(kind))).resolves.toBe('content://media/external/downloads/41');
-    expect(MediaCollection.copyToMediaStore).toHaveBeenCalledWith(
-      { name: 'zumroveltia_Deniz kıyısı_1700000000000.mp4', parentFolder: 'zumroveltia', mimeType },
-      'Download',
-      SOURCE,
-    );
+    expect(MediaStore.copyToDownloads).toHaveBeenCalledWith(SOURCE, 'zumroveltia_Deniz kıyısı_1700000000000.mp4', mimeType, 'zumroveltia');
   });
 
   it.each([
@@ -81,19 +86,19 @@ describe('saveToMediaStore', () => {
     ['zumroveltia_a_1.opus', 'audio/ogg'],
     ['zumroveltia_a_1.mp3', 'audio/mpeg'],
   ])('names the type of audio %s by its extension (%s), so MediaStore keeps the name', async (name, mimeType) => {
-    const { saveToMediaStore, MediaCollection } = freshPhone(34);
+    const { saveToMediaStore, MediaStore } = freshPhone(34);
     await saveToMediaStore(args('audio', name));
-    expect(MediaCollection.copyToMediaStore).toHaveBeenCalledWith({ name, parentFolder: 'zumroveltia', mimeType }, 'Download', SOURCE);
+    expect(MediaStore.copyToDownloads).toHaveBeenCalledWith(SOURCE, name, mimeType, 'zumroveltia');
   });
 
   it('hands a MediaStore failure to the caller', async () => {
-    const { saveToMediaStore, MediaCollection } = freshPhone(29);
-    jest.mocked(MediaCollection.copyToMediaStore).mockRejectedValueOnce(new Error('Failed to get output stream.'));
+    const { saveToMediaStore, MediaStore } = freshPhone(29);
+    jest.mocked(MediaStore.copyToDownloads).mockRejectedValueOnce(new Error('Failed to get output stream.'));
     await expect(saveToMediaStore(args('video'))).rejects.toThrow('Failed to get output stream.');
   });
 
   it('on Android 9 asks for storage the first time, then copies the file into the public folder and tells the scanner', async () => {
-    const { saveToMediaStore, permissions, MediaCollection, fs } = freshPhone(28);
+    const { saveToMediaStore, permissions, MediaStore, fs } = freshPhone(28);
     jest.spyOn(permissions, 'check').mockResolvedValue(false);
     const request = jest.spyOn(permissions, 'request').mockResolvedValue(permissions.RESULTS.GRANTED);
     await expect(saveToMediaStore(args('gif', 'zumroveltia_kedi_1.gif'))).resolves.toBe(
@@ -103,7 +108,7 @@ describe('saveToMediaStore', () => {
     expect(fs.mkdir).toHaveBeenCalledWith(`${LEGACY_DOWNLOADS}/zumroveltia`);
     expect(fs.cp).toHaveBeenCalledWith(SOURCE, `${LEGACY_DOWNLOADS}/zumroveltia/zumroveltia_kedi_1.gif`);
     expect(fs.scanFile).toHaveBeenCalledWith([{ path: `${LEGACY_DOWNLOADS}/zumroveltia/zumroveltia_kedi_1.gif`, mime: 'image/gif' }]);
-    expect(MediaCollection.copyToMediaStore).not.toHaveBeenCalled();
+    expect(MediaStore.copyToDownloads).not.toHaveBeenCalled();
   });
 
   it('on Android 9 a refusal copies nothing, fails the copy only, and is not asked again in the same run', async () => {

@@ -13,8 +13,8 @@ const APP_DIR = join(__dirname, '..', '..');
 const EXPO_DIR = dirname(require.resolve('expo/package.json', { paths: [APP_DIR] }));
 const EXPO_CLI = join(EXPO_DIR, 'bin', 'cli');
 const AUTOLINKING_CLI = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js', { paths: [EXPO_DIR] });
-/** What prebuild reads: the config, its build values, its plugins and its artwork. */
-const PROJECT_FILES = ['package.json', 'app.config.ts', 'build_config.js', 'plugins', 'assets'];
+/** What prebuild reads: the config, its build values, its plugins, its artwork and the app's own native modules. */
+const PROJECT_FILES = ['package.json', 'app.config.ts', 'build_config.js', 'plugins', 'assets', 'modules'];
 
 export type AppVariant = 'development' | 'release';
 /** Release keystore variables (ANDROID_KEYSTORE_PATH, …); an undefined one is left unset. */

@@ -24,6 +24,8 @@ export interface MediaPlaylist {
   pieces: Piece[];
   /** False for a playlist that is still growing (a live stream). */
   ended: boolean;
+  /** The segments' EXTINF durations added up. */
+  seconds: number;
 }
 
 export class PlaylistError extends Error {
@@ -39,10 +41,24 @@ function attributes(text: string): Map<string, string> {
   return found;
 }
 
+/** No media piece is larger; a larger length is a mistake or an attack on the memory that holds a piece. */
+const MAX_PIECE_BYTES = 256 * 1024 * 1024;
+
 function parseRange(text: string, previousEnd: number): ByteRange {
-  const match = /^(\d+)(?:@(\d+))?$/.exec(text.trim());
+  const match = /^(\d{1,16})(?:@(\d{1,16}))?$/.exec(text.trim());
   if (match?.[1] === undefined) throw new PlaylistError(`unreadable byte range ${text}`);
-  return { length: Number(match[1]), offset: match[2] === undefined ? previousEnd : Number(match[2]) };
+  const length = Number(match[1]);
+  const offset = match[2] === undefined ? previousEnd : Number(match[2]);
+  // An empty range would go out as "bytes=N-(N-1)".
+  if (length === 0 || length > MAX_PIECE_BYTES || !Number.isSafeInteger(offset + length))
+    throw new PlaylistError(`byte range ${text} has no sensible length`);
+  return { length, offset };
+}
+
+/** "10.01," or "10,title": a negative, missing or unreadable length counts as none. */
+function extinfSeconds(text: string): number {
+  const value = Number(text.split(',')[0]);
+  return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
 function sequenceIv(sequence: number): Buffer {
@@ -86,12 +102,14 @@ export function parseMediaPlaylist(text: string, base: string): MediaPlaylist {
   let lastMap: string | null = null;
   const ends = new Map<string, number>();
   let ended = false;
+  let seconds = 0;
 
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (line === '') continue;
     if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) sequence = Number(line.slice(22)) || 0;
     else if (line.startsWith('#EXT-X-ENDLIST')) ended = true;
+    else if (line.startsWith('#EXTINF:')) seconds += extinfSeconds(line.slice(8));
     else if (line.startsWith('#EXT-X-PLAYLIST-TYPE:VOD')) ended = true;
     else if (line.startsWith('#EXT-X-BYTERANGE:')) pendingRange = line.slice(17);
     else if (line.startsWith('#EXT-X-KEY:')) {
@@ -129,5 +147,5 @@ export function parseMediaPlaylist(text: string, base: string): MediaPlaylist {
       sequence += 1;
     }
   }
-  return { pieces, ended };
+  return { pieces, ended, seconds };
 }

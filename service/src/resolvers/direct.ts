@@ -1,6 +1,7 @@
 import { extname } from 'node:path';
 import { Hata, HttpError } from '../errors.js';
 import type { MediaSource } from '../media/job.js';
+import { remoteMp4Duration } from '../media/remote_duration.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
 import type { ResolveContext, ResolvedFormat, ResolvedVideo, Resolver } from './resolver.js';
 
@@ -17,6 +18,13 @@ function kindOf(contentType: string, extension: string): MediaKind | null {
   if (contentType === 'audio/mpeg' || contentType === 'audio/mp3' || (generic && extension === '.mp3')) return 'mp3';
   if (contentType.startsWith('audio/') || (generic && AUDIO_EXTENSIONS.has(extension))) return 'audio';
   return null;
+}
+
+const MOVIE_HEADER_TYPES = new Set(['video/mp4', 'video/quicktime', 'video/x-m4v', 'audio/mp4', 'audio/x-m4a']);
+const MOVIE_HEADER_EXTENSIONS = new Set(['.mp4', '.m4v', '.mov', '.m4a']);
+
+function hasMovieHeader(contentType: string, extension: string): boolean {
+  return MOVIE_HEADER_TYPES.has(contentType) || MOVIE_HEADER_EXTENSIONS.has(extension);
 }
 
 function titleOf(link: URL): string {
@@ -70,17 +78,22 @@ export function directResolver(upstream: UpstreamClient): Resolver {
         context.log.info({ host: link.hostname }, 'direct link could not be probed');
         throw new HttpError(422, Hata.resolveFailed);
       }
-      response.body.destroy();
-      if (response.statusCode !== 200 && response.statusCode !== 206) return null;
       const contentType = (response.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-      const kind = kindOf(contentType, extname(link.pathname).toLowerCase());
-      if (kind === null) return null;
+      const extension = extname(link.pathname).toLowerCase();
+      const kind = response.statusCode === 200 || response.statusCode === 206 ? kindOf(contentType, extension) : null;
+      if (kind === null) {
+        response.body.destroy();
+        return null;
+      }
       const src: MediaSource = { url: link.href, headers: {} };
+      // The movie header gives the length, so trims are offered; other containers stay without one.
+      const sure = hasMovieHeader(contentType, extension) ? await remoteMp4Duration(upstream, src, response, signal) : null;
+      response.body.destroy();
       return {
         baslik: titleOf(link),
         platform: link.hostname,
         thumbnail: null,
-        sure: null,
+        sure: sure === null ? null : Math.trunc(sure),
         formats: formatsFor(kind, src, lengthOf(response.headers, response.statusCode)),
       };
     },

@@ -32,20 +32,29 @@ function firstHlsSource(video: ResolvedVideo): WebSource | null {
   return null;
 }
 
+export interface HlsFacts {
+  live: boolean;
+  /** The length the playlist's segments add up to; null when it gives none. */
+  seconds: number | null;
+}
+
 /**
- * yt-dlp's generic reader does not tell a live playlist from a finished one: a media playlist
- * without an end is still growing. A master playlist is followed to its best variant.
+ * yt-dlp's generic reader does not tell a live playlist from a finished one (a media playlist
+ * without an end is still growing) and gives no length for a bare playlist: its EXTINF sum is one.
+ * A master playlist is followed to its best variant.
  */
-export async function isLiveHls(video: ResolvedVideo, upstream: UpstreamClient): Promise<boolean> {
+export async function hlsFacts(video: ResolvedVideo, upstream: UpstreamClient): Promise<HlsFacts | null> {
   const source = firstHlsSource(video);
-  if (source === null) return false;
+  if (source === null) return null;
   let url = source.url;
   let text = await playlistText(upstream, url, source.headers);
   if (text !== null && isMasterPlaylist(text)) {
     const variant = bestVariant(text, url);
-    if (variant === null) return false;
+    if (variant === null) return null;
     url = variant;
     text = await playlistText(upstream, url, source.headers);
   }
-  return text !== null && !parseMediaPlaylist(text, url).ended;
+  if (text === null) return null;
+  const playlist = parseMediaPlaylist(text, url);
+  return { live: !playlist.ended, seconds: playlist.ended && playlist.seconds > 0 ? playlist.seconds : null };
 }

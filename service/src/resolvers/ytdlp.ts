@@ -5,7 +5,7 @@ import type { JobSlots } from '../media/job_slots.js';
 import { killProcessGroup } from '../media/process_group.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
 import { isLiveDash } from './dash_live.js';
-import { isLiveHls } from './hls_live.js';
+import { hlsFacts } from './hls_live.js';
 import type { ResolveContext, ResolvedVideo, Resolver } from './resolver.js';
 import { jsRuntimeArgs, type YtdlpBinary } from './ytdlp_binary.js';
 import { withoutCookieHeaders } from './ytdlp_cookies.js';
@@ -173,9 +173,11 @@ export function ytdlpResolver(options: YtdlpOptions): Resolver {
       report(false);
       const mapped = mapYtdlpInfo(info);
       const video = cookies === null ? mapped : withoutCookieHeaders(mapped);
-      if (await isLiveHls(video, options.upstream).catch(() => false)) throw new HttpError(422, Hata.live, 'a growing HLS playlist');
+      const hls = await hlsFacts(video, options.upstream).catch(() => null);
+      if (hls?.live === true) throw new HttpError(422, Hata.live, 'a growing HLS playlist');
       if (await isLiveDash(video, options.upstream).catch(() => false)) throw new HttpError(422, Hata.live, 'a dynamic DASH manifest');
-      return video;
+      // Without a length from yt-dlp, the playlist's lets trims be offered.
+      return video.sure === null && hls?.seconds != null ? { ...video, sure: Math.trunc(hls.seconds) } : video;
     },
   };
 }

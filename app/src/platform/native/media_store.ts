@@ -1,6 +1,7 @@
 import { AppState, PermissionsAndroid, Platform } from 'react-native';
-import ReactNativeBlobUtil, { type Mediatype } from 'react-native-blob-util';
+import ReactNativeBlobUtil from 'react-native-blob-util';
 
+import { publicCopyModule } from '../../../modules/public-copy/public_copy';
 import { AppException } from '../../app_error';
 import type { SaveToGalleryArgs } from '../ports/host_bridge';
 
@@ -22,21 +23,6 @@ function mimeTypeOf(kind: SaveToGalleryArgs['kind'], name: string): string {
   const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   return (kind === 'audio' ? AUDIO_BY_EXTENSION[extension] : undefined) ?? MIME_TYPES[kind];
 }
-
-/** What the library's native side reads; its own typings leave the entry untyped. */
-interface MediaStoreEntry {
-  name: string;
-  parentFolder: string;
-  mimeType: string;
-}
-
-interface MediaCollection {
-  copyToMediaStore(entry: MediaStoreEntry, collection: Mediatype, path: string): Promise<string>;
-}
-
-const mediaCollection: MediaCollection = {
-  copyToMediaStore: (entry, collection, path) => ReactNativeBlobUtil.MediaCollection.copyToMediaStore(entry, collection, path),
-};
 
 /** Resolves once the app is in front (at once when it is). */
 function inFront(): Promise<void> {
@@ -79,7 +65,9 @@ async function copyToLegacyDownloads(path: string, name: string, mimeType: strin
 
 /**
  * Copies a finished file into Downloads/zumroveltia, where the gallery (video,
- * GIF) and the file apps see it at once: through MediaStore from Android 10,
+ * GIF) and the file apps see it at once: through MediaStore from Android 10
+ * (the app's own module: the entry stays pending until it is whole and goes
+ * again when the write fails),
  * as a file with the storage permission before. Resolves with the new entry's
  * content URI (or path); every failure, a refused permission too, reaches the
  * caller, and the file stays in the app's documents directory.
@@ -88,5 +76,5 @@ export async function saveToMediaStore({ path, name, kind }: SaveToGalleryArgs):
   if (Platform.OS !== 'android') throw new AppException('A public copy is made on Android only.');
   const mimeType = mimeTypeOf(kind, name);
   if (Number(Platform.Version) < FIRST_MEDIA_STORE_API) return copyToLegacyDownloads(path, name, mimeType);
-  return mediaCollection.copyToMediaStore({ name, parentFolder: PUBLIC_FOLDER, mimeType }, 'Download', path);
+  return publicCopyModule().copyToDownloads(path, name, mimeType, PUBLIC_FOLDER);
 }

@@ -3,7 +3,9 @@ import notifee, {
   AndroidForegroundServiceType,
   AndroidImportance,
   AuthorizationStatus,
+  EventType,
   TriggerType,
+  type Event,
   type AndroidChannel,
   type Notification,
 } from '@notifee/react-native';
@@ -34,6 +36,10 @@ function toNotification(content: NotificationContent): Notification {
       // Opens the app on a tap; nothing else listens for taps.
       pressAction: { id: 'default' },
       ...(content.progress === undefined ? {} : { progress: content.progress }),
+      ...(content.group === undefined ? {} : { groupId: content.group, groupSummary: content.groupSummary === true }),
+      ...(content.actions === undefined
+        ? {}
+        : { actions: content.actions.map((action) => ({ title: action.title, pressAction: { id: action.id } })) }),
       ...(content.asForegroundService === true
         ? {
             asForegroundService: true,
@@ -59,8 +65,17 @@ export class NotifeeNotifications implements NotificationsPort {
   private readonly endForegroundTasks = new Set<() => void>();
   private foregroundId: number | undefined;
   private last: Promise<unknown> = Promise.resolve();
+  private readonly actionListeners = new Set<(actionId: string) => void>();
 
   constructor() {
+    // A button pressed with the app in front, and one pressed from the shade while it runs behind.
+    const pressed = ({ type, detail }: Event): void => {
+      const id = detail.pressAction?.id;
+      if (type !== EventType.ACTION_PRESS || id === undefined) return;
+      for (const listener of [...this.actionListeners]) listener(id);
+    };
+    notifee.onForegroundEvent(pressed);
+    notifee.onBackgroundEvent((event) => Promise.resolve(pressed(event)));
     // notifee starts the task some time after the service (500 ms or more the
     // first time in a process): a download that ended before then has nothing
     // left to wait for, and a task that waited would never end.
@@ -125,6 +140,11 @@ export class NotifeeNotifications implements NotificationsPort {
         alarmManager: { type: AlarmType.SET_AND_ALLOW_WHILE_IDLE },
       });
     });
+  }
+
+  onAction(listener: (actionId: string) => void): () => void {
+    this.actionListeners.add(listener);
+    return () => this.actionListeners.delete(listener);
   }
 
   async requestPermission(): Promise<boolean> {

@@ -41,6 +41,17 @@ export type NotificationEvent =
 
 export class NotificationRecorder implements NotificationsPort {
   readonly events: NotificationEvent[] = [];
+  private readonly actionListeners = new Set<(actionId: string) => void>();
+
+  onAction(listener: (actionId: string) => void): () => void {
+    this.actionListeners.add(listener);
+    return () => this.actionListeners.delete(listener);
+  }
+
+  /** The user presses a notification's button. */
+  press(actionId: string): void {
+    for (const listener of [...this.actionListeners]) listener(actionId);
+  }
   /** Shown and planned notifications by id, as the system would hold them. */
   readonly active = new Map<number, NotificationContent>();
   private readonly planned = new Set<number>();

@@ -27,6 +27,11 @@ export interface NotificationContent {
   progress?: { max: number; current: number; indeterminate: boolean };
   /** Keeps the process alive as a foreground service while shown (a running download). */
   asForegroundService?: boolean;
+  /** Notifications of one group fold under the one marked as its summary. */
+  group?: string;
+  groupSummary?: boolean;
+  /** Buttons under the notification; a press reaches `onAction` with the button's id, also in the background. */
+  actions?: readonly { id: string; title: string }[];
 }
 
 export interface NotificationsPort {
@@ -43,4 +48,6 @@ export interface NotificationsPort {
   schedule(notification: NotificationContent, atEpochMs: number): Promise<void>;
   /** Asks once for the right to post; resolves whether it is granted. */
   requestPermission(): Promise<boolean>;
+  /** Calls `listener` with the id of each notification button pressed; returns the unsubscribe. */
+  onAction(listener: (actionId: string) => void): () => void;
 }

@@ -25,7 +25,8 @@ export class WebNotifications implements NotificationsPort {
   }
 
   show(content: NotificationContent): Promise<void> {
-    if (!allowed()) return Promise.resolve();
+    // A page shows completions, not the progress the phone keeps in its shade.
+    if (!allowed() || content.ongoing) return Promise.resolve();
     try {
       // The same tag replaces the earlier one in place.
       const notification = new Notification(content.title, {
@@ -65,6 +66,11 @@ export class WebNotifications implements NotificationsPort {
       }, delay),
     );
     return Promise.resolve();
+  }
+
+  onAction(): () => void {
+    // Nothing the page shows has buttons.
+    return () => undefined;
   }
 
   async requestPermission(): Promise<boolean> {

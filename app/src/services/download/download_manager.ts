@@ -3,30 +3,21 @@ import { platform } from '../../platform/platform';
 import { failureCaseOf, WIFI_ONLY_MARKER } from '../../user_failure';
 import type { ConnectionType } from '../../platform/ports/connectivity';
 import { AppSettings } from '../app_settings';
-import { DownloadService, RECEIVE_TIMEOUT_MS, claimDownloadPath, downloadAddress, holdPath, releasePath } from '../download_service';
+import { RECEIVE_TIMEOUT_MS, holdPath, releasePath } from '../download_service';
 import type { TransferredBytes } from '../download_service';
-import { NotificationService } from '../notification_service';
+import { NotificationService, parseDownloadAction } from '../notification_service';
 import { abortReason } from './abort_reason';
 import { BackgroundLimit, BackgroundLimitReachedError } from './background_limit';
 import { usableConnection } from './connectivity_wait';
-import type { DownloadEntry, DownloadState, FormatReference } from './download_entry';
-import { HttpStatusError } from './download_errors';
+import type { DownloadEntry } from './download_entry';
 import { inBackground } from './in_background';
 import { loadQueue, QueueWriter, QUEUE_WRITE_GAP_MS } from './download_queue_store';
-import { resolveFormat } from './format_resolution';
+import { connectionWaitAfter, runEntry } from './entry_run';
+import { isActive, isWaitingForConnection, newEntry, restoredEntries, withWaitingMoved, type EnqueueRequest } from './queue_list';
+import { QueueShade } from './queue_shade';
 import { RESUME_POLICY, type ResumePolicy } from './resume_policy';
 
-/** A download to add: the link and format it comes from; without a reference it is resolved when its turn comes. */
-export interface EnqueueRequest {
-  sourceUrl: string;
-  title: string;
-  platform: string;
-  thumbnail: string | null;
-  formatLabel: string;
-  formatKind: string;
-  reference?: FormatReference;
-  trim?: readonly [number, number];
-}
+export type { EnqueueRequest } from './queue_list';
 
 /** How an entry ended for whoever waited on it. */
 export type Settled = { kind: 'done'; path: string } | { kind: 'failed'; error: unknown } | { kind: 'cancelled' };
@@ -45,47 +36,10 @@ const DEFAULT_OPTIONS: ManagerOptions = {
   queueWriteGapMs: QUEUE_WRITE_GAP_MS,
 };
 
-// The service's answer to an expired format reference.
-const EXPIRED_STATUSES: ReadonlySet<number> = new Set([403, 410]);
-
-/** The entry cannot run now: the connection it may use is not there. */
-class NoUsableConnection extends Error {}
-
 interface Run {
   stop: AbortController;
   /** What the user asked of the running entry, if anything. */
   intent: 'pause' | 'cancel' | undefined;
-}
-
-let nextSerial = 0;
-
-function newId(): string {
-  nextSerial++;
-  return `${Date.now().toString(36)}-${nextSerial.toString(36)}`;
-}
-
-function newEntry(request: EnqueueRequest): DownloadEntry {
-  return {
-    id: newId(),
-    sourceUrl: request.sourceUrl,
-    title: request.title,
-    platform: request.platform,
-    thumbnail: request.thumbnail,
-    formatLabel: request.formatLabel,
-    formatKind: request.formatKind,
-    reference: request.reference,
-    trim: request.trim,
-    state: 'waiting',
-    path: undefined,
-    received: 0,
-    total: 0,
-    validator: undefined,
-    failure: undefined,
-  };
-}
-
-function isWaitingForConnection(state: DownloadState): boolean {
-  return state === 'waitingForNetwork' || state === 'waitingForWifi';
 }
 
 /**
@@ -108,11 +62,13 @@ export class DownloadManager {
     DownloadManager._instance = new DownloadManager({ ...DEFAULT_OPTIONS, ...options });
   }
 
-  private list: DownloadEntry[] = [];
+  private list: readonly DownloadEntry[] = [];
   private readonly runs = new Map<string, Run>();
   private readonly waiters = new Map<string, ((settled: Settled) => void)[]>();
   private readonly listeners = new Set<() => void>();
   private readonly progressListeners = new Set<ProgressListener>();
+  private readonly shade = new QueueShade();
+  private unwatchActions: (() => void) | undefined;
   private writer: QueueWriter | undefined;
   private loading: Promise<void> | undefined;
   private unwatchConnection: (() => void) | undefined;
@@ -136,8 +92,7 @@ export class DownloadManager {
 
   /** How many run or wait for their turn or a connection (the history tab's badge). */
   activeCount(): number {
-    return this.list.filter((entry) => entry.state === 'running' || entry.state === 'waiting' || isWaitingForConnection(entry.state))
-      .length;
+    return this.list.filter(isActive).length;
   }
 
   subscribe(listener: () => void): () => void {
@@ -228,16 +183,8 @@ export class DownloadManager {
 
   /** Moves a waiting entry before the waiting one above it (-1) or after the one below (+1). */
   move(id: string, direction: -1 | 1): void {
-    const from = this.list.findIndex((entry) => entry.id === id);
-    if (from < 0 || this.list[from]?.state !== 'waiting') return;
-    let to = from + direction;
-    while (to >= 0 && to < this.list.length && this.list[to]?.state !== 'waiting') to += direction;
-    const other = this.list[to];
-    const moving = this.list[from];
-    if (other === undefined || moving === undefined) return;
-    const reordered = [...this.list];
-    reordered[from] = other;
-    reordered[to] = moving;
+    const reordered = withWaitingMoved(this.list, id, direction);
+    if (reordered === this.list) return;
     this.list = reordered;
     this.changed();
   }
@@ -248,6 +195,12 @@ export class DownloadManager {
   }
 
   private async load(): Promise<void> {
+    // Pause and Cancel under a download's notification, pressed with the app behind.
+    this.unwatchActions = platform().notifications.onAction((actionId) => {
+      const asked = parseDownloadAction(actionId);
+      if (asked?.action === 'pause') this.pause(asked.entryId);
+      else if (asked?.action === 'cancel') this.cancel(asked.entryId);
+    });
     const stored = await loadQueue().catch(() => ({ entries: [], unreadable: [] }));
     this.writer = new QueueWriter(stored.unreadable, this.options.queueWriteGapMs);
     const restored = stored.entries
@@ -300,58 +253,26 @@ export class DownloadManager {
     this.runs.set(id, run);
     this.update(id, { state: 'running', failure: undefined });
     const unregister = BackgroundLimit.instance.register(run.stop);
-    void this.execute(id, run)
+    const notifier = this.shade.started(id, this.required(id).title);
+    void runEntry({
+      current: () => this.required(id),
+      update: (change) => this.update(id, change),
+      progressed: (fraction, bytes) => this.progressed(id, fraction, bytes),
+      stop: run.stop,
+      notifier,
+      receiveTimeoutMs: this.options.receiveTimeoutMs,
+      resumePolicy: this.options.resumePolicy,
+    })
       .then(
         (path) => this.finished(id, path),
         (error: unknown) => this.stopped(id, run, error),
       )
       .finally(() => {
         unregister();
+        this.shade.ended(id);
         this.runs.delete(id);
         this.pump();
       });
-  }
-
-  /** Streams the entry into its file, asking for its format again once when the reference expired. */
-  private async execute(id: string, run: Run): Promise<string> {
-    const ports = platform();
-    const wifiOnly = AppSettings.instance.wifiOnly;
-    if (!usableConnection(await ports.connectivity.connectionTypes(), wifiOnly)) throw new NoUsableConnection();
-    let entry = this.required(id);
-    let refreshed = false;
-    if (entry.reference === undefined) {
-      this.update(id, { reference: await resolveFormat(entry.sourceUrl, entry.formatLabel, entry.formatKind) });
-      refreshed = true;
-    }
-    if (entry.path === undefined) this.update(id, { path: await claimDownloadPath(entry.title, entry.formatKind) });
-    for (;;) {
-      entry = this.required(id);
-      const { reference, path } = entry;
-      if (reference === undefined || path === undefined) throw new Error('An entry runs without its format or file');
-      const kept = (await ports.files.exists(path)) ? await ports.files.length(path) : 0;
-      try {
-        await DownloadService.transferInto({
-          video: { baslik: entry.title, platform: entry.platform, thumbnail: entry.thumbnail },
-          path,
-          url: downloadAddress({ ...reference, tip: entry.formatKind }, entry.trim?.[0], entry.trim?.[1]),
-          fileType: entry.formatKind,
-          cancelToken: run.stop,
-          receiveTimeoutMs: this.options.receiveTimeoutMs,
-          // Without a connection the entry waits as itself, holding nothing, rather than inside the transfer.
-          resumePolicy: { ...this.options.resumePolicy, offlineBudgetMs: 0 },
-          wifiOnly,
-          continueFrom: kept > 0 ? { received: kept, total: entry.total, validator: entry.validator } : undefined,
-          keepPartialFile: true,
-          onIdentified: (file) => this.update(id, { received: file.received, total: file.total, validator: file.validator }),
-          onProgress: (fraction, bytes) => this.progressed(id, fraction, bytes),
-        });
-        return path;
-      } catch (error) {
-        if (refreshed || run.stop.signal.aborted || !(error instanceof HttpStatusError) || !EXPIRED_STATUSES.has(error.status)) throw error;
-        refreshed = true;
-        this.update(id, { reference: await resolveFormat(entry.sourceUrl, entry.formatLabel, entry.formatKind) });
-      }
-    }
   }
 
   private required(id: string): DownloadEntry {
@@ -363,6 +284,7 @@ export class DownloadManager {
   private progressed(id: string, fraction: number, bytes: TransferredBytes): void {
     if (this.abandoned) return;
     this.update(id, { received: bytes.received, total: bytes.total }, true);
+    this.shade.progressed(id, bytes.received, bytes.total);
     for (const listener of [...this.progressListeners]) listener(id, fraction, bytes);
   }
 
@@ -392,15 +314,13 @@ export class DownloadManager {
       this.fail(id, reason);
       return;
     }
-    const wifiOnly = AppSettings.instance.wifiOnly;
-    const types = await platform().connectivity.connectionTypes();
-    if (error instanceof NoUsableConnection || !usableConnection(types, wifiOnly)) {
-      const usableWithoutWifiRule = usableConnection(types, false);
-      this.update(id, { state: wifiOnly && usableWithoutWifiRule ? 'waitingForWifi' : 'waitingForNetwork' });
-      this.watchConnection();
+    const waiting = await connectionWaitAfter(error);
+    if (waiting === undefined) {
+      this.fail(id, error);
       return;
     }
-    this.fail(id, error);
+    this.update(id, { state: waiting });
+    this.watchConnection();
   }
 
   private fail(id: string, error: unknown): void {
@@ -451,6 +371,7 @@ export class DownloadManager {
     this.abandoned = true;
     AppSettings.instance.removeListener(this.onSettings);
     this.unwatchConnection?.();
+    this.unwatchActions?.();
     for (const run of this.runs.values()) run.stop.abort();
   }
 }

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { parseMediaPlaylist } from '../src/media/hls_playlist.js';
+import { hlsFacts } from '../src/resolvers/hls_live.js';
+import type { ResolvedVideo } from '../src/resolvers/resolver.js';
+import { UpstreamClient } from '../src/security/upstream_client.js';
+import { UpstreamGuard } from '../src/security/upstream_guard.js';
+import { stubNetwork } from './support/network.js';
+import { ffmpegPath, postVideo, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
+
+/** A 9.5 s clip with its index at the end (a plain stream copy), the same with the index first, and an MP3. */
+function makeFiles(dir: string): Record<string, Buffer> {
+  const end = join(dir, 'end.mp4');
+  const first = join(dir, 'first.mp4');
+  const audio = join(dir, 'tone.m4a');
+  const lavfi = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=9.5', '-f', 'lavfi', '-i', 'sine=duration=9.5'];
+  const made = spawnSync(ffmpegPath(), [
+    '-v',
+    'error',
+    ...lavfi,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-c:a',
+    'aac',
+    '-shortest',
+    end,
+  ]);
+  assert.equal(made.status, 0, made.stderr.toString());
+  assert.equal(spawnSync(ffmpegPath(), ['-v', 'error', '-i', end, '-c', 'copy', '-movflags', 'faststart', first]).status, 0);
+  assert.equal(spawnSync(ffmpegPath(), ['-v', 'error', '-i', end, '-vn', '-c:a', 'copy', audio]).status, 0);
+  return { '/end.mp4': readFileSync(end), '/first.mp4': readFileSync(first), '/tone.m4a': readFileSync(audio) };
+}
+
+describe('lengths of direct media', () => {
+  let dir: string;
+  let upstream: Upstream;
+  let service: RunningService;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'zumroveltia-durations-'));
+    const files = makeFiles(dir);
+    // "/plain/..." ignores Range, like a host that only ever sends the whole file.
+    upstream = await startUpstream((request, response) => {
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      const plain = path.startsWith('/plain/');
+      const file = files[plain ? path.slice(6) : path];
+      if (file === undefined) {
+        response.writeHead(404).end();
+        return;
+      }
+      const type = path.endsWith('.m4a') ? 'audio/mp4' : 'video/mp4';
+      const match = plain ? null : /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+      if (match === null) {
+        response.writeHead(200, { 'content-type': type, 'content-length': String(file.length) }).end(file);
+        return;
+      }
+      const start = Number(match[1]);
+      const last = match[2] === '' ? file.length - 1 : Math.min(Number(match[2]), file.length - 1);
+      response
+        .writeHead(206, {
+          'content-type': type,
+          'content-length': String(last - start + 1),
+          'content-range': `bytes ${start}-${last}/${file.length}`,
+        })
+        .end(file.subarray(start, last + 1));
+    });
+    service = await startService({ allowLoopbackUpstream: true }, { network: stubNetwork() });
+  });
+  after(async () => {
+    await service.close();
+    await upstream.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('come from the movie header, wherever it is, so trims are offered', async () => {
+    const cases: Array<[string, number | null]> = [
+      ['/first.mp4', 9],
+      ['/end.mp4', 9],
+      ['/tone.m4a', 9],
+      ['/plain/first.mp4', 9],
+      // Without ranges only the head is read: an index at the end stays unknown.
+      ['/plain/end.mp4', null],
+    ];
+    for (const [path, sure] of cases) {
+      const { status, json } = await postVideo(service.base, { url: `${upstream.base}${path}` });
+      assert.equal(status, 200, path);
+      assert.equal(json['sure'], sure, path);
+    }
+    const ranged = upstream.requests.filter((request) => request.url === '/end.mp4').length;
+    assert.ok(ranged <= 4, `${ranged} requests to read one length`);
+  });
+});
+
+describe('lengths of HLS playlists', () => {
+  it('add up the segments, and stay unknown for a growing playlist', async () => {
+    const media = (ended: boolean) =>
+      `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10.0,\na.ts\n#EXTINF:9.96,title\nb.ts\n#EXTINF:4.5,\nc.ts\n${ended ? '#EXT-X-ENDLIST\n' : ''}`;
+    assert.equal(parseMediaPlaylist(media(true), 'https://media.example/v.m3u8').seconds, 24.46);
+    const playlists: Record<string, string> = {
+      '/master.m3u8': '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100\nlow.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=900\nhigh.m3u8\n',
+      '/high.m3u8': media(true),
+      '/low.m3u8': '#EXTM3U\n#EXTINF:1,\na.ts\n#EXT-X-ENDLIST\n',
+      '/live.m3u8': media(false),
+    };
+    const upstream = await startUpstream((request, response) => {
+      const body = playlists[request.url ?? ''];
+      if (body === undefined) response.writeHead(404).end();
+      else response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(body);
+    });
+    const client = new UpstreamClient(new UpstreamGuard(stubNetwork(), true));
+    try {
+      const video = (path: string): ResolvedVideo => ({
+        baslik: 'x',
+        platform: 'x',
+        thumbnail: null,
+        sure: null,
+        formats: [
+          {
+            etiket: 'Video',
+            tip: 'video',
+            boyut: null,
+            job: { op: 'mp4', src: { url: `${upstream.base}${path}`, headers: {}, hls: true } },
+          },
+        ],
+      });
+      assert.deepEqual(await hlsFacts(video('/master.m3u8'), client), { live: false, seconds: 24.46 });
+      assert.deepEqual(await hlsFacts(video('/live.m3u8'), client), { live: true, seconds: null });
+    } finally {
+      await client.close();
+      await upstream.close();
+    }
+  });
+});
