@@ -67,7 +67,8 @@ const checks = {
     for (let index = 0; index < Number(count); index += 1) statuses.push((await video(base)).status);
     const passed = statuses.filter((status) => status === 200).length;
     const refused = statuses.filter((status) => status === 429).length;
-    if (passed !== Number(allowed) || passed + refused !== statuses.length) fail(`${passed} passed, ${refused} refused: ${statuses.join(' ')}`);
+    if (passed !== Number(allowed) || passed + refused !== statuses.length)
+      fail(`${passed} passed, ${refused} refused: ${statuses.join(' ')}`);
     console.log(`${passed} of ${count} passed, ${refused} refused with 429`);
   },
 
@@ -113,7 +114,8 @@ const checks = {
     if (rest.status !== 206) fail(`the range answered ${rest.status}`);
     const whole = await bytesOf(proxied(base, url));
     const joined = Buffer.concat([kept, rest.body]);
-    if (joined.length !== size || sha(joined) !== sha(whole.body)) fail(`${joined.length} of ${size} bytes, ${sha(joined)} vs ${sha(whole.body)}`);
+    if (joined.length !== size || sha(joined) !== sha(whole.body))
+      fail(`${joined.length} of ${size} bytes, ${sha(joined)} vs ${sha(whole.body)}`);
     console.log(`resumed at byte ${kept.length}: ${joined.length} bytes, the same as an uncut download`);
   },
 };
