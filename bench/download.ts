@@ -15,6 +15,8 @@ import { promisify } from 'node:util';
 
 import { createRequire } from 'node:module';
 
+import { runParallel } from './download_parallel';
+
 // The app's sources are CommonJS to tsx; importing some of them from this ES
 // module and letting them require the rest would load two copies of the
 // platform registry. Requiring them all keeps one.
@@ -165,6 +167,7 @@ async function runResume(): Promise<void> {
 
 export async function run(args: readonly string[] = []): Promise<void> {
   if (args[0] === 'resume') return runResume();
+  if (args[0] === '--parallel') return runParallel(Number(args[1] ?? 4));
   const directory = mkdtempSync(join(tmpdir(), 'zumroveltia-bench-'));
   const server = await startServer();
   try {
