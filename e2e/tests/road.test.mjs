@@ -877,7 +877,17 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       const recordsBefore = JSON.parse((await storedValue(app, 'download_history')) ?? '[]').length;
       const en = await english();
       const rows = app.locator('[data-testid^="download-entry-"]:not([data-testid="download-entry-status"])');
-      stack.slowDown(256 * 1024);
+      // The records may be gone (step 15): the section is what shows the history is open.
+      const openQueue = async () => {
+        await tap(visible(app.getByRole('tab', { name: en ? 'History' : 'Geçmiş' })));
+        if ((await storedValue(app, 'history_lock_enabled')) === 'true') {
+          await waitVisible(text(app, en ? 'Enter PIN' : 'PIN Gir'));
+          await enterPin(app, '2580');
+        }
+        await waitVisible(byTestId(app, 'downloads-section'));
+      };
+      // Slow enough that none ends before the reload: the smallest video takes over a minute at this pace.
+      stack.slowDown(16 * 1024);
       try {
         for (const label of labels) {
           await openSheetFor(SAMPLE);
@@ -891,8 +901,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
           }
           await sheetGone();
         }
-        await openHistory();
-        await waitVisible(byTestId(app, 'downloads-section'));
+        await openQueue();
         await eventually(async () => (await rows.count()) === 3, 'three entries in the section');
         await shot(app, 'downloads-section');
         await tap(visible(app.getByRole('button', { name: `${en ? 'Pause' : 'Duraklat'}: ${info.baslik}` }).first()));
@@ -904,7 +913,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
 
         await app.reload();
         await skipAhead(app, () => isShown(byTestId(app, 'home-screen')), 'home follows the splash');
-        await openHistory();
+        await openQueue();
         await eventually(async () => (await rows.count()) === 3, 'the three entries back after the reload');
         assert.equal(await rows.filter({ hasText: pausedText }).count(), 1, 'the paused one stays paused');
         await shot(app, 'downloads-after-reload');
