@@ -5,6 +5,8 @@ const benchmarks = {
   trim: () => import('./trim.ts'),
   'shared-state': () => import('./shared_state.ts'),
   size: () => import('./size.ts'),
+  dash: () => import('./dash.ts'),
+  'audio-cpu': () => import('./audio_cpu.ts'),
 };
 
 const name = process.argv[2];

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
-import { CookieFolder } from './cookies/cookie_folder.js';
+import { CookieFolder, removeLeftCookieCopies } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
 import { type Extractor, type ExtractorDeps, openExtractor } from './extractor_update/extractor.js';
 import { registerUpdateMetrics } from './extractor_update/update_metrics.js';
@@ -44,6 +44,8 @@ import { rateLimitStore } from './shared_state/rate_limit_store.js';
 import { sharedState } from './shared_state/shared_state.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+/** A conversion nobody is connected to is stopped after this long. */
+const ORPHANED_CONVERSION_SECONDS = 5;
 /** Bytes one relayed answer lets wait for its client before it stops reading its source. */
 const RELAY_BUFFER_PER_CONNECTION = 256 * 1024;
 
@@ -147,6 +149,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const network = config.upstreamCaFile === null ? systemNetwork : networkTrusting(readFileSync(config.upstreamCaFile, 'utf8'));
   const guard = new UpstreamGuard(deps.network ?? network, config.allowLoopbackUpstream);
   const cookies = config.cookiesDir === null ? null : new CookieFolder(config.cookiesDir, app.log);
+  if (cookies !== null) {
+    const removed = await removeLeftCookieCopies();
+    if (removed.length > 0) app.log.info({ removed: removed.length }, 'removed cookie copies of an interrupted run');
+  }
   const upstream = new UpstreamClient(guard, cookies === null ? null : (url) => cookies.cookieHeader(url));
   app.addHook('onClose', () => upstream.close());
 
@@ -189,7 +195,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     dir: join(config.cacheDir, 'outputs'),
     maxBytes: config.outputCacheMaxBytes,
     maxAgeMs: config.outputCacheMaxAgeSeconds * 1000,
-    unreadStopMs: config.clientStallSeconds * 1000,
+    // Nobody connected: stop soon, so a slot is not held for a client that left; one connected but slow has the stall time.
+    unreadStopMs: Math.min(config.clientStallSeconds, ORPHANED_CONVERSION_SECONDS) * 1000,
     claim,
   });
   await claim.clearStaleLocks();

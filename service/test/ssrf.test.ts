@@ -149,6 +149,12 @@ const ADDRESS_TABLE: Array<[string, boolean, boolean]> = [
   ['64:ff9b::808:808', false, false], // NAT64 of a public IPv4 address, as DNS64 answers
   ['64:ff9b::a9fe:a9fe', true, true],
   ['::ffff:8.8.8.8', false, false],
+  ['::ffff:808:808', false, false], // the same address in hex
+  // IPv4-compatible (deprecated): refused in either notation, never read as IPv4-mapped
+  ['::8.8.8.8', true, true],
+  ['::808:808', true, true],
+  ['64:ff9b::8.8.8.8', false, false],
+  ['64:ff9b::169.254.169.254', true, true],
   ['192.0.0.1', true, true],
   ['192.0.1.1', false, false],
   ['198.17.255.255', false, false],

@@ -173,7 +173,15 @@ function vorbisComments(tags: FileTags | undefined): string[] {
   return fields.filter(([, value]) => value !== '').flatMap(([name, value]) => ['-metadata', `${name}=${value}`]);
 }
 
+/**
+ * With several inputs ffmpeg reads each on a thread of its own through a queue, and waits 10 ms
+ * whenever the one it needs is empty: at the default eight packets a merge spent most of its time
+ * waiting (a 3-minute 720p merge took 5.4 s instead of 0.2 s).
+ */
+export const INPUT_QUEUE_PACKETS = 512;
+
 export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: OutputFormat, limits: FfmpegLimits): string[] {
+  const queue = inputs.length > 1 ? ['-thread_queue_size', String(INPUT_QUEUE_PACKETS)] : [];
   return [
     '-hide_banner',
     '-nostdin',
@@ -181,7 +189,7 @@ export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: Outp
     'error',
     '-progress',
     `pipe:${progressDescriptor(inputs)}`,
-    ...inputArgs(inputs, demuxers, [...limitedInputOptions(limits), ...output.inputOptions]),
+    ...inputArgs(inputs, demuxers, [...limitedInputOptions(limits), ...queue, ...output.inputOptions]),
     ...output.args,
     ...limitedOutputOptions(limits),
     'pipe:1',

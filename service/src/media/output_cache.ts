@@ -22,6 +22,8 @@ export interface OutputCacheOptions {
 export type OutputProducer = (signal: AbortSignal, confirm: () => void) => Promise<Readable>;
 
 const READ_SIZE = 1024 * 1024;
+/** At most this many waiting pieces are joined into one write. */
+const WRITE_BATCH_PIECES = 16;
 const SWEEP_MS = 60_000;
 const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
 
@@ -218,8 +220,10 @@ export class OutputCache {
 
   private async fill(entry: CachedOutput, output: Readable, file: FileHandle): Promise<void> {
     try {
-      for await (const chunk of output) {
-        const bytes = chunk instanceof Buffer ? chunk : Buffer.from(String(chunk));
+      let batch: Buffer[] = [];
+      const writeBatch = async (): Promise<void> => {
+        const bytes = Buffer.concat(batch);
+        batch = [];
         let written = 0;
         while (written < bytes.length) {
           const { bytesWritten } = await file.write(bytes, written, bytes.length - written, entry.size + written);
@@ -230,7 +234,13 @@ export class OutputCache {
         entry.changed();
         // An output still growing pushes older ones out, not only a finished one.
         if (Math.floor(entry.size / EVICT_CHECK_BYTES) !== Math.floor(before / EVICT_CHECK_BYTES)) this.evict();
+      };
+      for await (const chunk of output as AsyncIterable<unknown>) {
+        batch.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+        // Pieces already waiting go to disk in one write: a write per 64 KiB piece was most of a fast remux's time.
+        if (output.readableLength === 0 || batch.length >= WRITE_BATCH_PIECES) await writeBatch();
       }
+      if (batch.length > 0) await writeBatch();
       await file.close();
       entry.complete = true;
       this.clearUnread(entry);

@@ -47,12 +47,24 @@ const CARRYING_IPV4 = [v6('::ffff:0:0/96'), v6('64:ff9b::/96')];
 const LOOPBACK_V4 = v4('127.0.0.0/8');
 const LOOPBACK_V6 = v6('::1/128');
 
+/**
+ * An IPv6 address with a dotted IPv4 tail written as its two hex groups. ipaddr.js reads `::a.b.c.d`
+ * as IPv4-mapped (`::ffff:a.b.c.d`), so the dotted and the hex notation of one address would get two verdicts.
+ */
+function hexTail(candidate: string): string {
+  const match = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(candidate);
+  if (match === null) return candidate;
+  const [, head = '', a = '0', b = '0', c = '0', d = '0'] = match;
+  const group = (high: string, low: string): string => ((Number(high) << 8) | Number(low)).toString(16);
+  return `${head}${group(a, b)}:${group(c, d)}`;
+}
+
 /** A bare address in one of the standard forms; a zone (fe80::1%eth0) or anything else is no address. */
 function parseAddress(candidate: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
   if (candidate.includes('%')) return null;
   const family = isIP(candidate);
   if (family === 4) return ipaddr.IPv4.parse(candidate);
-  if (family === 6) return ipaddr.IPv6.parse(candidate);
+  if (family === 6) return ipaddr.IPv6.parse(hexTail(candidate));
   return null;
 }
 

@@ -1,8 +1,8 @@
 import type { Socket } from 'node:net';
 
 /** One slab takes many reads; a new one is started when less than a read's worth is left. */
-const SLAB_BYTES = 1024 * 1024;
-const MIN_FREE_BYTES = 128 * 1024;
+const SLAB_BYTES = 256 * 1024;
+const MIN_FREE_BYTES = 64 * 1024;
 
 /**
  * Reads of a plain socket straight into large slabs: each read lands after the last one in the

@@ -1,0 +1,89 @@
+// npm run bench -- dash: a DASH VOD on loopback (made once by ffmpeg's own muxer: 1280x720 H.264
+// and AAC, 4-second segments) downloaded as one MP4 through the service, against ffmpeg reading the
+// same manifest itself (`ffmpeg -i <manifest> -c copy`), alternating, in the same run.
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../service/src/config.ts';
+import type { ProxyJob } from '../service/src/media/job.ts';
+import { mintReference } from '../service/src/security/reference.ts';
+import { SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
+import { curlDownload, ffmpeg, median, serveFolder } from './media_tools.ts';
+
+const ROUNDS = 5;
+const SECONDS = 180;
+const FIXTURE = join(tmpdir(), `zumroveltia-bench-dash-${SECONDS}s-v1`);
+
+function makeFixture(ffmpegPath: string): void {
+  if (existsSync(join(FIXTURE, 'done'))) return;
+  const work = `${FIXTURE}.tmp-${process.pid}`;
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  ffmpeg(ffmpegPath, [
+    ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'testsrc2=size=1280x720:rate=30'],
+    ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'sine=frequency=440:sample_rate=48000'],
+    ...['-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '4M', '-g', '60', '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'dash', '-seg_duration', '4', '-use_template', '1', '-use_timeline', '1'],
+    ...['-adaptation_sets', 'id=0,streams=v id=1,streams=a', join(work, 'manifest.mpd')],
+  ]);
+  writeFileSync(join(work, 'done'), '');
+  rmSync(FIXTURE, { recursive: true, force: true });
+  renameSync(work, FIXTURE);
+}
+
+/** ffmpeg's own DASH reader into the same fragmented MP4 the service makes, to /dev/null as curl writes the service's. */
+function ffmpegStraight(ffmpegPath: string, manifest: string): Promise<number> {
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', manifest, '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy'];
+  const output = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', 'pipe:1'];
+  const target = openSync('/dev/null', 'w');
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath, [...args, ...output], { stdio: ['ignore', target, 'inherit'] });
+    child.once('close', (code) => {
+      closeSync(target);
+      if (code === 0) resolve((performance.now() - started) / 1000);
+      else reject(new Error(`ffmpeg exited with ${code}`));
+    });
+  });
+}
+
+export async function run(): Promise<void> {
+  const { config } = loadConfig({ APP_TOKEN: TOKEN, SIGNING_KEY, LOG_LEVEL: 'silent' });
+  makeFixture(config.ffmpegPath);
+  const site = await serveFolder(FIXTURE);
+  const service = await startBenchService({ UPSTREAM_ALLOW_LOOPBACK: '1', OUTPUT_CACHE_MAX_MB: '100000' });
+  try {
+    const manifest = `${site.base}/manifest.mpd`;
+    const direct: number[] = [];
+    const proxied: number[] = [];
+    let size = '';
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // A new title each round, so the output cache never answers from an earlier one.
+      const job: ProxyJob = {
+        op: 'merge',
+        video: { url: manifest, headers: {}, dash: { kind: 'video', height: 720, bandwidth: null } },
+        audio: { url: manifest, headers: {}, dash: { kind: 'audio', height: null, bandwidth: null } },
+        copyVideo: true,
+        copyAudio: true,
+        tags: { title: `Round ${round}`, artist: 'Bench', date: '2026-12-20', comment: manifest, cover: null, chapters: [] },
+      };
+      const reference = mintReference({ job, sure: SECONDS }, Buffer.from(SIGNING_KEY, 'utf8'), 3600);
+      const straight = await ffmpegStraight(config.ffmpegPath, manifest);
+      const through = await curlDownload(`${service.base}/api/proxy?url=${encodeURIComponent(reference)}`);
+      direct.push(straight);
+      proxied.push(through.seconds);
+      size = `${(through.bytes / 1e6).toFixed(1)} MB`;
+    }
+    const lines = [
+      `dash: ${SECONDS} s of 1280x720 H.264 + AAC in 4 s segments on loopback, merged into MP4 without a re-encode, ${ROUNDS} rounds, ${size} of MP4`,
+      `  ffmpeg -i <manifest> -c copy  median ${median(direct).toFixed(2)} s`,
+      `  via the service (curl)         median ${median(proxied).toFixed(2)} s`,
+      `  speed ratio (service / ffmpeg) ${(median(direct) / median(proxied)).toFixed(2)}`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    service.child.kill('SIGTERM');
+    await site.close();
+  }
+}

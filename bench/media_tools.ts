@@ -1,0 +1,75 @@
+// What the media benchmarks share: fixtures made once by ffmpeg, a loopback file server with byte
+// ranges, the CPU a process and its waited-for children used, and a timed download.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join, normalize } from 'node:path';
+
+export function ffmpeg(path: string, args: string[]): void {
+  const result = spawnSync(path, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+}
+
+/** Serves the files under `root` on a free loopback port, with single byte ranges. */
+export async function serveFolder(root: string): Promise<{ base: string; close(): Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    const file = join(root, normalize(decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/')));
+    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) return void response.writeHead(404).end();
+    const body = readFileSync(file);
+    const type = file.endsWith('.mpd') ? 'application/dash+xml' : 'video/mp4';
+    const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+    if (range === null) return void response.writeHead(200, { 'content-type': type, 'content-length': body.length }).end(body);
+    const [start, end] = [Number(range[1]), Math.min(Number(range[2]), body.length - 1)];
+    response.writeHead(206, {
+      'content-type': type,
+      'content-range': `bytes ${start}-${end}/${body.length}`,
+      'content-length': end - start + 1,
+    });
+    response.end(body.subarray(start, end + 1));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const base = `http://127.0.0.1:${address !== null && typeof address !== 'string' ? address.port : 0}`;
+  return { base, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+const TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || '100');
+
+/** CPU seconds of a process so far, its children it has waited for included (user, system, and theirs). */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which may hold spaces: utime is the 14th field of the line.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const [utime, stime, cutime, cstime] = [11, 12, 13, 14].map((index) => Number(fields[index] ?? '0'));
+  return ((utime ?? 0) + (stime ?? 0) + (cutime ?? 0) + (cstime ?? 0)) / TICKS_PER_SECOND;
+}
+
+/** Fetches a whole answer and says how long it took and how many bytes came. */
+export async function timedDownload(url: string): Promise<{ seconds: number; bytes: number }> {
+  const started = performance.now();
+  const response = await fetch(url);
+  if (response.status !== 200) throw new Error(`download failed: ${response.status}`);
+  const bytes = (await response.arrayBuffer()).byteLength;
+  return { seconds: (performance.now() - started) / 1000, bytes };
+}
+
+/** curl's own download of an address to /dev/null: its byte count and seconds. */
+export function curlDownload(url: string): Promise<{ seconds: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('curl', ['-s', '-f', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+    });
+    child.once('close', (code) => {
+      const [bytes, seconds] = out.trim().split(' ').map(Number);
+      if (code !== 0 || bytes === undefined || seconds === undefined) reject(new Error(`curl failed (${code})`));
+      else resolve({ bytes, seconds });
+    });
+  });
+}
+
+export const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? 0;
