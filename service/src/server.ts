@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
-import { CookieFolder } from './cookies/cookie_folder.js';
+import { CookieFolder, removeLeftCookieCopies } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
 import { type Extractor, type ExtractorDeps, openExtractor } from './extractor_update/extractor.js';
 import { registerUpdateMetrics } from './extractor_update/update_metrics.js';
@@ -149,6 +149,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const network = config.upstreamCaFile === null ? systemNetwork : networkTrusting(readFileSync(config.upstreamCaFile, 'utf8'));
   const guard = new UpstreamGuard(deps.network ?? network, config.allowLoopbackUpstream);
   const cookies = config.cookiesDir === null ? null : new CookieFolder(config.cookiesDir, app.log);
+  if (cookies !== null) {
+    const removed = await removeLeftCookieCopies();
+    if (removed.length > 0) app.log.info({ removed: removed.length }, 'removed cookie copies of an interrupted run');
+  }
   const upstream = new UpstreamClient(guard, cookies === null ? null : (url) => cookies.cookieHeader(url));
   app.addHook('onClose', () => upstream.close());
 

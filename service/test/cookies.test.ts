@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { loadConfig } from '../src/config.js';
-import { CookieFolder } from '../src/cookies/cookie_folder.js';
+import { CookieFolder, removeLeftCookieCopies } from '../src/cookies/cookie_folder.js';
 import { cookieHeaderFor, parseNetscapeCookies } from '../src/cookies/netscape_cookies.js';
 import { DashDownloader } from '../src/media/dash_download.js';
 import { HlsDownloader } from '../src/media/hls_download.js';
@@ -66,6 +67,30 @@ describe('cookies by site', () => {
           await copy?.remove();
         }
         if (copy !== null) await assert.rejects(stat(copy.path), 'the copy is gone after the run');
+      }
+    });
+  });
+
+  it('removes the copies a killed service left in the temp folder, and only those', async () => {
+    await withTempDir(async (dir) => {
+      const ended = spawnSync('true').pid;
+      const saved = process.env['TMPDIR'];
+      process.env['TMPDIR'] = dir;
+      try {
+        for (const name of [
+          `zumroveltia-cookies-${ended}-a1`,
+          `zumroveltia-cookies-${process.pid}-b2`,
+          'zumroveltia-cookies-x-c3',
+          'other-d4',
+        ]) {
+          await mkdir(join(dir, name));
+          await writeFile(join(dir, name, 'cookies.txt'), 'session', { mode: 0o600 });
+        }
+        assert.deepEqual(await removeLeftCookieCopies(), [`zumroveltia-cookies-${ended}-a1`]);
+        assert.deepEqual((await readdir(dir)).sort(), ['other-d4', `zumroveltia-cookies-${process.pid}-b2`, 'zumroveltia-cookies-x-c3']);
+      } finally {
+        if (saved === undefined) delete process.env['TMPDIR'];
+        else process.env['TMPDIR'] = saved;
       }
     });
   });

@@ -22,6 +22,7 @@ import {
   startDownloadRig,
   type DownloadRig,
   type DownloadRun,
+  untilIo,
 } from '../support/download_fixture';
 
 const RECEIVE_TIMEOUT_MS = 300;
@@ -145,7 +146,7 @@ function answer(status: number, headers: Record<string, string | number>, body: 
 
 /** Resolves once the download has put `bytes` bytes in its file. */
 async function reached(run: DownloadRun, bytes: number): Promise<void> {
-  while ((run.bytes.at(-1)?.received ?? 0) < bytes) await new Promise((resolve) => setTimeout(resolve, 5));
+  await untilIo(() => (run.bytes.at(-1)?.received ?? 0) >= bytes);
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,8 +1,9 @@
 import { readdirSync, statSync } from 'node:fs';
-import { chmod, copyFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { isProcessRunning } from '../lifecycle/process_alive.js';
 import { cookieHeaderFor, parseNetscapeCookies, type StoredCookie } from './netscape_cookies.js';
 import { registrableDomain } from './site.js';
 
@@ -33,6 +34,20 @@ export function checkCookieFolder(dir: string): void {
       throw new Error(`COOKIES_DIR: ${name} can be read or written by other users (mode ${mode(file.mode)}): chmod 600 it.`);
     }
   }
+}
+
+const COPY_PREFIX = 'zumroveltia-cookies-';
+
+/** Copies left by a service that was killed during a run: an account's login should not stay on disk. */
+export async function removeLeftCookieCopies(): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await readdir(tmpdir()).catch(() => [])) {
+    const pid = new RegExp(`^${COPY_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (pid === undefined || isProcessRunning(Number(pid))) continue;
+    await rm(join(tmpdir(), name), { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
 }
 
 export interface CookieCopy {
@@ -69,7 +84,7 @@ export class CookieFolder {
   async privateCopy(url: URL): Promise<CookieCopy | null> {
     const file = await this.fileFor(url);
     if (file === null) return null;
-    const dir = await mkdtemp(join(tmpdir(), 'zumroveltia-cookies-'));
+    const dir = await mkdtemp(join(tmpdir(), `${COPY_PREFIX}${process.pid}-`));
     const remove = (): Promise<void> => rm(dir, { recursive: true, force: true });
     try {
       const path = join(dir, 'cookies.txt');

@@ -3,8 +3,9 @@ import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { headersForPiece } from '../cookies/site.js';
 import { Hata, HttpError } from '../errors.js';
-import { bestVariant, isMasterPlaylist, type Piece, parseMediaPlaylist, PlaylistError } from './hls_playlist.js';
+import { bestVariant, isMasterPlaylist, parseMediaPlaylist, PlaylistError } from './hls_playlist.js';
 import type { WebSource } from './job.js';
+import { SegmentFetcher } from './segment_fetcher.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
 
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
@@ -32,17 +33,25 @@ async function readAll(body: Readable, limit: number): Promise<Buffer> {
  * the guard, and yt-dlp's downloader opens ftp:// segments itself, past the egress proxy.
  */
 export class HlsDownloader {
+  private readonly segments: SegmentFetcher;
+
   constructor(
     private readonly upstream: UpstreamClient,
     private readonly log: Pick<FastifyBaseLogger, 'warn'>,
-  ) {}
+    segments?: SegmentFetcher,
+  ) {
+    this.segments = segments ?? new SegmentFetcher(upstream);
+  }
 
-  /** The stream ends cleanly only when every piece arrived; otherwise it is destroyed with an error. */
-  open(source: WebSource, signal: AbortSignal): Readable {
+  /**
+   * The stream ends cleanly only when every piece arrived; otherwise it is destroyed with an error.
+   * Pieces are fetched a few ahead, counted against the client's share.
+   */
+  open(source: WebSource, signal: AbortSignal, client = ''): Readable {
     const controller = new AbortController();
     const stop = (): void => controller.abort();
     signal.addEventListener('abort', stop, { once: true });
-    const stream = Readable.from(this.pieces(source, AbortSignal.any([signal, controller.signal])), { objectMode: false });
+    const stream = Readable.from(this.pieces(source, AbortSignal.any([signal, controller.signal]), client), { objectMode: false });
     stream.once('close', () => {
       signal.removeEventListener('abort', stop);
       stop();
@@ -53,9 +62,10 @@ export class HlsDownloader {
     return stream;
   }
 
-  private async fetch(url: string, source: WebSource, signal: AbortSignal, range: string | null): Promise<Readable> {
+  /** A playlist or a key. */
+  private async fetch(url: string, source: WebSource, signal: AbortSignal): Promise<Readable> {
     const headers = headersForPiece(source.url, source.headers, url);
-    const response = await this.upstream.get(url, { headers, signal, ...(range === null ? {} : { range }) });
+    const response = await this.upstream.get(url, { headers, signal });
     if (response.statusCode !== 200 && response.statusCode !== 206) {
       response.body.destroy();
       throw new HttpError(502, Hata.upstreamFailed, `an HLS piece answered ${response.statusCode}`);
@@ -63,37 +73,39 @@ export class HlsDownloader {
     return response.body;
   }
 
-  private async *pieces(source: WebSource, signal: AbortSignal): AsyncGenerator<Buffer> {
+  private async *pieces(source: WebSource, signal: AbortSignal, client: string): AsyncGenerator<Buffer> {
     let url = source.url;
-    let text = (await readAll(await this.fetch(url, source, signal, null), MAX_PLAYLIST_BYTES)).toString('utf8');
+    let text = (await readAll(await this.fetch(url, source, signal), MAX_PLAYLIST_BYTES)).toString('utf8');
     if (isMasterPlaylist(text)) {
       const variant = bestVariant(text, url);
       if (variant === null) throw new PlaylistError('a master playlist without variants');
       url = variant;
-      text = (await readAll(await this.fetch(url, source, signal, null), MAX_PLAYLIST_BYTES)).toString('utf8');
+      text = (await readAll(await this.fetch(url, source, signal), MAX_PLAYLIST_BYTES)).toString('utf8');
     }
     const playlist = parseMediaPlaylist(text, url);
     if (!playlist.ended) throw new HttpError(422, Hata.live, 'the HLS playlist is still growing');
     const keys = new Map<string, Buffer>();
-    for (const piece of playlist.pieces) {
-      const body = await this.fetch(piece.url, source, signal, rangeHeader(piece));
+    const segments = playlist.pieces.map((piece) => ({
+      url: piece.url,
+      range: piece.range,
+      headers: headersForPiece(source.url, source.headers, piece.url),
+    }));
+    let index = 0;
+    for await (const body of this.segments.inOrder(segments, { signal, client })) {
+      const piece = playlist.pieces[index++];
+      if (piece === undefined) throw new PlaylistError('more pieces than the playlist lists');
       if (piece.key === null) {
-        for await (const chunk of body) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+        yield body;
         continue;
       }
       let key = keys.get(piece.key.url);
       if (key === undefined) {
-        key = await readAll(await this.fetch(piece.key.url, source, signal, null), MAX_KEY_BYTES);
+        key = await readAll(await this.fetch(piece.key.url, source, signal), MAX_KEY_BYTES);
         if (key.length !== 16) throw new PlaylistError('an AES-128 key is not 16 bytes');
         keys.set(piece.key.url, key);
       }
       const decipher = createDecipheriv('aes-128-cbc', key, piece.key.iv);
-      for await (const chunk of body) yield decipher.update(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
-      yield decipher.final();
+      yield Buffer.concat([decipher.update(body), decipher.final()]);
     }
   }
-}
-
-function rangeHeader(piece: Piece): string | null {
-  return piece.range === null ? null : `bytes=${piece.range.offset}-${piece.range.offset + piece.range.length - 1}`;
 }

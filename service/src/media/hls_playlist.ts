@@ -41,10 +41,18 @@ function attributes(text: string): Map<string, string> {
   return found;
 }
 
+/** No media piece is larger; a larger length is a mistake or an attack on the memory that holds a piece. */
+const MAX_PIECE_BYTES = 256 * 1024 * 1024;
+
 function parseRange(text: string, previousEnd: number): ByteRange {
-  const match = /^(\d+)(?:@(\d+))?$/.exec(text.trim());
+  const match = /^(\d{1,16})(?:@(\d{1,16}))?$/.exec(text.trim());
   if (match?.[1] === undefined) throw new PlaylistError(`unreadable byte range ${text}`);
-  return { length: Number(match[1]), offset: match[2] === undefined ? previousEnd : Number(match[2]) };
+  const length = Number(match[1]);
+  const offset = match[2] === undefined ? previousEnd : Number(match[2]);
+  // An empty range would go out as "bytes=N-(N-1)".
+  if (length === 0 || length > MAX_PIECE_BYTES || !Number.isSafeInteger(offset + length))
+    throw new PlaylistError(`byte range ${text} has no sensible length`);
+  return { length, offset };
 }
 
 /** "10.01," or "10,title": a negative, missing or unreadable length counts as none. */

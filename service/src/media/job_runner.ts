@@ -153,7 +153,7 @@ export class JobRunner {
     return { statusCode: 206, headers, body: createReadStream(path, { start: wanted.start, end: wanted.end, highWaterMark: READ_SIZE }) };
   }
 
-  private async openInput(source: MediaSource, signal: AbortSignal): Promise<FfmpegInput> {
+  private async openInput(source: MediaSource, signal: AbortSignal, client: string): Promise<FfmpegInput> {
     if (!isWebSource(source)) return { file: this.demoFile(source).path };
     if (isDashSource(source)) {
       if (this.deps.dash === undefined) throw new HttpError(502, Hata.upstreamFailed, 'no DASH downloader');
@@ -162,7 +162,7 @@ export class JobRunner {
     if (isHlsSource(source)) {
       if (this.deps.hls === undefined || this.deps.hls === null)
         throw new HttpError(502, Hata.upstreamFailed, 'an HLS source needs yt-dlp');
-      return { stream: this.deps.hls.open(source, signal) };
+      return { stream: this.deps.hls.open(source, signal, client) };
     }
     try {
       return await UpstreamLoopbackInput.open(this.deps.upstream, source, signal);
@@ -218,7 +218,7 @@ export class JobRunner {
       releaseClient();
     };
     return this.deps.outputs.produce(key, outputFormat(signed.job, trim).mime, (signal, confirm) =>
-      this.convert(signed, trim, { signal, confirm, release }),
+      this.convert(signed, trim, { signal, confirm, release, client }),
     );
   }
 
@@ -262,9 +262,10 @@ export class JobRunner {
     const { signal, release } = run;
     const inputs: FfmpegInput[] = [];
     try {
-      for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src]) inputs.push(await this.openInput(source, signal));
+      for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src])
+        inputs.push(await this.openInput(source, signal, run.client));
       const subtitle = job.op === 'merge' || job.op === 'mp4' ? job.subtitle : undefined;
-      if (subtitle !== undefined) inputs.push({ ...(await this.openInput(subtitle.src, signal)), demuxers: SUBTITLE_DEMUXERS });
+      if (subtitle !== undefined) inputs.push({ ...(await this.openInput(subtitle.src, signal, run.client)), demuxers: SUBTITLE_DEMUXERS });
       const output = outputFormat(job, trim, allSeekable(inputs));
       const tags = 'tags' in job ? job.tags : undefined;
       const cover = tags !== undefined && output.tagContainer !== null && isAudio(job) ? this.cover(tags.cover, signal) : null;
@@ -311,6 +312,8 @@ interface ConversionRun {
   confirm: () => void;
   /** Gives the slots back. */
   release: () => void;
+  /** The client address whose share the input's fetches take. */
+  client: string;
 }
 
 function closeInput(input: FfmpegInput): void {

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
 import type { UpstreamResponse } from '../security/upstream_client.js';
+import { upstreamAnswerFault } from './upstream_answer.js';
 
 /** Bytes start..end of a file (end inclusive; null: to its end). */
 export interface WantedRange {
@@ -56,8 +57,9 @@ export function rangedBody(response: UpstreamResponse, wanted: WantedRange): Ran
 function checked(response: UpstreamResponse, wanted: WantedRange): RangedBody {
   const { statusCode, headers } = response;
   if (statusCode === 416) throw new HttpError(416, Hata.rangeNotSatisfiable, 'the upstream has no such range');
-  if (/^multipart\//i.test(headers['content-type'] ?? '')) throw failed('the upstream answered several parts');
-  if ((headers['content-encoding'] ?? 'identity') !== 'identity') throw failed('the upstream encoded the file');
+  // Statuses, encodings, several parts and parts that do not start where asked; the exact end is checked below.
+  const fault = upstreamAnswerFault(response, statusCode === 206 ? rangeHeader(wanted) : undefined);
+  if (fault !== null) throw failed(fault);
   const length = lengthHeader(headers['content-length']);
   if (statusCode === 206) {
     const match = CONTENT_RANGE.exec((headers['content-range'] ?? '').trim());
