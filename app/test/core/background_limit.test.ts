@@ -1,21 +1,28 @@
 /** @jest-environment node */
 import type { ServerResponse } from 'node:http';
 
-import { BackgroundLimit, BackgroundLimitReachedError, limitsDataSyncService } from '../../src/services/download/background_limit';
+import {
+  BACKGROUND_LIMIT_MS,
+  BackgroundLimit,
+  BackgroundLimitReachedError,
+  limitsDataSyncService,
+} from '../../src/services/download/background_limit';
 import { HistoryService } from '../../src/services/history_service';
 import { settleBackground, startDownload, startDownloadRig, type DownloadRig } from '../support/download_fixture';
 
-const LIMIT_MS = 300;
+/** The limit's own checks run once a minute. */
+const CHECK_MS = 60_000;
 const BODY_PART = Buffer.alloc(64 * 1024, 7);
 
 let rig: DownloadRig;
-let clock = 0;
 /** Answers with a length and half a body, then holds the connection open as a slow server would. */
 const held: ServerResponse[] = [];
 
 beforeEach(async () => {
-  clock = 0;
-  BackgroundLimit.resetForTests({ limitMs: LIMIT_MS, checkEveryMs: 10, now: () => clock });
+  // The limit's real timing on the fake clock (its monotonic clock is the faked performance.now); sockets and files
+  // run on the real event loop.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+  BackgroundLimit.resetForTests();
   rig = await startDownloadRig((_request, response) => {
     held.push(response);
     response.writeHead(200, { 'Content-Length': BODY_PART.length * 2 });
@@ -26,19 +33,19 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const response of held.splice(0)) response.destroy();
   BackgroundLimit.resetForTests();
+  jest.useRealTimers();
   await rig.dispose();
 });
 
-async function streaming(): Promise<void> {
-  for (let wait = 0; wait < 200 && !rig.platform.notifications.foregroundServiceRunning; wait++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** Lets real I/O run (the fake clock stands still) until the body streams under the foreground service. */
+async function streaming(run: ReturnType<typeof startDownload>): Promise<void> {
+  while (run.bytes.length === 0) await new Promise((resolve) => setImmediate(resolve));
   expect(rig.platform.notifications.foregroundServiceRunning).toBe(true);
 }
 
-/** Lets the limit's own check run a few times at the current clock. */
-async function checks(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 40));
+/** Moves the fake clock on by `ms`, the limit's minute checks with it. */
+async function away(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
 }
 
 describe('where the system limits the download service', () => {
@@ -57,14 +64,15 @@ describe('where the system limits the download service', () => {
 
 describe('the background limit of the download service', () => {
   it('stops a download that ran too long with the app away: no file, no record, the service gone, a notice', async () => {
-    const run = startDownload('/slow.mp4', { title: 'Long one' });
-    await streaming();
+    const run = startDownload('/slow.mp4', { title: 'Long one', receiveTimeoutMs: 24 * 3_600_000 });
+    await streaming(run);
     BackgroundLimit.instance.appInBackground();
-    clock = LIMIT_MS - 1;
-    await checks();
+    // 5 h 50 min less a minute: the checks so far find it inside the limit.
+    await away(BACKGROUND_LIMIT_MS - CHECK_MS);
     expect(rig.platform.notifications.foregroundServiceRunning).toBe(true);
 
-    clock = LIMIT_MS;
+    // The check at 5 h 50 min stops it.
+    await away(CHECK_MS);
     await expect(run.result).rejects.toBeInstanceOf(BackgroundLimitReachedError);
     await settleBackground();
     expect(rig.files()).toEqual([]);
@@ -77,17 +85,14 @@ describe('the background limit of the download service', () => {
   });
 
   it('counts again from zero when the app comes to the front, and not at all with the app in front', async () => {
-    const run = startDownload('/slow.mp4');
-    await streaming();
+    const run = startDownload('/slow.mp4', { receiveTimeoutMs: 24 * 3_600_000 });
+    await streaming(run);
     BackgroundLimit.instance.appInBackground();
-    clock = LIMIT_MS - 10;
-    await checks();
+    await away(BACKGROUND_LIMIT_MS - CHECK_MS);
     BackgroundLimit.instance.appInForeground();
-    clock = 10 * LIMIT_MS;
-    await checks();
+    await away(10 * BACKGROUND_LIMIT_MS);
     BackgroundLimit.instance.appInBackground();
-    clock += LIMIT_MS - 10;
-    await checks();
+    await away(BACKGROUND_LIMIT_MS - CHECK_MS);
     expect(rig.platform.notifications.foregroundServiceRunning).toBe(true);
 
     run.cancel.abort();

@@ -14,6 +14,7 @@ import {
   patternBytes,
   settleBackground,
   startDownload,
+  untilIo,
   startDownloadRig,
   videoInfo,
   type DownloadRig,
@@ -271,7 +272,7 @@ describe('DownloadService.download foreground service', () => {
       response.flushHeaders();
       const waitForService = (): void => {
         if (rig.platform.notifications.foregroundServiceRunning) response.end(body);
-        else setTimeout(waitForService, 5);
+        else setImmediate(waitForService);
       };
       waitForService();
     };
@@ -288,10 +289,10 @@ describe('DownloadService.download foreground service', () => {
   });
 
   it('starts as "Preparing…" before the request is answered, while the app is in front', async () => {
-    let respond: (() => void) | undefined;
-    answer = (response) => (respond = () => sendWhole(response));
+    const waiting: ServerResponse[] = [];
+    answer = (response) => waiting.push(response);
     const run = startDownload('/file', { title: 'Trim' });
-    while (respond === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+    await untilIo(() => waiting.length > 0);
     expect(rig.platform.notifications.foregroundServiceRunning).toBe(true);
     expect(rig.platform.notifications.active.get(7001)).toMatchObject({
       title: 'Trim',
@@ -299,7 +300,7 @@ describe('DownloadService.download foreground service', () => {
       channelId: 'download_progress',
       progress: { max: 0, current: 0, indeterminate: true },
     });
-    respond();
+    for (const response of waiting) sendWhole(response);
     await run.result;
     await settleBackground();
     expect(rig.platform.notifications.foregroundServiceRunning).toBe(false);
@@ -321,9 +322,7 @@ describe('DownloadService.download foreground service', () => {
     };
     const first = startDownload('/file', { title: 'First' });
     const second = startDownload('/file', { title: 'Second' });
-    while (held.length < 2 || first.bytes.length === 0 || second.bytes.length === 0) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await untilIo(() => held.length === 2 && first.bytes.length > 0 && second.bytes.length > 0);
     // The requests may reach the server in either order: whichever was answered first ends first.
     held[0]?.end(body.subarray(100));
     await Promise.race([first.result, second.result]);
@@ -443,7 +442,7 @@ describe('DownloadService.download cancellation', () => {
       // The rest never comes.
     };
     const run = startDownload('/file');
-    while (run.progress.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await untilIo(() => run.progress.length > 0);
     run.cancel.abort();
     await expect(run.result).rejects.toBeInstanceOf(DownloadCancelledError);
     await settleBackground();
@@ -463,7 +462,7 @@ describe('DownloadService.download cancellation', () => {
   it('fails as cancelled before the answer begins', async () => {
     answer = () => undefined;
     const run = startDownload('/file');
-    while (rig.server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await untilIo(() => rig.server.requests.length > 0);
     run.cancel.abort();
     await expect(run.result).rejects.toBeInstanceOf(DownloadCancelledError);
     expect(rig.files()).toEqual([]);

@@ -298,12 +298,13 @@ describe('storage', () => {
     );
 
     fireEvent.press(screen.getByRole('tab', { name: 'Geçmiş' }));
-    await waitForIo(() => expect(screen.getAllByTestId('history-card')).toHaveLength(2));
+    // Polled as a count: a failed look at the elements themselves prints the whole tree each round.
+    await waitForIo(() => expect(screen.queryAllByTestId('history-card').length).toBe(2));
     for (const left of [1, 0]) {
       const [card] = screen.getAllByTestId('history-card');
       if (card === undefined) throw new Error('no card to delete');
       fireEvent.press(within(card).getByTestId('history-card-delete'));
-      await waitForIo(() => expect(screen.queryAllByTestId('history-card')).toHaveLength(left));
+      await waitForIo(() => expect(screen.queryAllByTestId('history-card').length).toBe(left));
     }
     expect(screen.getByText('Henüz indirme yok')).toBeOnTheScreen();
     await waitForIo(() => expect(existsSync(downloaded)).toBe(false));

@@ -103,6 +103,11 @@ export function startDownload(
   return { result, progress, bytes, cancel };
 }
 
+/** Turns of the event loop, no clock, until `done` holds: for what real sockets and files bring about. */
+export async function untilIo(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Lets the side effects the engine starts without waiting run to their end. */
 export async function settleBackground(): Promise<void> {
   for (let round = 0; round < 5; round++) await new Promise((resolve) => setImmediate(resolve));

@@ -26,6 +26,16 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
+/**
+ * Tests finished in this file. A test that hits Jest's time-out keeps running
+ * in the background; its `waitForIo` stops at the next round instead of
+ * acting on the next test's screen (which it would unmount or fail).
+ */
+let testsFinished = 0;
+afterEach(() => {
+  testsFinished++;
+});
+
 /** Real time each round of `waitForIo` gives sockets and files; the fake clock moves on as much. */
 const IO_ROUND_MS = 10;
 
@@ -46,12 +56,17 @@ function onFakeTime(): boolean {
  * the app's frames and timers run as they would (downloads, whose frames,
  * retries and notices run on timers); with `stillClock` it stands where it is,
  * for a test that counts fake time exactly around the wait.
+ *
+ * Poll on cheap values (a count, a flag): a failed matcher on elements prints
+ * the whole rendered tree in its message, at every round.
  */
 export async function waitForIo<T>(expectation: () => T | Promise<T>, { timeoutMs = 3000, stillClock = false } = {}): Promise<T> {
   const fake = onFakeTime();
   const realNow = () => (fake ? jest.getRealSystemTime() : Date.now());
   const deadline = realNow() + timeoutMs;
+  const test = testsFinished;
   for (;;) {
+    if (testsFinished !== test) throw new Error('waitForIo outlived the test that started it');
     try {
       return await expectation();
     } catch (error) {
