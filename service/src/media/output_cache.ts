@@ -7,6 +7,7 @@ import { Hata, HttpError } from '../errors.js';
 import type { InstanceClaim } from '../lifecycle/instance_claim.js';
 import { bytesToFree, isDiskFull } from './disk_room.js';
 import { OutputReader } from './output_reader.js';
+import { remainderAfter } from './pieces.js';
 
 export interface OutputCacheOptions {
   dir: string;
@@ -226,12 +227,17 @@ export class OutputCache {
     try {
       let batch: Buffer[] = [];
       const writeBatch = async (): Promise<void> => {
-        const bytes = Buffer.concat(batch);
+        let pieces = batch;
         batch = [];
-        let written = 0;
-        while (written < bytes.length) written += await this.write(entry, file, bytes, written);
+        const length = pieces.reduce((total, piece) => total + piece.length, 0);
+        // One gathered write, no copy; a short write goes on from where it stopped.
+        for (let written = 0; written < length;) {
+          const bytesWritten = await this.write(entry, file, pieces, entry.size + written);
+          written += bytesWritten;
+          pieces = remainderAfter(pieces, bytesWritten);
+        }
         const before = entry.size;
-        entry.size += bytes.length;
+        entry.size += length;
         entry.changed();
         // An output still growing pushes older ones out, not only a finished one.
         if (Math.floor(entry.size / EVICT_CHECK_BYTES) !== Math.floor(before / EVICT_CHECK_BYTES)) this.evict();
@@ -255,8 +261,8 @@ export class OutputCache {
   }
 
   /** One write; a full disk first gives up every idle output and is tried once more. */
-  private async write(entry: CachedOutput, file: FileHandle, bytes: Buffer, from: number): Promise<number> {
-    const once = async (): Promise<number> => (await file.write(bytes, from, bytes.length - from, entry.size + from)).bytesWritten;
+  private async write(entry: CachedOutput, file: FileHandle, pieces: Buffer[], position: number): Promise<number> {
+    const once = async (): Promise<number> => (await file.writev(pieces, position)).bytesWritten;
     try {
       return await once();
     } catch (error) {
