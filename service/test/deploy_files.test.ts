@@ -6,10 +6,17 @@ import { parseAllDocuments } from 'yaml';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { isRecord } from '../src/json.js';
 import { SERVICE_ROOT } from './support/service_process.js';
+import { unknownKeys } from './support/kubernetes_keys.js';
+import { validate as validateDeployment } from 'kubernetes-models/_schemas/IoK8sApiAppsV1Deployment';
+import { validate as validateAutoscaler } from 'kubernetes-models/_schemas/IoK8sApiAutoscalingV2HorizontalPodAutoscaler';
+import { validate as validateSecret } from 'kubernetes-models/_schemas/IoK8sApiCoreV1Secret';
+import { validate as validateService } from 'kubernetes-models/_schemas/IoK8sApiCoreV1Service';
+import { validate as validateDisruptionBudget } from 'kubernetes-models/_schemas/IoK8sApiPolicyV1PodDisruptionBudget';
 
 const REPO_ROOT = join(SERVICE_ROOT, '..');
 const DEPLOY = join(REPO_ROOT, 'deploy');
-const IMAGE = 'zumroveltia-service:1.0.0';
+// The image's own name; where it is pulled from differs by deployment.
+const IMAGE = /^[a-z0-9.-]+(:\d+)?\/([a-z0-9-]+\/)*zumroveltia-service:1\.0\.0$/;
 const PORT = 8787;
 
 /** The settings the service reads, taken from its configuration code. */
@@ -30,7 +37,7 @@ function yamlFiles(folder: string): string[] {
 /** Every document of every YAML file under deploy/, parsed strictly. */
 function documents(): Array<{ file: string; doc: Record<string, unknown> }> {
   return yamlFiles(DEPLOY).flatMap((file) =>
-    parseAllDocuments(readFileSync(file, 'utf8'), { strict: true, uniqueKeys: true }).map((parsed) => {
+    parseAllDocuments(readFileSync(file, 'utf8'), { strict: true, uniqueKeys: true, merge: true }).map((parsed) => {
       assert.deepEqual(parsed.errors, [], `${relative(REPO_ROOT, file)} parses`);
       const doc: unknown = parsed.toJS();
       assert.ok(isRecord(doc), `${relative(REPO_ROOT, file)} holds a mapping`);
@@ -64,6 +71,31 @@ function kind(name: string): Record<string, unknown> {
   return first.doc;
 }
 
+function mebibytes(quantity: string): number {
+  const [, amount, unit] = /^(\d+)(Mi|Gi)$/.exec(quantity) ?? [];
+  assert.ok(amount !== undefined, `a size in Mi or Gi: ${quantity}`);
+  return Number(amount) * (unit === 'Gi' ? 1024 : 1);
+}
+
+/** Kubernetes' own schema for each kind; it checks types and values, not unknown keys (see unknownKeys). */
+const SCHEMAS: Record<string, (data: unknown) => boolean> = {
+  Deployment: validateDeployment,
+  Service: validateService,
+  Secret: validateSecret,
+  HorizontalPodAutoscaler: validateAutoscaler,
+  PodDisruptionBudget: validateDisruptionBudget,
+};
+
+/** Every fault the schema and the key check find in one manifest. */
+function manifestFaults(doc: Record<string, unknown>): string[] {
+  const validate = SCHEMAS[String(doc['kind'])];
+  assert.ok(validate !== undefined, `a schema for ${String(doc['kind'])}`);
+  const faults = unknownKeys(doc).map((path) => `unknown key ${path}`);
+  // The compiled validators leave their findings on themselves, as JSON schema validators do.
+  if (!validate(doc)) faults.push(JSON.stringify(Reflect.get(validate, 'errors')));
+  return faults;
+}
+
 function assertSettings(names: string[], where: string): void {
   for (const name of names) assert.ok(SETTINGS.has(name) || DEPLOY_ONLY.has(name), `${where}: ${name} is not a setting of the service`);
 }
@@ -83,27 +115,45 @@ describe('deployment files', () => {
   it('compose runs three replicas behind Caddy with Redis, reading settings that exist', () => {
     const compose = documents().find(({ file }) => file.endsWith('compose.yaml'))?.doc;
     assert.ok(compose);
-    const service = at(compose, 'services', 'service');
-    assert.equal(at(service, 'image'), IMAGE);
-    assert.equal(at(service, 'build', 'dockerfile'), 'service/Dockerfile');
-    assert.equal(at(service, 'deploy', 'replicas'), 3);
-    assert.equal(at(service, 'read_only'), true);
-    assert.deepEqual(at(service, 'volumes'), ['cache:/cache']);
-    const environment = at(service, 'environment');
-    assert.ok(isRecord(environment));
-    assertSettings(Object.keys(environment), 'compose');
-    assert.equal(environment['PORT'], String(PORT));
-    assert.equal(environment['CACHE_DIR'], '/cache');
-    assert.equal(environment['REDIS_URL'], 'redis://redis:6379');
-    assert.ok(isRecord(at(compose, 'services', 'redis')));
-    assert.ok(list(at(compose, 'services', 'caddy', 'ports')).includes('443:443'));
+    const services = at(compose, 'services');
+    assert.ok(isRecord(services));
+    const replicas = Object.keys(services).filter((name) => name.startsWith('service-'));
+    assert.deepEqual(replicas, ['service-1', 'service-2', 'service-3']);
+    for (const name of replicas) {
+      const service = at(services, name);
+      assert.match(String(at(service, 'image')), IMAGE);
+      assert.equal(at(service, 'build', 'dockerfile'), 'service/Dockerfile');
+      assert.equal(at(service, 'read_only'), true);
+      assert.deepEqual(at(service, 'volumes'), ['cache:/cache'], 'one cache volume for every replica');
+      const environment = at(service, 'environment');
+      assert.ok(isRecord(environment));
+      assertSettings(Object.keys(environment), 'compose');
+      assert.equal(environment['PORT'], String(PORT));
+      assert.equal(environment['CACHE_DIR'], '/cache');
+      assert.equal(environment['REDIS_URL'], 'redis://redis:6379');
+      const grace = /^(\d+)s$/.exec(String(at(service, 'stop_grace_period')))?.[1];
+      assert.ok(Number(grace) > 60, 'the stop grace period is longer than the default drain');
+      // Compose stops a service before what it depends on: Caddy goes last and keeps serving the drain.
+      assert.ok(list(at(service, 'depends_on')).includes('caddy'));
+    }
+    const caddy = at(services, 'caddy');
+    assert.ok(isRecord(caddy));
+    assert.ok(!('depends_on' in caddy), 'Caddy depends on nothing, so it stops last');
+    assert.equal(at(caddy, 'stop_grace_period'), at(services, 'service-1', 'stop_grace_period'));
+    assert.ok(list(at(caddy, 'ports')).includes('443:443'));
+    assert.ok(isRecord(at(services, 'redis')));
     assert.ok(Object.keys(at(compose, 'volumes') as object).includes('redis'));
-    const grace = /^(\d+)s$/.exec(String(at(service, 'stop_grace_period')))?.[1];
-    assert.ok(Number(grace) > 60, 'the stop grace period is longer than the default drain');
 
     const caddyfile = readFileSync(join(DEPLOY, 'Caddyfile'), 'utf8');
     assert.match(caddyfile, /\{\$DOMAIN\}/);
-    assert.match(caddyfile, new RegExp(`name service\\s+port ${PORT}`));
+    assert.deepEqual(
+      /^\s*to (.+)$/m.exec(caddyfile)?.[1]?.split(' '),
+      replicas.map((name) => `${name}:${PORT}`),
+    );
+    assert.match(caddyfile, /^\s*health_uri \/healthz$/m);
+    // A busy replica's 503 must not take it out of the pool; only /healthz (503 while draining) does.
+    assert.doesNotMatch(caddyfile, /unhealthy_status/);
+    assert.match(caddyfile, /^\s*max_size 16KiB$/m, 'the 16 KiB the service reads (16KB would be 16,000 bytes)');
     assert.match(caddyfile, /flush_interval -1/);
 
     const example = readFileSync(join(DEPLOY, '.env.example'), 'utf8');
@@ -116,7 +166,8 @@ describe('deployment files', () => {
     const deployment = kind('Deployment');
     const pod = at(deployment, 'spec', 'template', 'spec');
     const container = at(pod, 'containers', 0);
-    assert.equal(at(container, 'image'), IMAGE);
+    assert.match(String(at(container, 'image')), IMAGE);
+    assert.ok(!('replicas' in (at(deployment, 'spec') as object)), 'the autoscaler owns the replica count');
     const ports = list(at(container, 'ports'));
     assert.ok(ports.some((port) => isRecord(port) && port['name'] === 'http' && port['containerPort'] === PORT));
     for (const probe of ['startupProbe', 'readinessProbe', 'livenessProbe']) {
@@ -147,7 +198,43 @@ describe('deployment files', () => {
     assert.equal(at(pod, 'securityContext', 'runAsNonRoot'), true);
     const mounts = list(at(container, 'volumeMounts')).map((mount) => at(mount, 'mountPath'));
     assert.deepEqual(mounts.sort(), ['/cache', '/tmp']);
+    // Outputs in use are never evicted, so the cache grows past its limit while they are read: the
+    // volume leaves room above it, or the kubelet evicts the pod mid-download.
+    const cacheVolume = list(at(pod, 'volumes')).find((volume) => isRecord(volume) && volume['name'] === 'cache');
+    const volumeMb = mebibytes(String(at(cacheVolume, 'emptyDir', 'sizeLimit')));
+    assert.ok(volumeMb >= Number(settings.get('OUTPUT_CACHE_MAX_MB')) + 1024, `${volumeMb} MiB leave 1 GiB above the output cache`);
     assert.equal(at(container, 'envFrom', 0, 'secretRef', 'name'), at(kind('Secret'), 'metadata', 'name'));
+  });
+
+  it('every Kubernetes manifest passes the schema and has only keys its kind knows', () => {
+    const manifests = documents().filter(({ file }) => file.includes('kubernetes'));
+    assert.deepEqual(manifests.map(({ doc }) => String(doc['kind'])).sort(), Object.keys(SCHEMAS).sort());
+    for (const { file, doc } of manifests) assert.deepEqual(manifestFaults(doc), [], file);
+
+    const deployment = kind('Deployment');
+    const broken = (change: (copy: Record<string, unknown>) => void): string[] => {
+      const copy: unknown = structuredClone(deployment);
+      assert.ok(isRecord(copy));
+      change(copy);
+      return manifestFaults(copy);
+    };
+    const container = (copy: Record<string, unknown>): Record<string, unknown> => {
+      const found = at(copy, 'spec', 'template', 'spec', 'containers', 0);
+      assert.ok(isRecord(found));
+      return found;
+    };
+    const cases: Array<[string, (copy: Record<string, unknown>) => void, RegExp]> = [
+      ['a misspelled key', (copy) => (container(copy)['readinesProbe'] = container(copy)['readinessProbe']), /unknown key .*readinesProbe/],
+      ['a bad value', (copy) => (container(copy)['imagePullPolicy'] = 'Sometimes'), /imagePullPolicy|allowed values/],
+      ['a number given as text', (copy) => (copy['spec'] = { ...(at(copy, 'spec') as object), minReadySeconds: 'ten' }), /minReadySeconds/],
+    ];
+    for (const [name, change, fault] of cases) {
+      const faults = broken(change);
+      assert.ok(
+        faults.some((text) => fault.test(text)),
+        `${name} fails: ${faults.join('; ')}`,
+      );
+    }
   });
 
   it('the Service, autoscaler and disruption budget point at the Deployment', () => {

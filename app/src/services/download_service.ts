@@ -227,7 +227,8 @@ export class DownloadService {
             shownFraction = Math.max(shownFraction, received / total);
             options.onProgress(shownFraction, { received: shownBytes, total });
             const percent = Math.floor(shownFraction * 100);
-            if (percent !== lastPercent) {
+            // 100 % is the end, which removes the notification: no post for it.
+            if (percent !== lastPercent && percent < 100) {
               inBackground(notifier.progress(percent));
               lastPercent = percent;
             }

@@ -53,7 +53,9 @@ export async function runEntry(context: EntryRunContext): Promise<string> {
     context.update({ reference: await resolveFormat(entry.sourceUrl, entry.formatLabel, entry.formatKind) });
     refreshed = true;
   }
-  if (entry.path === undefined) context.update({ path: await claimDownloadPath(entry.title, entry.formatKind) });
+  entry = context.current();
+  if (entry.path === undefined)
+    context.update({ path: await claimDownloadPath(entry.title, entry.formatKind, entry.reference?.uzanti ?? null) });
   for (;;) {
     entry = context.current();
     const { reference, path } = entry;
