@@ -87,6 +87,7 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
   }
   return reply
     .code(status)
+    .headers(error instanceof HttpError ? error.headers : {})
     .header('cache-control', 'no-store')
     .send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
 }
