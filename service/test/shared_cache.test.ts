@@ -96,6 +96,32 @@ describe('a cache folder shared by several instances', () => {
     });
   }
 
+  it('removes the outputs of an instance that dies while it runs, at its next sweep', async () => {
+    await withTempDir(async (cacheDir) => {
+      const claim = await InstanceClaim.take(cacheDir);
+      const outputs = await OutputCache.open({
+        dir: join(cacheDir, 'outputs'),
+        maxBytes: 1 << 20,
+        maxAgeMs: 60_000,
+        unreadStopMs: 5_000,
+        sweepMs: 100,
+        claim,
+      });
+      const holder = await startHolder(cacheDir, false);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.ok(existsSync(join(cacheDir, 'outputs', holder.folder, 'part')), 'kept while it runs, sweep after sweep');
+        holder.child.kill('SIGKILL');
+        await eventually(() => !existsSync(join(cacheDir, 'outputs', holder.folder)), 'the dead instance is swept');
+        assert.ok(existsSync(join(cacheDir, 'outputs', claim.folderSuffix)), 'the sweeper keeps its own');
+      } finally {
+        holder.child.kill('SIGKILL');
+        await outputs.close();
+        await claim.release();
+      }
+    });
+  });
+
   it('judges folders named by an older version by their process id', async () => {
     await withTempDir(async (cacheDir) => {
       const live = `${process.pid}-0a0b0c0d`;
