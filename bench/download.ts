@@ -1,10 +1,12 @@
 // npm run bench -- download: streams 1 GiB from a loopback server through
 // DownloadService.download on the Node platform and, in the same run, with
-// `curl -o`; prints both throughputs,
+// `curl -o`; prints both throughputs and CPU times,
 // their ratio, the peak RSS growth during the download and the number of
 // progress notifications posted. `download resume` instead measures what three
 // breaks cost: the same 1 GiB cut at 1/4, 1/2 and 3/4 and resumed with Range
 // (no waits between attempts), against uncut downloads in the same run.
+// `download --parallel 4` runs four at once through the download manager
+// (download_parallel.ts).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -14,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { createRequire } from 'node:module';
+
+import { runParallel } from './download_parallel';
 
 // The app's sources are CommonJS to tsx; importing some of them from this ES
 // module and letting them require the rest would load two copies of the
@@ -42,17 +46,33 @@ function throughput(bytes: number, ms: number): number {
   return bytes / MB / (ms / 1000);
 }
 
-async function withCurl(url: string, directory: string): Promise<number> {
+/** curl's own CPU seconds (user and system), as /usr/bin/time reports them on its last line. */
+function cpuSecondsOf(timeReport: string): number {
+  const [user = 0, system = 0] = (timeReport.trim().split('\n').at(-1) ?? '').split(' ').map(Number);
+  return user + system;
+}
+
+async function withCurl(url: string, directory: string): Promise<{ mbPerS: number; cpuS: number }> {
   const target = join(directory, 'curl.bin');
   const started = performance.now();
-  await promisify(execFile)('curl', ['--silent', '--show-error', '--fail', '-o', target, `${url}/big`]);
+  const { stderr } = await promisify(execFile)('/usr/bin/time', [
+    '-f',
+    '%U %S',
+    'curl',
+    '--silent',
+    '--show-error',
+    '--fail',
+    '-o',
+    target,
+    `${url}/big`,
+  ]);
   const elapsed = performance.now() - started;
   if (statSync(target).size !== SIZE) throw new Error('curl did not receive the whole body');
   rmSync(target);
-  return throughput(SIZE, elapsed);
+  return { mbPerS: throughput(SIZE, elapsed), cpuS: cpuSecondsOf(stderr) };
 }
 
-async function withEngine(url: string, directory: string): Promise<{ mbPerS: number; rssGrowthMb: number; posts: number }> {
+async function withEngine(url: string, directory: string): Promise<{ mbPerS: number; rssGrowthMb: number; posts: number; cpuS: number }> {
   const testPlatform = createNodePlatform({ documentsDirectory: directory });
   installPlatform(testPlatform);
   setConfigForTests({ serviceBaseUrl: url });
@@ -71,18 +91,20 @@ async function withEngine(url: string, directory: string): Promise<{ mbPerS: num
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 20);
   let progressCalls = 0;
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
   const path = await DownloadService.download(info, format, new AbortController(), () => {
     progressCalls++;
   });
   const elapsed = performance.now() - started;
+  const cpu = process.cpuUsage(cpuBefore);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
   if (statSync(path).size !== SIZE) throw new Error('the engine did not receive the whole body');
   if (progressCalls < 2) throw new Error('the engine reported no progress');
   rmSync(path);
   const posts = progressPosts() - postsBefore;
-  return { mbPerS: throughput(SIZE, elapsed), rssGrowthMb: (peak - baseline) / MB, posts };
+  return { mbPerS: throughput(SIZE, elapsed), rssGrowthMb: (peak - baseline) / MB, posts, cpuS: (cpu.user + cpu.system) / 1e6 };
 }
 
 function median(values: readonly number[]): number {
@@ -165,17 +187,20 @@ async function runResume(): Promise<void> {
 
 export async function run(args: readonly string[] = []): Promise<void> {
   if (args[0] === 'resume') return runResume();
+  if (args[0] === '--parallel') return runParallel(Number(args[1] ?? 4));
   const directory = mkdtempSync(join(tmpdir(), 'zumroveltia-bench-'));
   const server = await startServer();
   try {
-    const curlRuns: number[] = [];
+    const curlRuns: Awaited<ReturnType<typeof withCurl>>[] = [];
     const engineRuns: Awaited<ReturnType<typeof withEngine>>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) curlRuns.push(await withCurl(server.url, directory));
       engineRuns.push(await withEngine(server.url, directory));
       if (round % 2 === 1) curlRuns.push(await withCurl(server.url, directory));
     }
-    const curl = median(curlRuns);
+    const curl = median(curlRuns.map((run) => run.mbPerS));
+    const curlCpu = median(curlRuns.map((run) => run.cpuS));
+    const engineCpu = median(engineRuns.map((run) => run.cpuS));
     const engine = median(engineRuns.map((run) => run.mbPerS));
     const rssGrowthMb = Math.max(...engineRuns.map((run) => run.rssGrowthMb));
     const posts = Math.max(...engineRuns.map((run) => run.posts));
@@ -183,9 +208,12 @@ export async function run(args: readonly string[] = []): Promise<void> {
     const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
     const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(', ');
     console.log(`download of 1 GiB over loopback, ${ROUNDS} rounds (medians)`);
-    console.log(`  curl -o                  ${curl.toFixed(0)} MB/s   (${list(curlRuns)})`);
+    console.log(`  curl -o                  ${curl.toFixed(0)} MB/s   (${list(curlRuns.map((run) => run.mbPerS))})`);
     console.log(`  DownloadService.download ${engine.toFixed(0)} MB/s   (${list(engineRuns.map((run) => run.mbPerS))})`);
-    console.log(`  ratio                    ${ratio.toFixed(2)} (target >= 0.9: ${verdict(ratio >= 0.9)})`);
+    console.log(`  ratio                    ${ratio.toFixed(2)} (target >= 0.95: ${verdict(ratio >= 0.95)})`);
+    console.log(
+      `  CPU per GiB              curl ${curlCpu.toFixed(2)} s, engine ${engineCpu.toFixed(2)} s: ${(engineCpu / curlCpu).toFixed(2)}× (target <= 1.3: ${verdict(engineCpu <= 1.3 * curlCpu)})`,
+    );
     console.log(`  peak RSS growth          ${rssGrowthMb.toFixed(1)} MB, worst round (target < 64: ${verdict(rssGrowthMb < 64)})`);
     console.log(`  progress notifications   ${posts} per download, worst round (target <= 101: ${verdict(posts <= 101)})`);
   } finally {

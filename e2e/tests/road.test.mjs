@@ -868,8 +868,79 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     }
   });
 
+  scenario(
+    '17. three downloads, one waiting its turn; one paused; the page reloaded; resumed: three files byte-identical, three records',
+    async () => {
+      await onHome();
+      const labels = ['720p', '360p', 'MP3'];
+      const before = await storedFiles(app);
+      const recordsBefore = JSON.parse((await storedValue(app, 'download_history')) ?? '[]').length;
+      const en = await english();
+      const rows = app.locator('[data-testid^="download-entry-"]:not([data-testid="download-entry-status"])');
+      // The records may be gone (step 15): the section is what shows the history is open.
+      const openQueue = async () => {
+        await tap(visible(app.getByRole('tab', { name: en ? 'History' : 'Geçmiş' })));
+        if ((await storedValue(app, 'history_lock_enabled')) === 'true') {
+          await waitVisible(text(app, en ? 'Enter PIN' : 'PIN Gir'));
+          await enterPin(app, '2580');
+        }
+        await waitVisible(byTestId(app, 'downloads-section'));
+      };
+      // Slow enough that none ends before the reload: the smallest video takes over a minute at this pace.
+      stack.slowDown(16 * 1024);
+      try {
+        for (const label of labels) {
+          await openSheetFor(SAMPLE);
+          await tap(formatButton(label));
+          if (label === 'MP3') {
+            // Two run already (the default limit): the third waits its turn and the sheet closes.
+            await waitVisible(text(app, en ? 'Added to the queue' : 'Sıraya alındı'));
+          } else {
+            await waitVisible(text(app, `${label} ${en ? 'downloading...' : 'indiriliyor...'}`));
+            await pressBack();
+          }
+          await sheetGone();
+        }
+        await openQueue();
+        await eventually(async () => (await rows.count()) === 3, 'three entries in the section');
+        await shot(app, 'downloads-section');
+        await tap(visible(app.getByRole('button', { name: `${en ? 'Pause' : 'Duraklat'}: ${info.baslik}` }).first()));
+        const pausedText = en ? 'Paused' : 'Duraklatıldı';
+        await eventually(async () => (await rows.filter({ hasText: pausedText }).count()) === 1, 'one entry paused');
+        const storedStates = async () =>
+          JSON.parse((await storedValue(app, 'download_queue')) ?? '[]').map((entry) => JSON.parse(entry).state);
+        await eventually(async () => (await storedStates()).includes('paused'), 'the pause stored');
+
+        await app.reload();
+        await skipAhead(app, () => isShown(byTestId(app, 'home-screen')), 'home follows the splash');
+        await openQueue();
+        await eventually(async () => (await rows.count()) === 3, 'the three entries back after the reload');
+        assert.equal(await rows.filter({ hasText: pausedText }).count(), 1, 'the paused one stays paused');
+        await shot(app, 'downloads-after-reload');
+      } finally {
+        stack.slowDown(null);
+      }
+      await tap(visible(app.getByRole('button', { name: `${en ? 'Resume' : 'Sürdür'}: ${info.baslik}` })));
+      await skipAhead(app, async () => !(await isShown(app.getByTestId('downloads-section'))), 'every download finishes', DOWNLOAD_MS);
+
+      const added = (await storedFiles(app)).filter((file) => !before.some((known) => known.path === file.path));
+      assert.equal(added.length, 3, JSON.stringify(added));
+      for (const label of labels) {
+        const format = formatOf(label);
+        const extension = label === 'MP3' ? '.mp3' : '.mp4';
+        const sized = added.filter((file) => file.name.endsWith(extension) && file.size === format.boyut);
+        assert.equal(sized.length, 1, `${label}: ${JSON.stringify(added)}`);
+        assert.equal(await storedFileDigest(app, sized[0].path), await serviceDigest(format), `${label} is byte-identical`);
+      }
+      const records = JSON.parse(await storedValue(app, 'download_history'));
+      assert.equal(records.length, recordsBefore + 3, JSON.stringify(records));
+      await pressBack();
+      await waitVisible(byTestId(app, 'home-screen'));
+    },
+  );
+
   // Last: it leaves the lock resting.
-  scenario('17. five wrong PINs rest the keypad with a countdown, and a reload keeps it', async () => {
+  scenario('18. five wrong PINs rest the keypad with a countdown, and a reload keeps it', async () => {
     await onHome();
     const english = (await storedValue(app, 'app_language')) === '"en"';
     const countdown = english ? /^Try again in (\d+) s$/ : /^(\d+) sn sonra tekrar dene$/;

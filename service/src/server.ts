@@ -16,6 +16,7 @@ import { type DemoCatalog, ensureDemoSamples } from './media/demo_samples.js';
 import { ffmpegLimitsOf } from './media/ffmpeg_limits.js';
 import { DashDownloader } from './media/dash_download.js';
 import { HlsDownloader } from './media/hls_download.js';
+import { SegmentFetcher } from './media/segment_fetcher.js';
 import { JobRunner } from './media/job_runner.js';
 import { JobSlots } from './media/job_slots.js';
 import { OpenDownloads } from './media/open_downloads.js';
@@ -201,10 +202,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   await claim.clearStaleLocks();
   app.addHook('onClose', () => outputs.close());
+  // One fetcher, so a client's share of segment fetches covers its HLS and DASH streams together.
+  const segments = new SegmentFetcher(upstream);
   const runner = new JobRunner({
     upstream,
-    hls: new HlsDownloader(upstream, app.log),
-    dash: new DashDownloader(upstream, app.log),
+    hls: new HlsDownloader(upstream, app.log, segments),
+    dash: new DashDownloader(upstream, app.log, segments),
     demo,
     ffmpegPath: config.ffmpegPath,
     slots: ffmpegSlots,

@@ -6,7 +6,7 @@ import { loadConfig } from '../src/config.js';
 import { Hata } from '../src/errors.js';
 import { DASH_SECONDS, type DashSite, makeDashFixtures, startDashSite } from './support/dash_site.js';
 import { stubNetwork } from './support/network.js';
-import { postVideo, probeMedia, proxyAddress, type RunningService, startService, withTempDir } from './support/service.js';
+import { postVideo, probeMedia, proxyAddress, reference, type RunningService, startService, withTempDir } from './support/service.js';
 
 /** Debian's yt-dlp in CI; on a developer's machine without one these tests say so and skip. */
 const ytdlpPath = loadConfig({ APP_TOKEN: 'a'.repeat(32), PATH: process.env['PATH'] ?? '' }).config.ytdlpPath;
@@ -61,7 +61,7 @@ describe(
 
     it('offers the video and the audio of each kind of manifest, and each downloads in full', async () => {
       await withTempDir(async (dir) => {
-        for (const kind of ['timeline', 'numbered', 'ranges']) {
+        for (const kind of ['timeline', 'numbered', 'ranges', 'base']) {
           const { status, json } = await postVideo(service.base, { url: `${site.base}/${kind}/manifest.mpd` });
           assert.equal(status, 200, `${kind}: ${JSON.stringify(json)}`);
           const formats = formatsOf(json);
@@ -84,6 +84,22 @@ describe(
         }
         // The byte-range manifest's segments are ranges of each stream's one file.
         assert.ok(site.requests.includes('/ranges/manifest-stream0.mp4 bytes=802-42620'), site.requests.join('\n'));
+      });
+    });
+
+    it('streams a representation that is one file (a segment base) whole', async () => {
+      const manifest = `${site.base}/base/manifest.mpd`;
+      const url = reference({
+        op: 'merge',
+        video: { url: manifest, headers: {}, dash: { kind: 'video', height: 240, bandwidth: null } },
+        audio: { url: manifest, headers: {}, dash: { kind: 'audio', height: null, bandwidth: null } },
+        copyVideo: true,
+        copyAudio: true,
+      });
+      await withTempDir(async (dir) => {
+        const got = await download(service, { url, etiket: 'base', tip: 'video' }, join(dir, 'base.mp4'));
+        assert.ok(got.whole);
+        assert.ok(Math.abs(got.seconds - DASH_SECONDS) < 0.3, `${got.seconds} s`);
       });
     });
 

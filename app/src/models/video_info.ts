@@ -45,7 +45,7 @@ export class VideoFormat implements VideoFormatFields {
 }
 
 /** The extension goes into a file name: only a short run of letters and digits is taken, anything else is ignored. */
-function readExtension(value: unknown): string | null {
+export function readExtension(value: unknown): string | null {
   return typeof value === 'string' && /^[a-z0-9]{1,8}$/i.test(value) ? value.toLowerCase() : null;
 }
 

@@ -109,6 +109,8 @@ export interface DownloadJob {
   onIdentified?: (file: PartialFile) => void;
   /** Where the download shows on the notification shade. */
   notifier: DownloadNotifier;
+  /** The link the video was opened from, kept in its record. */
+  sourceUrl?: string;
 }
 
 /** The engine's waits; the defaults are the app's own. */
@@ -225,7 +227,8 @@ export class DownloadService {
             shownFraction = Math.max(shownFraction, received / total);
             options.onProgress(shownFraction, { received: shownBytes, total });
             const percent = Math.floor(shownFraction * 100);
-            if (percent !== lastPercent) {
+            // 100 % is the end, which removes the notification: no post for it.
+            if (percent !== lastPercent && percent < 100) {
               inBackground(notifier.progress(percent));
               lastPercent = percent;
             }
@@ -244,6 +247,7 @@ export class DownloadService {
         fileType: options.fileType,
         timestamp: Date.now(),
         fileSize,
+        sourceUrl: options.sourceUrl,
       });
       await HistoryService.add(item);
     } finally {

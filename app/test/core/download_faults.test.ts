@@ -149,7 +149,26 @@ async function reached(run: DownloadRun, bytes: number): Promise<void> {
   await untilIo(() => (run.bytes.at(-1)?.received ?? 0) >= bytes);
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Moves the fake clock of a `fakeClock` case on; the engine's waits (connection, the pause before a retry) are timers. */
+const pass = (ms: number): Promise<void> => jest.advanceTimersByTimeAsync(ms);
+
+/**
+ * Settles `work` while the fake clock moves on a millisecond per turn of the
+ * event loop, so sockets and files keep their real pace around the engine's
+ * timers.
+ */
+async function drive<T>(work: Promise<T>): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    await new Promise((resolve) => setImmediate(resolve));
+    jest.advanceTimersByTime(1);
+  }
+  return work;
+}
 
 type Outcome = { saved: Buffer } | { fails: (error: unknown) => void };
 
@@ -163,6 +182,8 @@ interface FaultCase {
   resume?: ResumePolicy;
   /** Runs beside the download: the phone's side of the fault. */
   during?: (rig: DownloadRig, run: DownloadRun) => Promise<void>;
+  /** The engine's timers run on the fake clock: `during` moves it, and the runner moves it on afterwards. */
+  fakeClock?: boolean;
   /** What the server must have been asked, in order. */
   requested?: (requests: DownloadRig['server']['requests']) => void;
 }
@@ -451,10 +472,11 @@ const cases: [string, FaultCase][] = [
     {
       respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"n1"' }, cut: 'hold' }),
       resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
+      fakeClock: true,
       during: async (rig, run) => {
         await reached(run, HALF);
         rig.platform.connectivity.types = ['none'];
-        await sleep(3_000);
+        await pass(3_000);
         // Waiting for the connection used no attempt and asked nothing.
         expect(rig.server.requests).toHaveLength(1);
         rig.platform.connectivity.types = ['wifi'];
@@ -466,6 +488,7 @@ const cases: [string, FaultCase][] = [
     'no connection for longer than allowed',
     {
       respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"n2"' }, cut: 'hold' }),
+      fakeClock: true,
       during: async (rig, run) => {
         await reached(run, HALF);
         rig.platform.connectivity.types = ['none'];
@@ -480,10 +503,11 @@ const cases: [string, FaultCase][] = [
       respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"w1"' }, cut: 'hold' }),
       wifiOnly: true,
       resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
+      fakeClock: true,
       during: async (rig, run) => {
         await reached(run, HALF);
         rig.platform.connectivity.types = ['mobile'];
-        await sleep(500);
+        await pass(500);
         expect(rig.server.requests).toHaveLength(1);
         rig.platform.connectivity.types = ['mobile', 'wifi'];
       },
@@ -496,10 +520,11 @@ const cases: [string, FaultCase][] = [
     {
       respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"c1"' }, cut: 'hold' }),
       resume: { ...QUICK_RESUME, offlineBudgetMs: 10_000 },
+      fakeClock: true,
       during: async (rig, run) => {
         await reached(run, HALF);
         rig.platform.connectivity.types = ['none'];
-        await sleep(100);
+        await pass(100);
         run.cancel.abort();
       },
       outcome: { fails: (error) => expect(error).toBeInstanceOf(DownloadCancelledError) },
@@ -510,9 +535,10 @@ const cases: [string, FaultCase][] = [
     {
       respond: resumableFile({ body: BODY, cutAt: HALF, validator: { ETag: '"c2"' } }),
       resume: { backoffMs: [60_000], offlineBudgetMs: 10_000 },
+      fakeClock: true,
       during: async (_rig, run) => {
         await reached(run, HALF);
-        await sleep(100);
+        await pass(100);
         run.cancel.abort();
       },
       outcome: { fails: (error) => expect(error).toBeInstanceOf(DownloadCancelledError) },
@@ -541,11 +567,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await settleBackground();
   await rig.dispose();
 });
 
 it.each(cases)('survives %s', async (_name, fault) => {
+  if (fault.fakeClock === true) jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
   respond = fault.respond;
   rig.platform.files.failAppendsAfter = fault.diskFullAfter;
   rig.platform.files.freeBytes = fault.freeBytes;
@@ -556,7 +584,9 @@ it.each(cases)('survives %s', async (_name, fault) => {
   );
   const [first] = runs;
   const during = fault.during !== undefined && first !== undefined ? fault.during(rig, first) : Promise.resolve();
-  const settled = await Promise.allSettled(runs.map((run) => run.result));
+  const results = Promise.allSettled(runs.map((run) => run.result));
+  if (fault.fakeClock === true) await during;
+  const settled = fault.fakeClock === true ? await drive(results) : await results;
   await during;
   await settleBackground();
   fault.requested?.(rig.server.requests);

@@ -276,6 +276,26 @@ const rows: Row[] = [
       expect([stateOf('c'), stateOf('b')]).toEqual(['running', 'waiting']);
     },
   },
+  {
+    name: 'many added by link at once: one stored list, each format asked for when its turn comes',
+    run: async () => {
+      await AppSettings.instance.setSimultaneousDownloads(1);
+      const bodies = ['a', 'b', 'c'].map((name) => serve(name, { holdAt: name === 'a' ? HOLD : undefined }));
+      const writesBefore = rig.platform.preferences.writes.length;
+      const added = await manager().enqueueAll(['a', 'b', 'c'].map((name) => ({ ...request(name), reference: undefined })));
+      await manager().flush();
+      const firstWrite = rig.platform.preferences.writes.slice(writesBefore).find(([key]) => key === 'download_queue');
+      expect(Array.isArray(firstWrite?.[1]) ? firstWrite[1].length : 0).toBe(3);
+      await atHold('a');
+      expect(service.infoRequests).toEqual([MediaService.link('a')]);
+      service.release('a');
+      const ends = await Promise.all(added.map((entry) => manager().whenSettled(entry.id)));
+      expect(ends.map((end) => end.kind)).toEqual(['done', 'done', 'done']);
+      expect(service.infoRequests).toEqual(['a', 'b', 'c'].map((name) => MediaService.link(name)));
+      for (const [index, end] of ends.entries())
+        if (end.kind === 'done') expectSameBytes(readFileSync(end.path), bodies[index] ?? Buffer.alloc(0));
+    },
+  },
 ];
 
 describe('the download manager', () => {

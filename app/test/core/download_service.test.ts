@@ -200,7 +200,7 @@ describe('DownloadService.download Wi-Fi rule', () => {
 });
 
 describe('DownloadService.download progress', () => {
-  it('reports every piece exactly and posts 0 % at the start, then each whole percent once, in order', async () => {
+  it('reports every piece exactly and posts 0 % at the start, then each whole percent below 100 once, in order', async () => {
     body = patternBytes(300_000);
     answer = sendInPieces(1500, true);
     const run = startDownload('/file', { title: 'Progress' });
@@ -221,7 +221,10 @@ describe('DownloadService.download progress', () => {
     const [preparing, ...posted] = rig.platform.notifications.shown().filter((notification) => notification.id === 7001);
     expect(preparing?.body).toBe('Hazırlanıyor…');
     // 0 % as the body starts, then each whole percent reached.
-    const expectedPercents = [...new Set([0, ...perPiece.map((fraction) => Math.floor(fraction * 100))])];
+    // 100 % is the end, which removes the notification at once: it is not posted.
+    const expectedPercents = [...new Set([0, ...perPiece.map((fraction) => Math.floor(fraction * 100))])].filter(
+      (percent) => percent < 100,
+    );
     expect(posted.map((notification) => notification.progress?.current)).toEqual(expectedPercents);
     expect(posted.map((notification) => notification.body)).toEqual(expectedPercents.map((percent) => `${percent}%`));
     expect(posted.every((notification) => notification.title === 'Progress')).toBe(true);

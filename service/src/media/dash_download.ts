@@ -2,13 +2,12 @@ import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { headersForPiece } from '../cookies/site.js';
 import { Hata, HttpError } from '../errors.js';
-import type { UpstreamClient, UpstreamResponse } from '../security/upstream_client.js';
+import type { UpstreamClient } from '../security/upstream_client.js';
 import { type DashSegment, ManifestError, parseManifest, pickRepresentation, type RepresentationWish } from './dash_manifest.js';
 import type { WebSource } from './job.js';
+import { type Segment, SegmentFetcher } from './segment_fetcher.js';
 
 const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
-/** Segments asked for while the one before is still coming: their connections and first bytes overlap. */
-const SEGMENTS_AHEAD = 3;
 
 export type DashSource = WebSource & { dash: RepresentationWish };
 
@@ -30,20 +29,27 @@ async function readManifest(body: Readable): Promise<string> {
 /**
  * Fetches one representation of a DASH manifest with the service's own upstream client, so the
  * manifest and every segment pass the address guard; the segments come out in order for ffmpeg's
- * pipe. A segment that fails ends the stream with an error: the file is never made shorter.
+ * pipe, fetched a few ahead by the shared segment fetcher (the site's credentials only to its own
+ * hosts). A representation that is one whole file is streamed rather than held. A segment that
+ * fails ends the stream with an error: the file is never made shorter.
  */
 export class DashDownloader {
+  private readonly segments: SegmentFetcher;
+
   constructor(
     private readonly upstream: UpstreamClient,
     private readonly log: Pick<FastifyBaseLogger, 'warn'>,
-  ) {}
+    segments?: SegmentFetcher,
+  ) {
+    this.segments = segments ?? new SegmentFetcher(upstream);
+  }
 
   /** The stream ends cleanly only when every segment arrived; otherwise it is destroyed with an error. */
-  open(source: DashSource, signal: AbortSignal): Readable {
+  open(source: DashSource, signal: AbortSignal, client = ''): Readable {
     const controller = new AbortController();
     const stop = (): void => controller.abort();
     signal.addEventListener('abort', stop, { once: true });
-    const stream = Readable.from(this.segments(source, AbortSignal.any([signal, controller.signal])), { objectMode: false });
+    const stream = Readable.from(this.pieces(source, AbortSignal.any([signal, controller.signal]), client), { objectMode: false });
     stream.once('close', () => {
       signal.removeEventListener('abort', stop);
       stop();
@@ -54,50 +60,34 @@ export class DashDownloader {
     return stream;
   }
 
-  private async request(segment: DashSegment, headers: Record<string, string>, signal: AbortSignal): Promise<UpstreamResponse> {
-    const range = segment.range === null ? {} : { range: `bytes=${segment.range.start}-${segment.range.end}` };
-    const response = await this.upstream.get(segment.url, { headers, signal, ...range });
-    // A whole file where a range was asked for would put the wrong bytes into the stream.
-    const expected = segment.range === null ? 200 : 206;
-    if (response.statusCode !== expected) {
-      response.body.destroy();
-      throw new HttpError(502, Hata.upstreamFailed, `a DASH segment answered ${response.statusCode}`);
+  private async *pieces(source: DashSource, signal: AbortSignal, client: string): AsyncGenerator<Buffer> {
+    const answer = await this.upstream.get(source.url, { headers: source.headers, signal });
+    if (answer.statusCode !== 200) {
+      answer.body.destroy();
+      throw new HttpError(502, Hata.upstreamFailed, `the DASH manifest answered ${answer.statusCode}`);
     }
-    return response;
-  }
-
-  private async *segments(source: DashSource, signal: AbortSignal): AsyncGenerator<Buffer> {
-    const answer = await this.request({ url: source.url, range: null }, source.headers, signal);
     const manifest = parseManifest(await readManifest(answer.body), source.url);
     if (manifest.dynamic) throw new HttpError(422, Hata.live, 'the DASH manifest is live');
     const representation = pickRepresentation(manifest, source.dash);
     if (representation === null) throw new HttpError(502, Hata.upstreamFailed, 'the DASH representation is gone');
-    const pending: Promise<UpstreamResponse>[] = [];
-    let next = 0;
-    const askAhead = (): void => {
-      while (pending.length < SEGMENTS_AHEAD && next < representation.segments.length) {
-        const segment = representation.segments[next++];
-        if (segment === undefined) break;
-        const request = this.request(segment, headersForPiece(source.url, source.headers, segment.url), signal);
-        // Awaited in turn below; an early end must not leave a rejection nobody handles.
-        request.catch(() => undefined);
-        pending.push(request);
-      }
-    };
-    try {
-      askAhead();
-      for (let request = pending.shift(); request !== undefined; request = pending.shift()) {
-        const { body } = await request;
-        askAhead();
-        for await (const chunk of body) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
-      }
-    } finally {
-      // Segments asked for but not reached: their bodies are let go.
-      for (const request of pending)
-        request.then(
-          (response) => response.body.destroy(),
-          () => undefined,
-        );
+    const piece = (segment: DashSegment): Segment => ({
+      url: segment.url,
+      range: segment.range === null ? null : { offset: segment.range.start, length: segment.range.end - segment.range.start + 1 },
+      headers: headersForPiece(source.url, source.headers, segment.url),
+    });
+    const { segments } = representation;
+    const whole = representation.singleFile ? segments[segments.length - 1] : undefined;
+    yield* this.segments.inOrder((whole === undefined ? segments : segments.slice(0, -1)).map(piece), { signal, client });
+    if (whole !== undefined) yield* this.streamed(piece(whole), signal);
+  }
+
+  /** A whole representation file, passed on as it comes. */
+  private async *streamed(segment: Segment, signal: AbortSignal): AsyncGenerator<Buffer> {
+    const response = await this.upstream.get(segment.url, { headers: segment.headers, signal });
+    if (response.statusCode !== 200) {
+      response.body.destroy();
+      throw new HttpError(502, Hata.upstreamFailed, `a DASH file answered ${response.statusCode}`);
     }
+    for await (const chunk of response.body) yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
   }
 }

@@ -23,6 +23,8 @@ export interface DashRepresentation {
   height: number | null;
   /** The initialisation segment first (when there is one), then every media segment in order. */
   segments: DashSegment[];
+  /** The last segment is the whole representation in one file (a segment base), of any length. */
+  singleFile: boolean;
 }
 
 export interface DashManifest {
@@ -211,6 +213,7 @@ function representations(period: XmlElement, periodBase: string, duration: numbe
       const list = inherited(levels, 'SegmentList');
       const segmentBase = inherited(levels, 'SegmentBase');
       const context = { id, bandwidth, base, duration };
+      const singleFile = template === undefined && list === undefined;
       const segments =
         template !== undefined
           ? templateSegments(template, context)
@@ -218,7 +221,7 @@ function representations(period: XmlElement, periodBase: string, duration: numbe
             ? listSegments(list, base)
             : baseSegments(segmentBase ?? { name: 'SegmentBase', attributes: {}, children: [], text: '' }, base);
       const height = attribute('height');
-      result.push({ id, kind, codecs, bandwidth, height: /^\d+$/.test(height) ? Number(height) : null, segments });
+      result.push({ id, kind, codecs, bandwidth, height: /^\d+$/.test(height) ? Number(height) : null, segments, singleFile });
     }
   }
   return result;

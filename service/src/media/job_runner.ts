@@ -157,7 +157,7 @@ export class JobRunner {
     if (!isWebSource(source)) return { file: this.demoFile(source).path };
     if (isDashSource(source)) {
       if (this.deps.dash === undefined) throw new HttpError(502, Hata.upstreamFailed, 'no DASH downloader');
-      return { stream: this.deps.dash.open(source, signal) };
+      return { stream: this.deps.dash.open(source, signal, client) };
     }
     if (isHlsSource(source)) {
       if (this.deps.hls === undefined || this.deps.hls === null)

@@ -223,15 +223,17 @@ export class OutputCache {
     try {
       let batch: Buffer[] = [];
       const writeBatch = async (): Promise<void> => {
-        const bytes = Buffer.concat(batch);
+        let pieces = batch;
         batch = [];
-        let written = 0;
-        while (written < bytes.length) {
-          const { bytesWritten } = await file.write(bytes, written, bytes.length - written, entry.size + written);
+        const length = pieces.reduce((total, piece) => total + piece.length, 0);
+        // One gathered write, no copy; a short write goes on from where it stopped.
+        for (let written = 0; written < length;) {
+          const { bytesWritten } = await file.writev(pieces, entry.size + written);
           written += bytesWritten;
+          pieces = remainderAfter(pieces, bytesWritten);
         }
         const before = entry.size;
-        entry.size += bytes.length;
+        entry.size += length;
         entry.changed();
         // An output still growing pushes older ones out, not only a finished one.
         if (Math.floor(entry.size / EVICT_CHECK_BYTES) !== Math.floor(before / EVICT_CHECK_BYTES)) this.evict();
@@ -298,6 +300,20 @@ export class OutputCache {
       this.remove(entry);
     }
   }
+}
+
+/** What is left of a list of pieces once its first `count` bytes are written. */
+function remainderAfter(pieces: Buffer[], count: number): Buffer[] {
+  let skip = count;
+  const rest: Buffer[] = [];
+  for (const piece of pieces) {
+    if (skip >= piece.length) skip -= piece.length;
+    else {
+      rest.push(skip === 0 ? piece : piece.subarray(skip));
+      skip = 0;
+    }
+  }
+  return rest;
 }
 
 class OutputReader extends Readable {

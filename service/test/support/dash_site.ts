@@ -83,6 +83,18 @@ export function makeDashFixtures(seconds = DASH_SECONDS, dir = DASH_DIR): void {
   renameSync(work, dir);
 }
 
+function segmentBaseManifest(): string {
+  const representation = (kind: string, id: string, codecs: string, file: string, extra: string) =>
+    `<AdaptationSet contentType="${kind}" mimeType="${kind}/mp4"><Representation id="${id}" codecs="${codecs}" bandwidth="100000"${extra}>` +
+    `<BaseURL>${file}</BaseURL><SegmentBase indexRange="0-0"><Initialization range="0-700"/></SegmentBase></Representation></AdaptationSet>`;
+  return (
+    `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT${DASH_SECONDS}S"><Period>` +
+    representation('video', 'v', 'avc1.42c00d', 'manifest-stream0.mp4', ' width="320" height="240"') +
+    representation('audio', 'a', 'mp4a.40.2', 'manifest-stream1.mp4', '') +
+    '</Period></MPD>'
+  );
+}
+
 export interface DashSite {
   base: string;
   /** Requests that reached the trap, where a refused address would land if the guard let it through. */
@@ -110,6 +122,8 @@ export async function startDashSite(dir = DASH_DIR): Promise<DashSite> {
       '<Period id="0" start="PT0.0S">',
       `<BaseURL>${refused}/timeline/</BaseURL><Period id="0" start="PT0.0S">`,
     ),
+    // Each representation one file (a segment base), the ranged fixture's files.
+    '/base/manifest.mpd': segmentBaseManifest(),
     // One segment more than there is: the download must fail, not come out short.
     '/missing/manifest.mpd': timeline.replace(/<S t="0" d="25600" r="2" \/>/, '<S t="0" d="25600" r="3" />').replace('PT6.0S', 'PT8.0S'),
   };
@@ -120,7 +134,7 @@ export async function startDashSite(dir = DASH_DIR): Promise<DashSite> {
     const manifest = written[path];
     if (manifest !== undefined) return void response.writeHead(200, { 'content-type': 'application/dash+xml' }).end(manifest);
     // The faulty manifests share the timeline's segments.
-    const file = join(dir, path.replace(/^\/missing\//, '/timeline/'));
+    const file = join(dir, path.replace(/^\/missing\//, '/timeline/').replace(/^\/base\//, '/ranges/'));
     if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) return void response.writeHead(404).end();
     const body = readFileSync(file);
     const type = path.endsWith('.mpd') ? 'application/dash+xml' : 'video/mp4';

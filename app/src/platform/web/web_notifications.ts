@@ -25,8 +25,7 @@ export class WebNotifications implements NotificationsPort {
   }
 
   show(content: NotificationContent): Promise<void> {
-    // A page shows completions, not the progress the phone keeps in its shade.
-    if (!allowed() || content.ongoing) return Promise.resolve();
+    if (!allowed()) return Promise.resolve();
     try {
       // The same tag replaces the earlier one in place.
       const notification = new Notification(content.title, {

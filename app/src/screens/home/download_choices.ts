@@ -1,5 +1,6 @@
 import { S } from '../../l10n';
 import type { VideoFormat, VideoInfo } from '../../models/video_info';
+import { formatReference } from '../../services/download/download_entry';
 import type { EnqueueRequest } from '../../services/download/download_manager';
 import { userFailureText } from '../../user_failure';
 
@@ -17,7 +18,7 @@ export function queueRequest(
     thumbnail: info.thumbnail,
     formatLabel: format.etiket,
     formatKind: format.tip,
-    reference: { url: format.url, dogrudan: format.dogrudan },
+    reference: formatReference(format),
     trim: trim === undefined ? undefined : [Math.round(trim[0]), Math.round(trim[1])],
   };
 }

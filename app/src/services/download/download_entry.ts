@@ -1,4 +1,5 @@
 import { isJsonObject, parseJsonObject, readInteger, readString, type JsonObject } from '../../models/json_fields';
+import { readExtension } from '../../models/video_info';
 import { failureCaseFromJson, type FailureCase } from '../../user_failure';
 
 export type DownloadState = 'waiting' | 'running' | 'paused' | 'waitingForNetwork' | 'waitingForWifi' | 'failed' | 'done';
@@ -13,6 +14,14 @@ function isState(value: string): value is DownloadState {
 export interface FormatReference {
   url: string;
   dogrudan: boolean;
+  /** The file extension the service named for the format (`uzanti`), when it named one. */
+  uzanti?: string;
+}
+
+/** The reference of a format the service offered. */
+export function formatReference(format: { url: string; dogrudan: boolean; uzanti: string | null }): FormatReference {
+  const { url, dogrudan, uzanti } = format;
+  return uzanti === null ? { url, dogrudan } : { url, dogrudan, uzanti };
 }
 
 /** One download the manager knows: what to fetch, where it stands, and what a resume needs. */
@@ -66,7 +75,8 @@ function readReference(json: JsonObject): FormatReference | undefined {
   const value = json.reference;
   if (value === null || value === undefined) return undefined;
   if (!isJsonObject(value) || typeof value.url !== 'string' || typeof value.dogrudan !== 'boolean') throw new TypeError('reference');
-  return { url: value.url, dogrudan: value.dogrudan };
+  const uzanti = readExtension(value.uzanti);
+  return uzanti === null ? { url: value.url, dogrudan: value.dogrudan } : { url: value.url, dogrudan: value.dogrudan, uzanti };
 }
 
 function readTrim(json: JsonObject): readonly [number, number] | undefined {

@@ -53,7 +53,9 @@ export async function runEntry(context: EntryRunContext): Promise<string> {
     context.update({ reference: await resolveFormat(entry.sourceUrl, entry.formatLabel, entry.formatKind) });
     refreshed = true;
   }
-  if (entry.path === undefined) context.update({ path: await claimDownloadPath(entry.title, entry.formatKind) });
+  entry = context.current();
+  if (entry.path === undefined)
+    context.update({ path: await claimDownloadPath(entry.title, entry.formatKind, entry.reference?.uzanti ?? null) });
   for (;;) {
     entry = context.current();
     const { reference, path } = entry;
@@ -75,6 +77,7 @@ export async function runEntry(context: EntryRunContext): Promise<string> {
         onIdentified: (file: PartialFile) => context.update({ received: file.received, total: file.total, validator: file.validator }),
         onProgress: (fraction, bytes) => context.progressed(fraction, bytes),
         notifier: context.notifier,
+        sourceUrl: entry.sourceUrl === '' ? undefined : entry.sourceUrl,
       });
       return path;
     } catch (error) {

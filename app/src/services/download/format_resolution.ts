@@ -1,5 +1,5 @@
 import { ApiService } from '../api_service';
-import type { FormatReference } from './download_entry';
+import { formatReference, type FormatReference } from './download_entry';
 import { FormatGoneError } from './download_errors';
 
 /** What the service offers for the entry's link now under the chosen label and kind (references expire). */
@@ -7,5 +7,5 @@ export async function resolveFormat(sourceUrl: string, label: string, kind: stri
   const info = await ApiService.getVideoInfo(sourceUrl);
   const format = info.formatlar.find((offered) => offered.etiket === label && offered.tip === kind);
   if (format === undefined) throw new FormatGoneError(label);
-  return { url: format.url, dogrudan: format.dogrudan };
+  return formatReference(format);
 }
