@@ -3,6 +3,7 @@ const benchmarks = {
   proxy: () => import('./proxy.ts'),
   download: () => import('./download.ts'),
   trim: () => import('./trim.ts'),
+  hls: () => import('./hls.ts'),
   'shared-state': () => import('./shared_state.ts'),
   size: () => import('./size.ts'),
   dash: () => import('./dash.ts'),

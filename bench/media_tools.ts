@@ -1,36 +1,50 @@
 // What the media benchmarks share: fixtures made once by ffmpeg, a loopback file server with byte
 // ranges, the CPU a process and its waited-for children used, and a timed download.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join, normalize } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 
 export function ffmpeg(path: string, args: string[]): void {
   const result = spawnSync(path, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
 }
 
-/** Serves the files under `root` on a free loopback port, with single byte ranges. */
+const TYPES: Record<string, string> = {
+  '.mpd': 'application/dash+xml',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+};
+
+/** Serves the files under `root` on a free loopback port, streamed from disk, with single byte ranges (open ones too). */
 export async function serveFolder(root: string): Promise<{ base: string; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
     const file = join(root, normalize(decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/')));
     if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) return void response.writeHead(404).end();
-    const body = readFileSync(file);
-    const type = file.endsWith('.mpd') ? 'application/dash+xml' : 'video/mp4';
-    const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
-    if (range === null) return void response.writeHead(200, { 'content-type': type, 'content-length': body.length }).end(body);
-    const [start, end] = [Number(range[1]), Math.min(Number(range[2]), body.length - 1)];
-    response.writeHead(206, {
-      'content-type': type,
-      'content-range': `bytes ${start}-${end}/${body.length}`,
-      'content-length': end - start + 1,
-    });
-    response.end(body.subarray(start, end + 1));
+    const size = statSync(file).size;
+    const type = TYPES[extname(file)] ?? 'video/mp4';
+    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+    if (range === null) {
+      response.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
+      return void createReadStream(file, { highWaterMark: 1 << 20 }).pipe(response);
+    }
+    const start = Number(range[1]);
+    const end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+    if (start >= size) return void response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+    response.writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 });
+    createReadStream(file, { start, end, highWaterMark: 1 << 20 }).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const base = `http://127.0.0.1:${address !== null && typeof address !== 'string' ? address.port : 0}`;
-  return { base, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return {
+    base,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 const TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || '100');

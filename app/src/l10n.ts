@@ -1,3 +1,4 @@
+import { LIST_TEXTS } from './l10n_lists';
 import { QUEUE_TEXTS } from './l10n_queue';
 import { AppSettings } from './services/app_settings';
 
@@ -12,6 +13,7 @@ function pick(tr: string, en: string): string {
 /** Every text shown in both Turkish and English, chosen at each call by the language setting. */
 export const S = {
   queue: QUEUE_TEXTS,
+  lists: LIST_TEXTS,
   get hint(): string {
     return pick('Video linkini kopyala, butona bas', 'Copy a video link, press the button');
   },

@@ -16,6 +16,8 @@ export type DownloadItemFields = {
   timestamp: number;
   /** Bytes. */
   fileSize: number;
+  /** The link the video was opened from; records made before it was kept have none. */
+  sourceUrl?: string;
 };
 
 /** The stored JSON form: the same fields, keys in the order they are written. */
@@ -31,6 +33,7 @@ export class DownloadItem implements DownloadItemFields {
   readonly fileType: string;
   readonly timestamp: number;
   readonly fileSize: number;
+  readonly sourceUrl: string | undefined;
 
   constructor(fields: DownloadItemFields) {
     this.id = fields.id;
@@ -41,10 +44,12 @@ export class DownloadItem implements DownloadItemFields {
     this.fileType = fields.fileType;
     this.timestamp = fields.timestamp;
     this.fileSize = fields.fileSize;
+    this.sourceUrl = fields.sourceUrl;
   }
 
+  /** A record without a source link is written as before, without the key. */
   toJson(): DownloadItemJson {
-    return {
+    const json: DownloadItemJson = {
       id: this.id,
       title: this.title,
       platform: this.platform,
@@ -54,6 +59,8 @@ export class DownloadItem implements DownloadItemFields {
       timestamp: this.timestamp,
       fileSize: this.fileSize,
     };
+    if (this.sourceUrl !== undefined) json.sourceUrl = this.sourceUrl;
+    return json;
   }
 
   /** Absent or null keys take their defaults; a value of another JSON type fails. */
@@ -67,6 +74,7 @@ export class DownloadItem implements DownloadItemFields {
       fileType: readString(json, 'fileType', 'video'),
       timestamp: readInteger(json, 'timestamp', 0),
       fileSize: readInteger(json, 'fileSize', 0),
+      sourceUrl: readString(json, 'sourceUrl', null) ?? undefined,
     });
   }
 }

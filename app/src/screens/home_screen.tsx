@@ -4,6 +4,8 @@ import { useIsFocused } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { S } from '../l10n';
+import type { DownloadItem } from '../models/download_item';
+import { mimeTypeOfFile } from '../models/media_kind';
 import type { VideoInfo } from '../models/video_info';
 import { useAppNavigation } from '../navigation';
 import { ClipboardDeniedError } from '../app_error';
@@ -168,6 +170,20 @@ export function HomeScreen() {
   useSharedLinks((text) => void processUrl(text, true));
   const updateOffer = useUpdateOffer();
 
+  // The sheet's "Open" for a video it finds in the history; the sheet has closed itself.
+  const openRecord = useCallback(
+    (item: DownloadItem) => {
+      if (item.fileType === 'video') {
+        navigation.navigate('VideoPlayer', { filePath: item.filePath, title: item.title });
+        return;
+      }
+      platform()
+        .share.openFile(item.filePath, mimeTypeOfFile(item.filePath))
+        .catch(() => undefined);
+    },
+    [navigation],
+  );
+
   const openHistory = useCallback(async () => {
     let locked: boolean;
     try {
@@ -254,7 +270,12 @@ export function HomeScreen() {
         onSettings={() => navigation.navigate('Settings')}
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
       />
-      <ResultSheetHost sheet={sheet} isDark={settings.isDark} onGone={(id) => setSheet((open) => (open?.id === id ? undefined : open))} />
+      <ResultSheetHost
+        sheet={sheet}
+        isDark={settings.isDark}
+        onGone={(id) => setSheet((open) => (open?.id === id ? undefined : open))}
+        openRecord={openRecord}
+      />
       <UpdateDialog update={updateOffer.update} onLater={updateOffer.later} onUpdate={updateOffer.updateNow} />
     </View>
   );

@@ -109,6 +109,8 @@ export interface DownloadJob {
   onIdentified?: (file: PartialFile) => void;
   /** Where the download shows on the notification shade. */
   notifier: DownloadNotifier;
+  /** The link the video was opened from, kept in its record. */
+  sourceUrl?: string;
 }
 
 /** The engine's waits; the defaults are the app's own. */
@@ -245,6 +247,7 @@ export class DownloadService {
         fileType: options.fileType,
         timestamp: Date.now(),
         fileSize,
+        sourceUrl: options.sourceUrl,
       });
       await HistoryService.add(item);
     } finally {

@@ -182,7 +182,7 @@ describe('ResultSheet progress', () => {
     render(
       <NoticeHost>
         <Profiler id="sheet" onRender={() => commits++}>
-          <ResultSheet link="http://127.0.0.1:9/watch" info={info} autoDownload close={sheet.close} />
+          <ResultSheet link="http://127.0.0.1:9/watch" info={info} autoDownload close={sheet.close} openRecord={() => undefined} />
         </Profiler>
       </NoticeHost>,
     );
@@ -241,7 +241,7 @@ describe('ResultSheet progress', () => {
       const sheet = closeWatch();
       render(
         <NoticeHost>
-          <ResultSheet link="http://127.0.0.1:9/watch" info={info} autoDownload close={sheet.close} />
+          <ResultSheet link="http://127.0.0.1:9/watch" info={info} autoDownload close={sheet.close} openRecord={() => undefined} />
         </NoticeHost>,
       );
       await drawFrame();

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { pathToFileURL } from 'node:url';
+import { StatusBar } from 'react-native';
 
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import type { FakeVideoPlayer } from '../support/fake_video_player';
@@ -31,6 +32,13 @@ describe('VideoPlayerScreen', () => {
     expect(screen.getByTestId('player-toggle')).toBeOnTheScreen();
     expect(screen.queryByTestId('player-bottom-bar')).toBeNull();
     expect(player.playing).toBe(false);
+  });
+
+  it('keeps light status-bar icons over the black player in the light look', async () => {
+    await openPlayer(TITLE, (prepared) => void prepared.preferences.setBool('theme_dark', false));
+    // The shell's entry (the light look's dark icons) and, mounted after it and so in force, the player's.
+    const barStyles = screen.UNSAFE_getAllByType(StatusBar).map((bar) => bar.props.barStyle as string);
+    expect(barStyles).toEqual(['dark-content', 'light-content']);
   });
 
   it('starts by itself once ready and shows the bottom bar with position and length', async () => {

@@ -20,6 +20,8 @@ import { ProgressAnnouncement } from './progress_announcement';
 import { automaticFormat, failureNotice, queueRequest } from './download_choices';
 import { followDownload } from './follow_download';
 import { isTrimmable, TrimSection, type TrimRange } from './trim_section';
+import { DownloadedNote, useDownloadedBefore } from './downloaded_note';
+import type { DownloadItem } from '../../models/download_item';
 
 function formatLabel(format: VideoFormat): string {
   return format.boyut !== null && format.boyut >= 1 ? `${format.etiket} · ~${DownloadService.formatSize(format.boyut)}` : format.etiket;
@@ -94,11 +96,14 @@ export function ResultSheet({
   info,
   autoDownload,
   close,
+  openRecord,
 }: {
   link: string;
   info: VideoInfo;
   autoDownload: boolean;
   close: () => void;
+  /** Opens a file of the history (the player for a video). */
+  openRecord: (item: DownloadItem) => void;
 }) {
   const c = ThemeColors.c;
   const insets = useSafeAreaInsets();
@@ -110,6 +115,7 @@ export function ResultSheet({
   const isMounted = useIsMounted();
   // The second tap of a double tap on the big button must not press what just opened.
   const armed = useArmedAfter();
+  const earlier = useDownloadedBefore(link, info);
 
   const download = useCallback(
     async (format: VideoFormat, trim: TrimRange | undefined) => {
@@ -167,6 +173,16 @@ export function ResultSheet({
       // The last row ends above a 3-button navigation bar, which the sheet reaches under.
       contentContainerStyle={[styles.content, { paddingBottom: CONTENT_END + insets.bottom }]}
     >
+      {earlier !== undefined && (
+        <DownloadedNote
+          item={earlier}
+          c={c}
+          onOpen={() => {
+            close();
+            openRecord(earlier);
+          }}
+        />
+      )}
       {info.thumbnail !== null && <Thumbnail address={info.thumbnail} c={c} />}
       <View style={styles.gap14} />
       {info.platform !== '' && <Text style={[styles.platform, { color: c.textMuted }]}>{info.platform.toUpperCase()}</Text>}

@@ -7,6 +7,7 @@ import {
 import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import type { DownloadItem } from '../../models/download_item';
 import type { VideoInfo } from '../../models/video_info';
 import { AppC, ThemeColors } from '../../theme';
 import { useArmedAfter } from './tap_guard';
@@ -60,10 +61,12 @@ export function ResultSheetHost({
   sheet,
   isDark,
   onGone,
+  openRecord,
 }: {
   sheet: OpenSheet | undefined;
   isDark: boolean;
   onGone: (id: number) => void;
+  openRecord: (item: DownloadItem) => void;
 }) {
   const c = ThemeColors.c;
   const { width: windowWidth } = useWindowDimensions();
@@ -121,7 +124,7 @@ export function ResultSheetHost({
         onGone(sheet.id);
       }}
     >
-      <ResultSheet link={sheet.link} info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} />
+      <ResultSheet link={sheet.link} info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} openRecord={openRecord} />
     </BottomSheetModal>
   );
 }

@@ -77,6 +77,7 @@ export async function runEntry(context: EntryRunContext): Promise<string> {
         onIdentified: (file: PartialFile) => context.update({ received: file.received, total: file.total, validator: file.validator }),
         onProgress: (fraction, bytes) => context.progressed(fraction, bytes),
         notifier: context.notifier,
+        sourceUrl: entry.sourceUrl === '' ? undefined : entry.sourceUrl,
       });
       return path;
     } catch (error) {

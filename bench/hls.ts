@@ -1,0 +1,94 @@
+// npm run bench -- hls: a 600 s two-variant HLS VOD on loopback (1280x720 and 640x360 H.264 with AAC,
+// 6-second segments, made once by ffmpeg) downloaded as one MP4 through the service, against ffmpeg
+// reading the master playlist itself (`ffmpeg -i master.m3u8 -c copy`), alternating, in the same run.
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../service/src/config.ts';
+import type { ProxyJob } from '../service/src/media/job.ts';
+import { mintReference } from '../service/src/security/reference.ts';
+import { SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
+import { cpuSeconds, curlDownload, ffmpeg, median, serveFolder } from './media_tools.ts';
+
+const ROUNDS = 5;
+const SECONDS = 600;
+const FIXTURE = join(tmpdir(), `zumroveltia-bench-hls-${SECONDS}s-v1`);
+
+function makeFixture(ffmpegPath: string): void {
+  if (existsSync(join(FIXTURE, 'done'))) return;
+  const work = `${FIXTURE}.tmp-${process.pid}`;
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  ffmpeg(ffmpegPath, [
+    ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'testsrc2=size=1280x720:rate=30'],
+    ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'sine=frequency=440:sample_rate=48000'],
+    ...['-filter_complex', '[0:v]split=2[high][low0];[low0]scale=640:360[low]'],
+    ...['-map', '[high]', '-map', '1:a', '-map', '[low]', '-map', '1:a'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', '-b:v:0', '3M', '-b:v:1', '800k'],
+    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'hls', '-hls_time', '6', '-hls_playlist_type', 'vod'],
+    ...['-hls_segment_filename', join(work, 'v%v', 'seg%05d.ts'), '-master_pl_name', 'master.m3u8'],
+    ...['-var_stream_map', 'v:0,a:0 v:1,a:1', join(work, 'v%v', 'index.m3u8')],
+  ]);
+  writeFileSync(join(work, 'done'), '');
+  rmSync(FIXTURE, { recursive: true, force: true });
+  renameSync(work, FIXTURE);
+}
+
+/** ffmpeg's own HLS reader into the same fragmented MP4 the service makes, to /dev/null as curl writes the service's. */
+function ffmpegStraight(ffmpegPath: string, master: string): Promise<{ seconds: number; cpu: number }> {
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', master, '-c', 'copy', '-bsf:a', 'aac_adtstoasc'];
+  const output = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', 'pipe:1'];
+  const target = openSync('/dev/null', 'w');
+  const started = performance.now();
+  const cpuBefore = cpuSeconds(process.pid);
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath, [...args, ...output], { stdio: ['ignore', target, 'inherit'] });
+    child.once('close', (code) => {
+      closeSync(target);
+      if (code === 0) resolve({ seconds: (performance.now() - started) / 1000, cpu: cpuSeconds(process.pid) - cpuBefore });
+      else reject(new Error(`ffmpeg exited with ${code}`));
+    });
+  });
+}
+
+export async function run(): Promise<void> {
+  const { config } = loadConfig({ APP_TOKEN: TOKEN, SIGNING_KEY, LOG_LEVEL: 'silent', PATH: process.env['PATH'] ?? '' });
+  makeFixture(config.ffmpegPath);
+  const site = await serveFolder(FIXTURE);
+  const service = await startBenchService({ UPSTREAM_ALLOW_LOOPBACK: '1', OUTPUT_CACHE_MAX_MB: '100000' });
+  try {
+    const master = `${site.base}/master.m3u8`;
+    const direct: number[] = [];
+    const proxied: number[] = [];
+    const directCpu: number[] = [];
+    const proxiedCpu: number[] = [];
+    let size = '';
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // A header that differs each round keeps the output cache from answering.
+      const job: ProxyJob = { op: 'mp4', src: { url: master, headers: { 'x-round': String(round) }, hls: true }, copy: true };
+      const reference = mintReference({ job, sure: SECONDS }, Buffer.from(SIGNING_KEY, 'utf8'), 3600);
+      const straight = await ffmpegStraight(config.ffmpegPath, master);
+      const pid = service.child.pid ?? 0;
+      // The service's own CPU and its ffmpeg's, once that has been waited for.
+      const cpuBefore = cpuSeconds(pid);
+      const through = await curlDownload(`${service.base}/api/proxy?url=${encodeURIComponent(reference)}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      direct.push(straight.seconds);
+      directCpu.push(straight.cpu);
+      proxied.push(through.seconds);
+      proxiedCpu.push(cpuSeconds(pid) - cpuBefore);
+      size = `${(through.bytes / 1e6).toFixed(0)} MB`;
+    }
+    const lines = [
+      `hls: ${SECONDS} s VOD, two variants (1280x720 and 640x360 H.264 + AAC, 6 s segments) on loopback, the best one into MP4 without a re-encode, ${ROUNDS} rounds, ${size} of MP4`,
+      `  ffmpeg -i master.m3u8 -c copy  median ${median(direct).toFixed(2)} s, CPU ${median(directCpu).toFixed(2)} s`,
+      `  via the service               median ${median(proxied).toFixed(2)} s, CPU ${median(proxiedCpu).toFixed(2)} s (service and its ffmpeg)`,
+      `  ratio (ffmpeg / service) ${(median(direct) / median(proxied)).toFixed(2)}`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    service.child.kill('SIGTERM');
+    await site.close();
+  }
+}
