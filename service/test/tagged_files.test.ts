@@ -9,7 +9,16 @@ import type { FileTags } from '../src/media/file_tags.js';
 import type { ProxyJob } from '../src/media/job.js';
 import { audioPackets, readMedia } from './support/media_report.js';
 import { stubNetwork } from './support/network.js';
-import { ffmpegPath, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
+import {
+  ffmpegPath,
+  postVideo,
+  proxyAddress,
+  reference,
+  type RunningService,
+  startService,
+  startUpstream,
+  type Upstream,
+} from './support/service.js';
 
 const work = mkdtempSync(join(tmpdir(), 'zumroveltia-tags-'));
 
@@ -233,6 +242,18 @@ describe('tagged files', () => {
       assert.ok(Math.abs(report.seconds - 12) < 0.2, `${name}: ${report.seconds} s`);
     }
     assert.equal(trapped, 0, 'no connection reached the refused address');
+  });
+
+  it('names a file made from a direct link after the file and the link', async () => {
+    const { status, json } = await postVideo(service.base, { url: `${upstream.base}/aac.m4a` });
+    assert.equal(status, 200, JSON.stringify(json));
+    const [mp3] = Array.isArray(json['formatlar']) ? (json['formatlar'] as Array<{ url: string }>) : [];
+    assert.ok(mp3);
+    const response = await fetch(proxyAddress(service.base, mp3.url), { signal: AbortSignal.timeout(60_000) });
+    const file = join(work, 'direct.mp3');
+    writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+    const report = readMedia(file);
+    assert.deepEqual([report.tags['title'], report.tags['comment']], ['aac', `${upstream.base}/aac.m4a`], report.text);
   });
 
   it('never shares one file between requests whose tags differ', async () => {
