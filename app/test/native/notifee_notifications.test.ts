@@ -1,4 +1,4 @@
-import notifee, { AndroidForegroundServiceType, type Notification } from '@notifee/react-native';
+import notifee, { AndroidForegroundServiceType, EventType, type Notification } from '@notifee/react-native';
 
 import { DownloadItem } from '../../src/models/download_item';
 import { NotifeeNotifications } from '../../src/platform/native/notifee_notifications';
@@ -84,6 +84,41 @@ describe('NotifeeNotifications', () => {
         foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC],
       },
     });
+  });
+
+  it('folds a download under its group with its buttons, and hands a pressed button over from the front and from behind', async () => {
+    recordNativeCalls(() => 0);
+    const notifications = new NotifeeNotifications();
+    await notifications.show(
+      content(7100, {
+        group: 'downloads',
+        actions: [
+          { id: 'pause:e1', title: 'Duraklat' },
+          { id: 'cancel:e1', title: 'İptal' },
+        ],
+      }),
+    );
+    expect(jest.mocked(notifee.displayNotification).mock.calls[0]?.[0]).toMatchObject({
+      id: '7100',
+      android: {
+        groupId: 'downloads',
+        groupSummary: false,
+        actions: [
+          { title: 'Duraklat', pressAction: { id: 'pause:e1' } },
+          { title: 'İptal', pressAction: { id: 'cancel:e1' } },
+        ],
+      },
+    });
+    const pressed: string[] = [];
+    const stop = notifications.onAction((id) => pressed.push(id));
+    const inFront = jest.mocked(notifee.onForegroundEvent).mock.calls.at(-1)?.[0];
+    const behind = jest.mocked(notifee.onBackgroundEvent).mock.calls.at(-1)?.[0];
+    inFront?.({ type: EventType.ACTION_PRESS, detail: { pressAction: { id: 'pause:e1' } } });
+    inFront?.({ type: EventType.PRESS, detail: { pressAction: { id: 'default' } } });
+    await behind?.({ type: EventType.ACTION_PRESS, detail: { pressAction: { id: 'cancel:e1' } } });
+    stop();
+    inFront?.({ type: EventType.ACTION_PRESS, detail: { pressAction: { id: 'pause:e1' } } });
+    expect(pressed).toEqual(['pause:e1', 'cancel:e1']);
   });
 
   it('stops the foreground service when 7001 is removed, and only then', async () => {
