@@ -15,6 +15,8 @@ export interface OutputCacheOptions {
   maxAgeMs: number;
   /** A conversion that nobody reads for this long is stopped and dropped. */
   unreadStopMs: number;
+  /** How often the folders of instances that are gone are looked for while this one runs (default a minute). */
+  sweepMs?: number;
   /** This instance's claim on the shared folder: its outputs go into a folder named by the claim's id. */
   claim: InstanceClaim;
   /** Where a full disk is reported. */
@@ -29,7 +31,6 @@ export type OutputProducer = (signal: AbortSignal, confirm: () => void) => Promi
 
 /** At most this many waiting pieces are joined into one write. */
 const WRITE_BATCH_PIECES = 16;
-const SWEEP_MS = 60_000;
 const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
 
 /** One conversion's output on disk, complete or still being written. */
@@ -104,7 +105,7 @@ export class OutputCache {
     this.sweeper = setInterval(() => {
       this.evict();
       this.sweepGoneInstances();
-    }, SWEEP_MS);
+    }, options.sweepMs ?? 60_000);
     this.sweeper.unref();
   }
 
