@@ -101,6 +101,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     connectionTimeout: 600_000,
     keepAliveTimeout: 10_000,
     forceCloseConnections: true,
+    // A path that cannot be decoded (/%zz) gets the same "hata" answer as any other refusal.
+    frameworkErrors: (error, request, reply) => {
+      errorHandler(error, request, reply);
+    },
   });
 
   const ffmpegSlots = new JobSlots(config.ffmpegMaxJobs);
@@ -130,6 +134,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     allowedHeaders: ['Content-Type', 'X-App-Token'],
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
     maxAge: 600,
+    // Without origins to allow, OPTIONS is a path like any other, answered in JSON.
+    preflight: config.corsOrigins.length > 0,
   });
   // After CORS, so the 503s of a stopping service carry its headers too.
   (deps.drain ?? new Drain()).install(app);
@@ -199,6 +205,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // Nobody connected: stop soon, so a slot is not held for a client that left; one connected but slow has the stall time.
     unreadStopMs: Math.min(config.clientStallSeconds, ORPHANED_CONVERSION_SECONDS) * 1000,
     claim,
+    log: app.log,
   });
   await claim.clearStaleLocks();
   app.addHook('onClose', () => outputs.close());

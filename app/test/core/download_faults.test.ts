@@ -23,6 +23,8 @@ import {
   type DownloadRig,
   type DownloadRun,
   untilIo,
+  drive,
+  useDownloadFakeTime,
 } from '../support/download_fixture';
 
 const RECEIVE_TIMEOUT_MS = 300;
@@ -151,24 +153,6 @@ async function reached(run: DownloadRun, bytes: number): Promise<void> {
 
 /** Moves the fake clock of a `fakeClock` case on; the engine's waits (connection, the pause before a retry) are timers. */
 const pass = (ms: number): Promise<void> => jest.advanceTimersByTimeAsync(ms);
-
-/**
- * Settles `work` while the fake clock moves on a millisecond per turn of the
- * event loop, so sockets and files keep their real pace around the engine's
- * timers.
- */
-async function drive<T>(work: Promise<T>): Promise<T> {
-  let settled = false;
-  work.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  while (!settled) {
-    await new Promise((resolve) => setImmediate(resolve));
-    jest.advanceTimersByTime(1);
-  }
-  return work;
-}
 
 type Outcome = { saved: Buffer } | { fails: (error: unknown) => void };
 
@@ -573,7 +557,7 @@ afterEach(async () => {
 });
 
 it.each(cases)('survives %s', async (_name, fault) => {
-  if (fault.fakeClock === true) jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+  if (fault.fakeClock === true) useDownloadFakeTime();
   respond = fault.respond;
   rig.platform.files.failAppendsAfter = fault.diskFullAfter;
   rig.platform.files.freeBytes = fault.freeBytes;

@@ -15,6 +15,8 @@ import {
   settleBackground,
   startDownload,
   untilIo,
+  drive,
+  useDownloadFakeTime,
   startDownloadRig,
   videoInfo,
   type DownloadRig,
@@ -55,6 +57,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await settleBackground();
   await rig.dispose();
 });
@@ -417,6 +420,7 @@ describe('DownloadService.download after the body', () => {
 
 describe('DownloadService.download receive time-out', () => {
   it('counts the time-out between pieces, not over the whole body', async () => {
+    useDownloadFakeTime();
     body = patternBytes(12 * 1000);
     answer = (response) => {
       response.writeHead(200, { 'Content-Length': body.length });
@@ -430,9 +434,12 @@ describe('DownloadService.download receive time-out', () => {
         }
       }, 50);
     };
-    // Twelve pieces 50 ms apart take well over the 400 ms allowed between two of them.
-    const path = await startDownload('/file', { receiveTimeoutMs: 400 }).result;
+    // Twelve pieces 50 ms apart take well over the 400 ms allowed between two of them. (Fake time stays short:
+    // the Node client's own body time-out, 300 s, runs on the same clock.)
+    const path = await drive(startDownload('/file', { receiveTimeoutMs: 400 }).result);
+    jest.useRealTimers();
     expectSameBytes(readFileSync(path), body);
+    expect(rig.server.requests).toHaveLength(1);
   });
 });
 

@@ -108,6 +108,28 @@ export async function untilIo(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Fake timers for the engine and the test's peer; sockets, files and promises stay on the real event loop. */
+export function useDownloadFakeTime(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'] });
+}
+
+/**
+ * Settles `work` while the fake clock moves on `stepMs` per turn of the event
+ * loop, so sockets and files keep their real pace around the timers.
+ */
+export async function drive<T>(work: Promise<T>, stepMs = 1): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    await new Promise((resolve) => setImmediate(resolve));
+    jest.advanceTimersByTime(stepMs);
+  }
+  return work;
+}
+
 /** Lets the side effects the engine starts without waiting run to their end. */
 export async function settleBackground(): Promise<void> {
   for (let round = 0; round < 5; round++) await new Promise((resolve) => setImmediate(resolve));

@@ -16,17 +16,47 @@ const pick = (record, keys) => {
   for (const key of keys) if (record[key] !== undefined) kept[key] = record[key];
   return kept;
 };
+// Python's JSON writer prints NaN and Infinity bare; outside strings they become null, a field not given.
+const withoutNonFinite = (text) => {
+  let out = '';
+  let last = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 92) index += 1;
+      else if (code === 34) inString = false;
+      continue;
+    }
+    if (code === 34) {
+      inString = true;
+      continue;
+    }
+    const length = text.startsWith('NaN', index) ? 3 : text.startsWith('-Infinity', index) ? 9 : text.startsWith('Infinity', index) ? 8 : 0;
+    if (length > 0) {
+      out += text.slice(last, index) + 'null';
+      index += length - 1;
+      last = index + 1;
+    }
+  }
+  return out + text.slice(last);
+};
 parentPort.on('message', (message) => {
   if (message.chunk !== undefined) {
     chunks.push(message.chunk);
     return;
   }
   let info;
+  const text = Buffer.concat(chunks).toString('utf8');
   try {
-    info = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    info = JSON.parse(text);
   } catch {
-    parentPort.postMessage({ ok: false });
-    return;
+    try {
+      info = JSON.parse(withoutNonFinite(text));
+    } catch {
+      parentPort.postMessage({ ok: false });
+      return;
+    }
   }
   if (info === null || typeof info !== 'object' || Array.isArray(info)) {
     parentPort.postMessage({ ok: true, info });
