@@ -28,9 +28,10 @@ import { UpstreamClient } from './security/upstream_client.js';
 import { boundedResolver } from './resolvers/bounded_video.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
-import { cachingResolver } from './resolvers/caching_resolver.js';
+import { cachingListResolver, cachingResolver } from './resolvers/caching_resolver.js';
+import { boundedListResolver, type ListResolver } from './resolvers/playlist.js';
 import type { Resolver } from './resolvers/resolver.js';
-import { ytdlpResolver } from './resolvers/ytdlp.js';
+import { ytdlpListResolver, ytdlpResolver } from './resolvers/ytdlp.js';
 import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
@@ -173,6 +174,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
   let extractor: Extractor | null = null;
+  let listResolver: ListResolver | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
     const opened = await openExtractor(config.ytdlpPath, config.ytdlpUpdate, config.cacheDir, app.log, deps.extractor);
@@ -182,19 +184,20 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     if (metrics !== null && updater !== null) registerUpdateMetrics(metrics.registry, () => updater.status());
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
-    const ytdlp = boundedResolver(
-      ytdlpResolver({
-        binary: () => opened.binary(),
-        ...(opened.observer === undefined ? {} : { observer: opened.observer }),
-        timeoutMs: config.ytdlpTimeoutSeconds * 1000,
-        slots: ytdlpSlots,
-        egressProxyUrl: egress.url,
-        upstream,
-        cookies,
-      }),
-    );
+    const ytdlpOptions = {
+      binary: () => opened.binary(),
+      ...(opened.observer === undefined ? {} : { observer: opened.observer }),
+      timeoutMs: config.ytdlpTimeoutSeconds * 1000,
+      slots: ytdlpSlots,
+      egressProxyUrl: egress.url,
+      upstream,
+      cookies,
+    };
+    const ytdlp = boundedResolver(ytdlpResolver(ytdlpOptions));
+    const ytdlpLists = boundedListResolver(ytdlpListResolver(ytdlpOptions, config.playlistMaxEntries));
     const cache = shared.resolvedLinkCache;
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
+    listResolver = cache === null ? ytdlpLists : cachingListResolver(ytdlpLists, cache);
   }
   resolvers.push(boundedResolver(directResolver(upstream)));
 
@@ -226,7 +229,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     log: app.log,
   });
 
-  videoRoutes(app, { config, resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)) });
+  videoRoutes(app, {
+    config,
+    resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)),
+    listResolver,
+  });
   proxyRoutes(app, config, runner, {
     budget: new RelayBudget(RELAY_BUFFER_PER_CONNECTION, config.relayBufferBytes),
     downloads: new OpenDownloads(config.clientMaxDownloads),

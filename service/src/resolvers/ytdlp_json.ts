@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { isRecord } from '../json.js';
+import { ENTRY_KEYS, LIST_KEYS } from './playlist.js';
 import { FORMAT_KEYS, INFO_KEYS, MAX_FORMATS_READ } from './ytdlp_formats.js';
 
 /**
@@ -9,7 +10,7 @@ import { FORMAT_KEYS, INFO_KEYS, MAX_FORMATS_READ } from './ytdlp_formats.js';
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { infoKeys, formatKeys, maxFormats } = workerData;
+const { infoKeys, formatKeys, maxFormats, listKeys, entryKeys } = workerData;
 const chunks = [];
 const pick = (record, keys) => {
   const kept = {};
@@ -63,6 +64,10 @@ parentPort.on('message', (message) => {
     return;
   }
   const reduced = pick(info, infoKeys);
+  if (Array.isArray(info.entries)) {
+    Object.assign(reduced, pick(info, listKeys));
+    reduced.entries = info.entries.map((entry) => (entry !== null && typeof entry === 'object' ? pick(entry, entryKeys) : entry));
+  }
   if (Array.isArray(info.formats)) {
     reduced.formats = info.formats.slice(-maxFormats).map((format) => (format !== null && typeof format === 'object' ? pick(format, formatKeys) : format));
   }
@@ -81,7 +86,7 @@ export class UnreadableOutputError extends Error {
 export class YtdlpJsonReader {
   private readonly worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { infoKeys: INFO_KEYS, formatKeys: FORMAT_KEYS, maxFormats: MAX_FORMATS_READ },
+    workerData: { infoKeys: INFO_KEYS, formatKeys: FORMAT_KEYS, maxFormats: MAX_FORMATS_READ, listKeys: LIST_KEYS, entryKeys: ENTRY_KEYS },
     env: {},
     stdout: true,
     stderr: true,
