@@ -4,7 +4,7 @@ import { Hata, HttpError } from '../errors.js';
 import { isRecord } from '../json.js';
 import type { ResolvedVideo, Resolver } from '../resolvers/resolver.js';
 import { mintFittingReference } from '../security/reference.js';
-import { tokenMatches } from '../security/token.js';
+import { type Holder, type KeyAccess } from '../security/key_access.js';
 import { listenerHost, requestOrigin } from '../http/request_origin.js';
 
 export const MAX_LINK_LENGTH = 2048;
@@ -12,6 +12,7 @@ export const MAX_LINK_LENGTH = 2048;
 export interface VideoRouteDeps {
   config: Config;
   resolvers: Resolver[];
+  access: KeyAccess;
 }
 
 function readLink(body: unknown): URL {
@@ -28,18 +29,20 @@ function readLink(body: unknown): URL {
   return link;
 }
 
-export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRouteDeps): void {
+export function videoRoutes(app: FastifyInstance, { config, resolvers, access }: VideoRouteDeps): void {
   const fallbackHost = listenerHost(config);
+  const holders = new WeakMap<FastifyRequest, Holder>();
 
-  // Runs before the body is read, so a request without the token costs nothing.
-  const checkToken = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
+  // Runs before the body is read, so a request without a key costs nothing.
+  const checkToken = async (request: FastifyRequest): Promise<void> => {
     const token = request.headers['x-app-token'];
-    done(tokenMatches(typeof token === 'string' ? token : undefined, config.appToken) ? undefined : new HttpError(401, Hata.unauthorized));
+    holders.set(request, await access.admit(typeof token === 'string' ? token : undefined));
   };
 
-  const toJson = (video: ResolvedVideo, log: FastifyBaseLogger) => {
+  const toJson = (video: ResolvedVideo, holder: Holder | undefined, log: FastifyBaseLogger) => {
+    const owner = holder?.kind === 'named' ? { owner: holder.key.name } : {};
     const formatlar = video.formats.flatMap((format) => {
-      const minted = mintFittingReference({ job: format.job, sure: video.sure }, config.signingKey, config.referenceTtlSeconds);
+      const minted = mintFittingReference({ job: format.job, sure: video.sure, ...owner }, config.signingKey, config.referenceTtlSeconds);
       if (minted === null) {
         log.warn({ etiket: format.etiket }, 'format left out: its reference would be too long');
         return [];
@@ -77,7 +80,7 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers }: VideoRo
         }
         if (video !== null) {
           request.log.info({ resolver: resolver.name, host: link.hostname, formats: video.formats.length }, 'video resolved');
-          return reply.send(toJson(video, request.log));
+          return reply.send(toJson(video, holders.get(request), request.log));
         }
       }
       request.log.info({ host: link.hostname }, 'no resolver accepted the link');
