@@ -35,6 +35,8 @@ export interface Config {
   /** Netscape cookie files named by site (site.example.txt), for sites that need a login. */
   cookiesDir: string | null;
   ytdlpTimeoutSeconds: number;
+  /** The most entries a list answer carries; its total is said beside them. */
+  playlistMaxEntries: number;
   ytdlpMaxJobs: number;
   /** How long a resolved link is answered from the cache; 0 turns the cache off. */
   resolvedLinkCacheSeconds: number;
@@ -127,6 +129,7 @@ export function loadConfig(env: Env): LoadedConfig {
     ),
     cookiesDir: readCookiesDir(read('COOKIES_DIR')),
     ytdlpTimeoutSeconds: readInteger('YTDLP_TIMEOUT_SECONDS', read('YTDLP_TIMEOUT_SECONDS'), 25, 1, 600),
+    playlistMaxEntries: readInteger('PLAYLIST_MAX_ENTRIES', read('PLAYLIST_MAX_ENTRIES'), 500, 1, 10_000),
     ytdlpMaxJobs: readInteger('YTDLP_MAX_JOBS', read('YTDLP_MAX_JOBS'), 4, 1, 256),
     resolvedLinkCacheSeconds: readInteger('RESOLVE_CACHE_SECONDS', read('RESOLVE_CACHE_SECONDS'), 300, 0, 3600),
     resolvedLinkCacheEntries: readInteger('RESOLVE_CACHE_ENTRIES', read('RESOLVE_CACHE_ENTRIES'), 1000, 1, 1_000_000),

@@ -31,9 +31,10 @@ import { keyCheckRoutes } from './routes/key_check.js';
 import { boundedResolver } from './resolvers/bounded_video.js';
 import { demoResolver } from './resolvers/demo.js';
 import { directResolver } from './resolvers/direct.js';
-import { cachingResolver } from './resolvers/caching_resolver.js';
+import { cachingListResolver, cachingResolver } from './resolvers/caching_resolver.js';
+import { boundedListResolver, type ListResolver } from './resolvers/playlist.js';
 import type { Resolver } from './resolvers/resolver.js';
-import { ytdlpResolver } from './resolvers/ytdlp.js';
+import { ytdlpListResolver, ytdlpResolver } from './resolvers/ytdlp.js';
 import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
@@ -105,6 +106,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     connectionTimeout: 600_000,
     keepAliveTimeout: 10_000,
     forceCloseConnections: true,
+    // A path that cannot be decoded (/%zz) gets the same "hata" answer as any other refusal.
+    frameworkErrors: (error, request, reply) => {
+      errorHandler(error, request, reply);
+    },
   });
 
   const ffmpegSlots = new JobSlots(config.ffmpegMaxJobs);
@@ -135,6 +140,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     allowedHeaders: ['Content-Type', 'X-App-Token'],
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
     maxAge: 600,
+    // Without origins to allow, OPTIONS is a path like any other, answered in JSON.
+    preflight: config.corsOrigins.length > 0,
   });
   // After CORS, so the 503s of a stopping service carry its headers too.
   (deps.drain ?? new Drain()).install(app);
@@ -172,6 +179,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
   let extractor: Extractor | null = null;
+  let listResolver: ListResolver | null = null;
   if (demo !== null) resolvers.push(demoResolver(demo));
   if (config.ytdlpPath !== null) {
     const opened = await openExtractor(config.ytdlpPath, config.ytdlpUpdate, config.cacheDir, app.log, deps.extractor);
@@ -181,19 +189,20 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     if (metrics !== null && updater !== null) registerUpdateMetrics(metrics.registry, () => updater.status());
     const egress = await startEgressProxy(guard, upstream, app.log);
     app.addHook('onClose', () => egress.close());
-    const ytdlp = boundedResolver(
-      ytdlpResolver({
-        binary: () => opened.binary(),
-        ...(opened.observer === undefined ? {} : { observer: opened.observer }),
-        timeoutMs: config.ytdlpTimeoutSeconds * 1000,
-        slots: ytdlpSlots,
-        egressProxyUrl: egress.url,
-        upstream,
-        cookies,
-      }),
-    );
+    const ytdlpOptions = {
+      binary: () => opened.binary(),
+      ...(opened.observer === undefined ? {} : { observer: opened.observer }),
+      timeoutMs: config.ytdlpTimeoutSeconds * 1000,
+      slots: ytdlpSlots,
+      egressProxyUrl: egress.url,
+      upstream,
+      cookies,
+    };
+    const ytdlp = boundedResolver(ytdlpResolver(ytdlpOptions));
+    const ytdlpLists = boundedListResolver(ytdlpListResolver(ytdlpOptions, config.playlistMaxEntries));
     const cache = shared.resolvedLinkCache;
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
+    listResolver = cache === null ? ytdlpLists : cachingListResolver(ytdlpLists, cache);
   }
   resolvers.push(boundedResolver(directResolver(upstream)));
 
@@ -204,6 +213,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // Nobody connected: stop soon, so a slot is not held for a client that left; one connected but slow has the stall time.
     unreadStopMs: Math.min(config.clientStallSeconds, ORPHANED_CONVERSION_SECONDS) * 1000,
     claim,
+    log: app.log,
   });
   await claim.clearStaleLocks();
   app.addHook('onClose', () => outputs.close());
@@ -233,7 +243,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     metrics: metrics === null ? null : new KeyMetrics(metrics.registry),
   });
   app.log.info({ buildKey: config.appToken !== null, namedKeys: shared.keys?.where ?? 'none' }, 'keys');
-  videoRoutes(app, { config, access, resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)) });
+  videoRoutes(app, {
+    config,
+    access,
+    resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)),
+    listResolver,
+  });
   proxyRoutes(app, config, runner, {
     budget: new RelayBudget(RELAY_BUFFER_PER_CONNECTION, config.relayBufferBytes),
     downloads: new OpenDownloads(config.clientMaxDownloads),

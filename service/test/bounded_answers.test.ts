@@ -102,48 +102,73 @@ describe('the in-memory cache by size', () => {
   });
 });
 
-describe('an extractor printing huge texts and bad headers', () => {
-  it('answers small, and the format still carries the good headers', async () => {
-    await withTempDir(async (dir) => {
-      const answer = {
+/** A stand-in extractor that prints `text` for every link (and a version for --version). */
+function extractorPrinting(dir: string, text: string): string {
+  writeFileSync(join(dir, 'answer.json'), text);
+  const extractor = join(dir, 'yt-dlp');
+  writeFileSync(
+    extractor,
+    `#!${process.execPath}\nconst fs = require('node:fs');\nif (process.argv.includes('--version')) process.stdout.write('2025.01.01\\n');\nelse if (!process.argv.includes('--help')) process.stdout.write(fs.readFileSync(${JSON.stringify(join(dir, 'answer.json'))}));\n`,
+  );
+  chmodSync(extractor, 0o755);
+  return extractor;
+}
+
+function firstJob(json: Record<string, unknown>): ProxyJob {
+  const formats = json['formatlar'];
+  assert.ok(Array.isArray(formats) && formats.length > 0, 'formats offered');
+  const first: unknown = formats[0];
+  const url = typeof first === 'object' && first !== null && 'url' in first ? String(first.url) : '';
+  return readReference(url, Buffer.from(TEST_SIGNING_KEY, 'utf8')).job;
+}
+
+describe('an extractor printing crafted answers', () => {
+  const format = { url: 'https://media.example/v.mp4', ext: 'mp4', vcodec: 'avc1', acodec: 'mp4a', height: 720 };
+  const cases: Array<{ name: string; text: string; check: (json: Record<string, unknown>) => void }> = [
+    {
+      name: 'huge texts and bad headers: a small answer, the good headers kept',
+      text: JSON.stringify({
+        ...format,
         title: 'T'.repeat(20 * MB),
         extractor_key: 'E'.repeat(MB),
         thumbnail: `https://media.example/${'t'.repeat(MB)}`,
         duration: 10,
-        url: 'https://media.example/v.mp4',
-        ext: 'mp4',
-        vcodec: 'avc1',
-        acodec: 'mp4a',
-        height: 720,
         http_headers: { Referer: 'https://site.example/', 'Bad Name': 'x', 'X-Wide': 'ünï ✓' },
-      };
-      writeFileSync(join(dir, 'answer.json'), JSON.stringify(answer));
-      const extractor = join(dir, 'yt-dlp');
-      // Prints the prepared answer for every link; its version for --version.
-      writeFileSync(
-        extractor,
-        `#!${process.execPath}\nconst fs = require('node:fs');\nif (process.argv.includes('--version')) process.stdout.write('2025.01.01\\n');\nelse if (!process.argv.includes('--help')) process.stdout.write(fs.readFileSync(${JSON.stringify(join(dir, 'answer.json'))}));\n`,
-      );
-      chmodSync(extractor, 0o755);
-      const service = await startService(
-        { ytdlpPath: extractor, ytdlpTimeoutSeconds: 20, allowLoopbackUpstream: true },
-        { network: stubNetwork() },
-      );
-      try {
-        const { status, json } = await postVideo(service.base, { url: 'https://www.video.example/watch/huge' });
-        assert.equal(status, 200);
+      }),
+      check: (json) => {
         assert.ok(JSON.stringify(json).length < 64 * 1024, `answer of ${JSON.stringify(json).length} characters`);
         assert.equal(Array.from(String(json['baslik'])).length, TEXT_LIMITS.baslik);
         assert.equal(json['thumbnail'], null);
-        const formats = json['formatlar'];
-        assert.ok(Array.isArray(formats) && formats.length > 0);
-        const first: unknown = formats[0];
-        const url = typeof first === 'object' && first !== null && 'url' in first ? String(first.url) : '';
-        const { job } = readReference(url, Buffer.from(TEST_SIGNING_KEY, 'utf8'));
-        assert.deepEqual(headersOf(job), { Referer: 'https://site.example/' });
-      } finally {
-        await service.close();
-      }
+        assert.deepEqual(headersOf(firstJob(json)), { Referer: 'https://site.example/' });
+      },
+    },
+    {
+      name: 'NaN and Infinity as values: the fields are dropped, the same words in texts kept',
+      text: JSON.stringify({ ...format, title: 'NaN, Infinity and -Infinity "quoted"', duration: 1, filesize: 2 })
+        .replace('"duration":1', '"duration":NaN')
+        .replace('"filesize":2', '"filesize":Infinity,"tbr":-Infinity'),
+      check: (json) => {
+        assert.equal(json['baslik'], 'NaN, Infinity and -Infinity "quoted"');
+        assert.equal(json['sure'], null);
+        assert.equal(firstJob(json).op, 'file');
+      },
+    },
+  ];
+  for (const { name, text, check } of cases) {
+    it(name, async () => {
+      await withTempDir(async (dir) => {
+        const service = await startService(
+          { ytdlpPath: extractorPrinting(dir, text), ytdlpTimeoutSeconds: 20, allowLoopbackUpstream: true },
+          { network: stubNetwork() },
+        );
+        try {
+          const { status, json } = await postVideo(service.base, { url: 'https://www.video.example/watch/crafted' });
+          assert.equal(status, 200, JSON.stringify(json).slice(0, 300));
+          check(json);
+        } finally {
+          await service.close();
+        }
+      });
     });
-  });
+  }
 });

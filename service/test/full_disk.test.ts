@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { describe, it } from 'node:test';
+import Fastify from 'fastify';
+import { HttpError } from '../src/errors.js';
+import { InstanceClaim } from '../src/lifecycle/instance_claim.js';
+import { loggerOptions } from '../src/logging.js';
+import { type CachedOutput, OutputCache } from '../src/media/output_cache.js';
+import { LogLines } from './support/log_lines.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { SIGNING_KEY_FILE } from '../src/signing_key_file.js';
 import { mountSmallDisk } from './support/small_disk.js';
-import { withTempDir } from './support/service.js';
+import { eventually, withTempDir } from './support/service.js';
 
 describe('the demo signing key on a disk that fills up', () => {
   const left: Array<{ name: string; content: string | null }> = [
@@ -46,4 +53,91 @@ describe('the demo signing key on a disk that fills up', () => {
       disk.remove();
     }
   });
+});
+
+const MIB = 1024 * 1024;
+
+/** An output of `bytes` bytes, made in pieces of 256 KiB. */
+function produceBytes(cache: OutputCache, key: string, bytes: number): CachedOutput {
+  return cache.produce(key, 'video/mp4', (_signal, confirm) => {
+    confirm();
+    const pieces = Array.from({ length: Math.ceil(bytes / (256 * 1024)) }, (_, index) =>
+      Buffer.alloc(Math.min(256 * 1024, bytes - index * 256 * 1024), index % 256),
+    );
+    return Promise.resolve(Readable.from(pieces));
+  });
+}
+
+async function settled(entry: CachedOutput): Promise<void> {
+  await entry.until(() => entry.complete).catch(() => undefined);
+}
+
+describe('converted outputs on a full disk', () => {
+  const cases = [
+    {
+      name: 'idle outputs make room for a new one, which is whole',
+      filler: 0,
+      before: [2.5 * MIB, 2.5 * MIB, 2.5 * MIB],
+      next: 3 * MIB,
+      whole: true,
+    },
+    { name: 'an output larger than the disk fails and the log says why', filler: 0, before: [2 * MIB], next: 12 * MIB, whole: false },
+    {
+      name: 'other files on the disk count: an idle output goes before the disk is full',
+      filler: 4 * MIB,
+      before: [2 * MIB],
+      next: 1.75 * MIB,
+      whole: true,
+    },
+  ];
+  for (const { name, filler, before, next, whole } of cases) {
+    it(name, async (context) => {
+      const disk = mountSmallDisk(8 * 1024);
+      if (disk === null) {
+        context.skip('mounting a tmpfs needs root');
+        return;
+      }
+      const lines = new LogLines();
+      const claim = await InstanceClaim.take(disk.dir);
+      const cache = await OutputCache.open({
+        dir: join(disk.dir, 'outputs'),
+        maxBytes: 1 << 30,
+        maxAgeMs: 3_600_000,
+        unreadStopMs: 60_000,
+        claim,
+        log: Fastify({ logger: loggerOptions('info', lines) }).log,
+      });
+      try {
+        if (filler > 0) writeFileSync(join(disk.dir, 'other-file'), Buffer.alloc(filler));
+        const kept: CachedOutput[] = [];
+        for (const [index, bytes] of before.entries()) {
+          const entry = produceBytes(cache, `old-${index}`, bytes);
+          await settled(entry);
+          assert.ok(entry.complete, `old output ${index} was made`);
+          kept.push(entry);
+        }
+        const entry = produceBytes(cache, 'new', next);
+        await settled(entry);
+        assert.equal(entry.complete, whole);
+        if (whole) {
+          assert.equal(entry.size, next);
+          assert.ok(cache.find('old-0') === undefined, 'the oldest idle output made room');
+        } else {
+          assert.ok(entry.error instanceof HttpError);
+          assert.ok(lines.has(/disk is full/), 'the cause is logged');
+          // Every idle output was given up for it, and its own part goes: the next one has room again.
+          await eventually(() => {
+            const free = statfsSync(disk.dir);
+            return free.bavail * free.bsize > 4 * MIB;
+          }, 'the failed output is removed');
+          const after = produceBytes(cache, 'after', 2 * MIB);
+          await settled(after);
+          assert.ok(after.complete, 'the next output is made');
+        }
+      } finally {
+        await cache.close();
+        disk.remove();
+      }
+    });
+  }
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -34,9 +34,10 @@ async function startHolder(cacheDir: string, unreaped: boolean): Promise<Holder>
   return { pid: Number(pid), id, folder, child };
 }
 
+/** Exited, not reaped, and its other threads gone too (they hold its open files until they end). */
 function isZombie(pid: number): boolean {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z') && readdirSync(`/proc/${pid}/task`).length === 1;
 }
 
 /** What a starting instance does with the folders of the others. */
@@ -96,6 +97,32 @@ describe('a cache folder shared by several instances', () => {
     });
   }
 
+  it('removes the outputs of an instance that dies while it runs, at its next sweep', async () => {
+    await withTempDir(async (cacheDir) => {
+      const claim = await InstanceClaim.take(cacheDir);
+      const outputs = await OutputCache.open({
+        dir: join(cacheDir, 'outputs'),
+        maxBytes: 1 << 20,
+        maxAgeMs: 60_000,
+        unreadStopMs: 5_000,
+        sweepMs: 100,
+        claim,
+      });
+      const holder = await startHolder(cacheDir, false);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.ok(existsSync(join(cacheDir, 'outputs', holder.folder, 'part')), 'kept while it runs, sweep after sweep');
+        holder.child.kill('SIGKILL');
+        await eventually(() => !existsSync(join(cacheDir, 'outputs', holder.folder)), 'the dead instance is swept');
+        assert.ok(existsSync(join(cacheDir, 'outputs', claim.folderSuffix)), 'the sweeper keeps its own');
+      } finally {
+        holder.child.kill('SIGKILL');
+        await outputs.close();
+        await claim.release();
+      }
+    });
+  });
+
   it('judges folders named by an older version by their process id', async () => {
     await withTempDir(async (cacheDir) => {
       const live = `${process.pid}-0a0b0c0d`;
@@ -114,17 +141,18 @@ describe('a cache folder shared by several instances', () => {
   });
 });
 
-const namespaces = spawnSync('unshare', ['--pid', '--fork', 'true']).status === 0;
+const namespaces = spawnSync('unshare', ['--pid', '--fork', '--mount-proc', 'true']).status === 0;
 
 describe('replicas in their own PID namespaces on one cache volume', () => {
   it(
-    "keep each other's outputs while they run and remove those of one that was killed, though their process ids say otherwise",
+    "keep each other's outputs while they run and remove those of one that was killed, though their process ids say otherwise (PID 1 and 2)",
     { skip: !namespaces && process.env['CI'] === undefined ? 'cannot make PID namespaces here (needs root)' : false },
     async () => {
       assert.ok(namespaces, 'CI runs as root and can make PID namespaces');
       await withTempDir(async (cacheDir) => {
         const env = { CACHE_DIR: cacheDir, DRAIN_SECONDS: '1' };
-        const asPid1 = ['unshare', '--pid', '--fork', '--kill-child'];
+        // Its own /proc too, as in a container: the service reads its children there.
+        const asPid1 = ['unshare', '--pid', '--fork', '--kill-child', '--mount-proc'];
         // A shell is PID 1 there and the service PID 2, a number that does not exist in the others' namespaces.
         const asPid2 = [...asPid1, 'sh', '-c', '"$@"; exit $?', 'sh'];
         const outputs = join(cacheDir, 'outputs');
@@ -136,30 +164,35 @@ describe('replicas in their own PID namespaces on one cache volume', () => {
         };
 
         const first = await spawnService(env, { prefix: asPid2 });
-        const started: Array<{ launcher: ChildProcess; service: number }> = [];
+        const launchers: ChildProcess[] = [first.child];
         try {
           const firstService = serviceOf(first.pid, 2);
           const [firstId] = await readdir(outputs);
-          assert.ok(firstId !== undefined);
+          assert.ok(firstId !== undefined && firstId.startsWith('2-'), `the first replica is PID 2 in its namespace (${firstId})`);
           await writeFile(join(outputs, firstId, 'part'), 'an output in progress');
 
+          // PID 2 does not exist in the second's namespace: a process-id check would take the first for dead.
           const second = await spawnService(env, { prefix: asPid1 });
-          started.push({ launcher: second.child, service: serviceOf(second.pid, 1) });
+          launchers.push(second.child);
+          const secondService = serviceOf(second.pid, 1);
           assert.ok(existsSync(join(outputs, firstId, 'part')), 'a running replica keeps its outputs');
           const secondId = (await readdir(outputs)).find((name) => name !== firstId);
-          assert.ok(secondId !== undefined);
+          assert.ok(secondId !== undefined && secondId.startsWith('1-'), `the second replica is PID 1 in its namespace (${secondId})`);
+          await writeFile(join(outputs, secondId, 'part'), 'an output in progress');
 
-          first.child.kill('SIGKILL');
-          await eventually(() => !isAlive(firstService), 'the killed replica is gone');
+          // Killed and replaced by another PID 1, which a process-id check would take for the dead one.
+          second.child.kill('SIGKILL');
+          await eventually(() => !isAlive(secondService), 'the killed replica is gone');
           const third = await spawnService(env, { prefix: asPid1 });
-          started.push({ launcher: third.child, service: serviceOf(third.pid, 1) });
+          launchers.push(third.child);
+          const thirdService = serviceOf(third.pid, 1);
           const left = await readdir(outputs);
-          assert.ok(!left.includes(firstId), "the killed replica's outputs are removed by the next start");
-          assert.ok(left.includes(secondId) && left.length === 2, 'the running replica keeps its folder');
-          assert.ok(!existsSync(join(cacheDir, 'instances', `${firstId.replace(/^\d+-/, '')}.lock`)));
+          assert.ok(!left.includes(secondId), "the killed replica's outputs are removed by the next start");
+          assert.ok(existsSync(join(outputs, firstId, 'part')) && left.length === 2, 'the running replica keeps its outputs');
+          assert.ok(!existsSync(join(cacheDir, 'instances', `${secondId.replace(/^\d+-/, '')}.lock`)));
 
-          for (const { service } of started) process.kill(service, 'SIGTERM');
-          const exits = await Promise.all([second.exited, third.exited]);
+          for (const service of [firstService, thirdService]) process.kill(service, 'SIGTERM');
+          const exits = await Promise.all([first.exited, third.exited]);
           assert.deepEqual(
             exits.map((exit) => exit.code),
             [0, 0],
@@ -167,8 +200,7 @@ describe('replicas in their own PID namespaces on one cache volume', () => {
           assert.deepEqual(await readdir(outputs), [], 'replicas that stop cleanly remove their own folders');
           assert.deepEqual(await readdir(join(cacheDir, 'instances')), [], 'and their lock files');
         } finally {
-          first.child.kill('SIGKILL');
-          for (const { launcher } of started) launcher.kill('SIGKILL');
+          for (const launcher of launchers) launcher.kill('SIGKILL');
         }
       });
     },

@@ -9,7 +9,16 @@ import type { FileTags } from '../src/media/file_tags.js';
 import type { ProxyJob } from '../src/media/job.js';
 import { audioPackets, readMedia } from './support/media_report.js';
 import { stubNetwork } from './support/network.js';
-import { ffmpegPath, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
+import {
+  ffmpegPath,
+  postVideo,
+  proxyAddress,
+  reference,
+  type RunningService,
+  startService,
+  startUpstream,
+  type Upstream,
+} from './support/service.js';
 
 const work = mkdtempSync(join(tmpdir(), 'zumroveltia-tags-'));
 
@@ -139,24 +148,23 @@ describe('tagged files', () => {
 
   it('keeps M4A, Opus and MP3 trims to the second and their chapters shifted and cut', async () => {
     const cut = { ss: 3, to: 8 };
-    const cases: Array<[string, ProxyJob, boolean]> = [
-      ['m4a', { op: 'audio', src: at('aac.m4a'), container: 'm4a', tags: tags() }, true],
-      ['mp3', { op: 'mp3', src: at('aac.m4a'), tags: tags() }, true],
-      ['opus', { op: 'audio', src: at('opus.webm'), container: 'opus', tags: tags() }, false],
+    const cases: Array<[string, ProxyJob]> = [
+      ['m4a', { op: 'audio', src: at('aac.m4a'), container: 'm4a', tags: tags() }],
+      ['mp3', { op: 'mp3', src: at('aac.m4a'), tags: tags() }],
+      ['opus', { op: 'audio', src: at('opus.webm'), container: 'opus', tags: tags() }],
     ];
-    for (const [extension, job, withChapters] of cases) {
+    for (const [extension, job] of cases) {
       const { file } = await made(job, `cut.${extension}`, `&ss=${cut.ss}&to=${cut.to}`);
       const report = readMedia(file);
       assert.ok(Math.abs(report.seconds - 5) < 0.1, `${extension}: ${report.seconds} s`);
-      if (withChapters)
-        assert.deepEqual(
-          report.chapters.map((c) => [c.start, Math.round(c.end * 10) / 10, c.title]),
-          [
-            [0, 2, 'Giriş'],
-            [2, 5, 'Ana bölüm'],
-          ],
-          extension,
-        );
+      assert.deepEqual(
+        report.chapters.map((c) => [c.start, Math.round(c.end * 10) / 10, c.title]),
+        [
+          [0, 2, 'Giriş'],
+          [2, 5, 'Ana bölüm'],
+        ],
+        extension,
+      );
     }
   });
 
@@ -192,6 +200,13 @@ describe('tagged files', () => {
     assert.ok(/Audio: opus/.test(report.streams.join('\n')), report.text);
     assert.match(report.text, /title\s+: Şarkı: "İlk" ✓/i);
     assert.match(report.text, /artist\s+: Kanal Adı/i);
+    assert.deepEqual(
+      report.chapters.map((c) => [c.start, c.title]),
+      [
+        [0, 'Giriş'],
+        [5, 'Ana bölüm'],
+      ],
+    );
   });
 
   it('puts the subtitle into the video as a soft track beside H.264 and AAC, with the tags', async () => {
@@ -233,6 +248,18 @@ describe('tagged files', () => {
       assert.ok(Math.abs(report.seconds - 12) < 0.2, `${name}: ${report.seconds} s`);
     }
     assert.equal(trapped, 0, 'no connection reached the refused address');
+  });
+
+  it('names a file made from a direct link after the file and the link', async () => {
+    const { status, json } = await postVideo(service.base, { url: `${upstream.base}/aac.m4a` });
+    assert.equal(status, 200, JSON.stringify(json));
+    const [mp3] = Array.isArray(json['formatlar']) ? (json['formatlar'] as Array<{ url: string }>) : [];
+    assert.ok(mp3);
+    const response = await fetch(proxyAddress(service.base, mp3.url), { signal: AbortSignal.timeout(60_000) });
+    const file = join(work, 'direct.mp3');
+    writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+    const report = readMedia(file);
+    assert.deepEqual([report.tags['title'], report.tags['comment']], ['aac', `${upstream.base}/aac.m4a`], report.text);
   });
 
   it('never shares one file between requests whose tags differ', async () => {

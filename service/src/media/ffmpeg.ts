@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
-import type { FileTags } from './file_tags.js';
+import { chaptersWithin, type FileTags } from './file_tags.js';
 import { type ExpectedOutput, FfmpegProgress, outputShortfall } from './ffmpeg_progress.js';
 import { type FfmpegLimits, limitedCommand, limitedInputOptions, limitedOutputOptions, refusedForSize } from './ffmpeg_limits.js';
 import type { EmbeddedSubtitle, ProxyJob } from './job.js';
@@ -22,9 +22,10 @@ export interface LoopbackInput {
 
 /**
  * A local file this service made, a stream it fetched itself through the address guard, or a
- * loopback input; `demuxers` narrows what that one input may be (a subtitle beside the media).
+ * loopback input; `demuxers` narrows what that one input may be (a subtitle beside the media);
+ * `skipped`: the seconds of the source left out before the input's first byte (an HLS trim).
  */
-export type FfmpegInput = ({ file: string } | { stream: Readable } | { loopback: LoopbackInput }) & { demuxers?: string };
+export type FfmpegInput = ({ file: string } | { stream: Readable } | { loopback: LoopbackInput }) & { demuxers?: string; skipped?: number };
 
 export interface OutputFormat {
   mime: string;
@@ -139,7 +140,7 @@ export function outputFormat(job: ProxyJob, trim: Trim | null, seekable = false)
       return {
         mime: 'audio/ogg',
         inputOptions: inputCut,
-        args: ['-map', '0:a:0', '-vn', ...outputCut, '-c:a', 'copy', ...NO_SOURCE_TAGS, ...vorbisComments(tags), '-f', 'ogg'],
+        args: ['-map', '0:a:0', '-vn', ...outputCut, '-c:a', 'copy', ...NO_SOURCE_TAGS, ...vorbisComments(tags, trim), '-f', 'ogg'],
         tagContainer: null,
       };
     case 'srt':
@@ -162,7 +163,7 @@ function subtitleArgs(subtitle: EmbeddedSubtitle | undefined, index: number): st
 }
 
 /** Ogg carries its tags as comments that ffmpeg writes; each value is one argument, never parsed by a shell. */
-function vorbisComments(tags: FileTags | undefined): string[] {
+function vorbisComments(tags: FileTags | undefined, trim: Trim | null): string[] {
   if (tags === undefined) return [];
   const fields: [string, string][] = [
     ['title', tags.title],
@@ -170,7 +171,17 @@ function vorbisComments(tags: FileTags | undefined): string[] {
     ['date', tags.date],
     ['comment', tags.comment],
   ];
+  // Chapters as comments too (CHAPTER001=00:01:02.500, CHAPTER001NAME=…): each one ends where the next starts.
+  chaptersWithin(tags.chapters, trim).forEach((chapter, index) => {
+    const number = String(index + 1).padStart(3, '0');
+    fields.push([`CHAPTER${number}`, clockTime(chapter.start)], [`CHAPTER${number}NAME`, chapter.title]);
+  });
   return fields.filter(([, value]) => value !== '').flatMap(([name, value]) => ['-metadata', `${name}=${value}`]);
+}
+
+function clockTime(ms: number): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return `${pad(Math.floor(ms / 3_600_000))}:${pad(Math.floor(ms / 60_000) % 60)}:${pad(Math.floor(ms / 1000) % 60)}.${pad(ms % 1000, 3)}`;
 }
 
 /**

@@ -1,9 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 import type { InstanceClaim } from '../lifecycle/instance_claim.js';
+import { bytesToFree, isDiskFull } from './disk_room.js';
+import { OutputReader } from './output_reader.js';
+import { remainderAfter } from './pieces.js';
 
 export interface OutputCacheOptions {
   dir: string;
@@ -11,8 +15,12 @@ export interface OutputCacheOptions {
   maxAgeMs: number;
   /** A conversion that nobody reads for this long is stopped and dropped. */
   unreadStopMs: number;
+  /** How often the folders of instances that are gone are looked for while this one runs (default a minute). */
+  sweepMs?: number;
   /** This instance's claim on the shared folder: its outputs go into a folder named by the claim's id. */
   claim: InstanceClaim;
+  /** Where a full disk is reported. */
+  log?: FastifyBaseLogger;
 }
 
 /**
@@ -21,10 +29,8 @@ export interface OutputCacheOptions {
  */
 export type OutputProducer = (signal: AbortSignal, confirm: () => void) => Promise<Readable>;
 
-const READ_SIZE = 1024 * 1024;
 /** At most this many waiting pieces are joined into one write. */
 const WRITE_BATCH_PIECES = 16;
-const SWEEP_MS = 60_000;
 const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
 
 /** One conversion's output on disk, complete or still being written. */
@@ -99,7 +105,7 @@ export class OutputCache {
     this.sweeper = setInterval(() => {
       this.evict();
       this.sweepGoneInstances();
-    }, SWEEP_MS);
+    }, options.sweepMs ?? 60_000);
     this.sweeper.unref();
   }
 
@@ -142,7 +148,7 @@ export class OutputCache {
     const entry = this.entries.get(key);
     if (entry === undefined || entry.error !== null) return undefined;
     if (entry.complete && Date.now() - entry.lastUsed > this.options.maxAgeMs && entry.readers === 0) {
-      this.remove(entry);
+      void this.remove(entry);
       return undefined;
     }
     return entry;
@@ -227,7 +233,7 @@ export class OutputCache {
         const length = pieces.reduce((total, piece) => total + piece.length, 0);
         // One gathered write, no copy; a short write goes on from where it stopped.
         for (let written = 0; written < length;) {
-          const { bytesWritten } = await file.writev(pieces, entry.size + written);
+          const bytesWritten = await this.write(entry, file, pieces, entry.size + written);
           written += bytesWritten;
           pieces = remainderAfter(pieces, bytesWritten);
         }
@@ -255,19 +261,54 @@ export class OutputCache {
     }
   }
 
+  /** One write; a full disk first gives up every idle output and is tried once more. */
+  private async write(entry: CachedOutput, file: FileHandle, pieces: Buffer[], position: number): Promise<number> {
+    const once = async (): Promise<number> => (await file.writev(pieces, position)).bytesWritten;
+    try {
+      return await once();
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      const freed = await this.dropIdle(Number.POSITIVE_INFINITY);
+      try {
+        return await once();
+      } catch (again) {
+        if (!isDiskFull(again)) throw again;
+        this.options.log?.warn({ dir: this.options.dir, freedBytes: freed, outputBytes: entry.size }, 'the output cache disk is full');
+        throw new HttpError(503, Hata.busy, 'the output cache disk is full', { cause: again });
+      }
+    }
+  }
+
+  /** Removes idle outputs, least recently used first, until `bytes` are freed; gives what was freed. */
+  private async dropIdle(bytes: number): Promise<number> {
+    let freed = 0;
+    const removals: Array<Promise<void>> = [];
+    for (const entry of this.idleOldestFirst()) {
+      if (freed >= bytes) break;
+      freed += entry.size;
+      removals.push(this.remove(entry));
+    }
+    await Promise.all(removals);
+    return freed;
+  }
+
+  private idleOldestFirst(): CachedOutput[] {
+    return [...this.entries.values()].filter((entry) => entry.complete && entry.readers === 0).sort((a, b) => a.lastUsed - b.lastUsed);
+  }
+
   private fail(entry: CachedOutput, error: Error): void {
     // Whoever still waits for this output gets an answer that says so.
     entry.error = error instanceof HttpError ? error : new HttpError(502, Hata.conversionFailed, error.message);
     entry.changed();
-    this.remove(entry);
+    void this.remove(entry);
   }
 
-  private remove(entry: CachedOutput): void {
+  private remove(entry: CachedOutput): Promise<void> {
     entry.stop.abort();
     this.clearUnread(entry);
     if (this.entries.get(entry.key) === entry) this.entries.delete(entry.key);
     // Readers that still hold the file keep reading it; the name goes now.
-    void rm(entry.path, { force: true });
+    return rm(entry.path, { force: true });
   }
 
   private watchUnread(entry: CachedOutput): void {
@@ -286,91 +327,19 @@ export class OutputCache {
     this.unreadTimers.delete(entry);
   }
 
-  /** Drops old outputs, then the least recently used until the total fits; never one in use. */
+  /**
+   * Drops old outputs, then the least recently used until the total fits and the disk keeps its
+   * reserve free (other files share it); never one in use.
+   */
   private evict(): void {
     const now = Date.now();
-    const idle = [...this.entries.values()]
-      .filter((entry) => entry.complete && entry.readers === 0)
-      .sort((a, b) => a.lastUsed - b.lastUsed);
     let total = this.totalBytes;
-    for (const entry of idle) {
-      if (total <= this.options.maxBytes && now - entry.lastUsed <= this.options.maxAgeMs) continue;
+    let toFree = bytesToFree(this.options.dir);
+    for (const entry of this.idleOldestFirst()) {
+      if (total <= this.options.maxBytes && toFree <= 0 && now - entry.lastUsed <= this.options.maxAgeMs) continue;
       total -= entry.size;
-      this.remove(entry);
+      toFree -= entry.size;
+      void this.remove(entry);
     }
-  }
-}
-
-/** What is left of a list of pieces once its first `count` bytes are written. */
-function remainderAfter(pieces: Buffer[], count: number): Buffer[] {
-  let skip = count;
-  const rest: Buffer[] = [];
-  for (const piece of pieces) {
-    if (skip >= piece.length) skip -= piece.length;
-    else {
-      rest.push(skip === 0 ? piece : piece.subarray(skip));
-      skip = 0;
-    }
-  }
-  return rest;
-}
-
-class OutputReader extends Readable {
-  private file: FileHandle | null = null;
-  private position: number;
-
-  constructor(
-    private readonly entry: CachedOutput,
-    start: number,
-    private readonly end: number | null,
-    private readonly onDone: () => void,
-  ) {
-    super({ highWaterMark: READ_SIZE });
-    this.position = start;
-  }
-
-  override _construct(callback: (error?: Error | null) => void): void {
-    open(this.entry.path, 'r').then(
-      (file) => {
-        this.file = file;
-        callback();
-      },
-      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-    );
-  }
-
-  override _read(): void {
-    this.next().catch((error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))));
-  }
-
-  private async next(): Promise<void> {
-    const { entry } = this;
-    const last = (): number => (this.end === null ? entry.size - 1 : Math.min(this.end, entry.size - 1));
-    await entry.until(() => this.position <= last() || (this.end !== null && this.position > this.end));
-    if (this.destroyed) return;
-    if (this.position > last()) {
-      this.push(null);
-      return;
-    }
-    const file = this.file;
-    if (file === null) throw new Error('cached output not open');
-    const length = Math.min(READ_SIZE, last() - this.position + 1);
-    const buffer = Buffer.allocUnsafe(length);
-    const { bytesRead } = await file.read(buffer, 0, length, this.position);
-    if (bytesRead === 0) throw new Error('cached output shorter than recorded');
-    this.position += bytesRead;
-    this.push(buffer.subarray(0, bytesRead));
-  }
-
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    const file = this.file;
-    this.file = null;
-    this.onDone();
-    if (file === null) callback(error);
-    else
-      file.close().then(
-        () => callback(error),
-        () => callback(error),
-      );
   }
 }

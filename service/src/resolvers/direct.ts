@@ -1,5 +1,6 @@
 import { extname } from 'node:path';
 import { Hata, HttpError } from '../errors.js';
+import { type FileTags, sanitiseTagText } from '../media/file_tags.js';
 import type { MediaSource } from '../media/job.js';
 import { remoteMp4Duration } from '../media/remote_duration.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
@@ -49,16 +50,16 @@ function lengthOf(headers: Record<string, string>, statusCode: number): number |
   return Number(total);
 }
 
-function formatsFor(kind: MediaKind, src: MediaSource, size: number | null): ResolvedFormat[] {
-  const mp3: ResolvedFormat = { etiket: 'MP3', tip: 'audio', boyut: null, job: { op: 'mp3', src } };
+function formatsFor(kind: MediaKind, src: MediaSource, size: number | null, tags: FileTags): ResolvedFormat[] {
+  const mp3: ResolvedFormat = { etiket: 'MP3', tip: 'audio', boyut: null, job: { op: 'mp3', src, tags } };
   const gif: ResolvedFormat = { etiket: 'GIF', tip: 'gif', boyut: null, job: { op: 'gif', src } };
   switch (kind) {
     case 'mp4':
-      return [{ etiket: 'Video', tip: 'video', boyut: size, job: { op: 'file', tip: 'video', mime: 'video/mp4', src } }, mp3, gif];
+      return [{ etiket: 'Video', tip: 'video', boyut: size, job: { op: 'file', tip: 'video', mime: 'video/mp4', src, tags } }, mp3, gif];
     case 'video':
-      return [{ etiket: 'Video', tip: 'video', boyut: null, job: { op: 'mp4', src } }, mp3, gif];
+      return [{ etiket: 'Video', tip: 'video', boyut: null, job: { op: 'mp4', src, tags } }, mp3, gif];
     case 'mp3':
-      return [{ etiket: 'MP3', tip: 'audio', boyut: size, job: { op: 'file', tip: 'audio', mime: 'audio/mpeg', src } }];
+      return [{ etiket: 'MP3', tip: 'audio', boyut: size, job: { op: 'file', tip: 'audio', mime: 'audio/mpeg', src, tags } }];
     case 'audio':
       return [mp3];
   }
@@ -89,12 +90,22 @@ export function directResolver(upstream: UpstreamClient): Resolver {
       // The movie header gives the length, so trims are offered; other containers stay without one.
       const sure = hasMovieHeader(contentType, extension) ? await remoteMp4Duration(upstream, src, response, signal) : null;
       response.body.destroy();
+      const baslik = titleOf(link);
+      // What a bare file tells of itself: its name, and where it came from.
+      const tags: FileTags = {
+        title: sanitiseTagText(baslik),
+        artist: '',
+        date: '',
+        comment: sanitiseTagText(link.href, 2048),
+        cover: null,
+        chapters: [],
+      };
       return {
-        baslik: titleOf(link),
+        baslik,
         platform: link.hostname,
         thumbnail: null,
         sure: sure === null ? null : Math.trunc(sure),
-        formats: formatsFor(kind, src, lengthOf(response.headers, response.statusCode)),
+        formats: formatsFor(kind, src, lengthOf(response.headers, response.statusCode), tags),
       };
     },
   };

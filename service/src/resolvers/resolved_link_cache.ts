@@ -1,5 +1,6 @@
 import { isRecord } from '../json.js';
 import { KINDS, parseJob } from '../media/job.js';
+import { readResolvedList, type ListOutcome } from './playlist.js';
 import type { ResolvedFormat, ResolvedVideo } from './resolver.js';
 import type { SharedCache } from '../shared_state/shared_cache.js';
 
@@ -45,15 +46,31 @@ export class ResolvedLinkCache {
   ) {}
 
   async get(key: string): Promise<ResolvedVideo | undefined> {
+    return readResolvedVideo(await this.stored(key)) ?? undefined;
+  }
+
+  /** What a list request found: a list, or the one video the link is. */
+  async getListOutcome(key: string): Promise<ListOutcome | undefined> {
+    const stored = await this.stored(key);
+    if (!isRecord(stored)) return undefined;
+    const list = readResolvedList(stored['liste']);
+    if (list !== null) return { liste: list };
+    const video = readResolvedVideo(stored['video']);
+    return video === null ? undefined : { video };
+  }
+
+  setListOutcome(key: string, outcome: ListOutcome): Promise<void> {
+    return this.store.set(key, JSON.stringify(outcome), this.ttlSeconds);
+  }
+
+  private async stored(key: string): Promise<unknown> {
     const text = await this.store.get(key);
     if (text === null) return undefined;
-    let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      return JSON.parse(text) as unknown;
     } catch {
       return undefined;
     }
-    return readResolvedVideo(parsed) ?? undefined;
   }
 
   set(key: string, video: ResolvedVideo): Promise<void> {

@@ -262,7 +262,7 @@ function gifFormat(formats: SourceFormat[]): ResolvedFormat | null {
   return input === undefined ? null : { etiket: 'GIF', tip: 'gif', boyut: null, job: { op: 'gif', src: source(input) } };
 }
 
-function platformName(info: Record<string, unknown>): string {
+export function platformName(info: Record<string, unknown>): string {
   const key = text(info, 'extractor_key') ?? text(info, 'extractor') ?? '';
   const known = PLATFORM_NAMES[key.toLowerCase()];
   if (known !== undefined) return known;

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { isRecord } from '../json.js';
+import { ENTRY_KEYS, LIST_KEYS } from './playlist.js';
 import { FORMAT_KEYS, INFO_KEYS, MAX_FORMATS_READ } from './ytdlp_formats.js';
 
 /**
@@ -9,12 +10,37 @@ import { FORMAT_KEYS, INFO_KEYS, MAX_FORMATS_READ } from './ytdlp_formats.js';
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { infoKeys, formatKeys, maxFormats } = workerData;
+const { infoKeys, formatKeys, maxFormats, listKeys, entryKeys } = workerData;
 const chunks = [];
 const pick = (record, keys) => {
   const kept = {};
   for (const key of keys) if (record[key] !== undefined) kept[key] = record[key];
   return kept;
+};
+// Python's JSON writer prints NaN and Infinity bare; outside strings they become null, a field not given.
+const withoutNonFinite = (text) => {
+  let out = '';
+  let last = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 92) index += 1;
+      else if (code === 34) inString = false;
+      continue;
+    }
+    if (code === 34) {
+      inString = true;
+      continue;
+    }
+    const length = text.startsWith('NaN', index) ? 3 : text.startsWith('-Infinity', index) ? 9 : text.startsWith('Infinity', index) ? 8 : 0;
+    if (length > 0) {
+      out += text.slice(last, index) + 'null';
+      index += length - 1;
+      last = index + 1;
+    }
+  }
+  return out + text.slice(last);
 };
 parentPort.on('message', (message) => {
   if (message.chunk !== undefined) {
@@ -22,17 +48,26 @@ parentPort.on('message', (message) => {
     return;
   }
   let info;
+  const text = Buffer.concat(chunks).toString('utf8');
   try {
-    info = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    info = JSON.parse(text);
   } catch {
-    parentPort.postMessage({ ok: false });
-    return;
+    try {
+      info = JSON.parse(withoutNonFinite(text));
+    } catch {
+      parentPort.postMessage({ ok: false });
+      return;
+    }
   }
   if (info === null || typeof info !== 'object' || Array.isArray(info)) {
     parentPort.postMessage({ ok: true, info });
     return;
   }
   const reduced = pick(info, infoKeys);
+  if (Array.isArray(info.entries)) {
+    Object.assign(reduced, pick(info, listKeys));
+    reduced.entries = info.entries.map((entry) => (entry !== null && typeof entry === 'object' ? pick(entry, entryKeys) : entry));
+  }
   if (Array.isArray(info.formats)) {
     reduced.formats = info.formats.slice(-maxFormats).map((format) => (format !== null && typeof format === 'object' ? pick(format, formatKeys) : format));
   }
@@ -51,7 +86,7 @@ export class UnreadableOutputError extends Error {
 export class YtdlpJsonReader {
   private readonly worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { infoKeys: INFO_KEYS, formatKeys: FORMAT_KEYS, maxFormats: MAX_FORMATS_READ },
+    workerData: { infoKeys: INFO_KEYS, formatKeys: FORMAT_KEYS, maxFormats: MAX_FORMATS_READ, listKeys: LIST_KEYS, entryKeys: ENTRY_KEYS },
     env: {},
     stdout: true,
     stderr: true,

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import type { Config } from '../config.js';
 import { Hata, HttpError } from '../errors.js';
 import { isRecord } from '../json.js';
+import type { ListResolver, ResolvedList } from '../resolvers/playlist.js';
 import type { ResolvedVideo, Resolver } from '../resolvers/resolver.js';
 import { mintFittingReference } from '../security/reference.js';
 import { type Holder, type KeyAccess } from '../security/key_access.js';
@@ -13,6 +14,13 @@ export interface VideoRouteDeps {
   config: Config;
   resolvers: Resolver[];
   access: KeyAccess;
+  /** Takes the place of the resolver of its name when a request asks for lists ("liste": true). */
+  listResolver?: ListResolver | null;
+}
+
+/** Whether the request also takes a list for an answer; older apps never ask. */
+function wantsList(body: unknown): boolean {
+  return isRecord(body) && body['liste'] === true;
 }
 
 function readLink(body: unknown): URL {
@@ -29,7 +37,12 @@ function readLink(body: unknown): URL {
   return link;
 }
 
-export function videoRoutes(app: FastifyInstance, { config, resolvers, access }: VideoRouteDeps): void {
+/** A list's answer: marked with `liste`, so the app tells it from a video's. */
+function listJson(list: ResolvedList) {
+  return { liste: true, baslik: list.baslik, platform: list.platform, toplam: list.toplam, ogeler: list.ogeler };
+}
+
+export function videoRoutes(app: FastifyInstance, { config, resolvers, access, listResolver = null }: VideoRouteDeps): void {
   const fallbackHost = listenerHost(config);
   const holders = new WeakMap<FastifyRequest, Holder>();
 
@@ -69,10 +82,18 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, access }:
         if (!reply.raw.writableFinished) controller.abort();
       });
       const context = { origin: requestOrigin(request, fallbackHost), signal: controller.signal, log: request.log };
+      const lists = wantsList(request.body) ? listResolver : null;
       for (const resolver of resolvers) {
         let video: ResolvedVideo | null;
         try {
-          video = await resolver.resolve(link, context);
+          if (lists !== null && resolver.name === lists.name) {
+            const outcome = await lists.resolve(link, context);
+            if (outcome !== null && 'liste' in outcome) {
+              request.log.info({ resolver: lists.name, host: link.hostname, entries: outcome.liste.ogeler.length }, 'list resolved');
+              return reply.send(listJson(outcome.liste));
+            }
+            video = outcome === null ? null : outcome.video;
+          } else video = await resolver.resolve(link, context);
         } catch (error) {
           if (error instanceof HttpError)
             request.log.info({ resolver: resolver.name, host: link.hostname, statusCode: error.statusCode }, 'link not resolved');

@@ -20,6 +20,8 @@ export interface RedisServer {
   kill(): Promise<void>;
   /** Starts it again, empty, on the same port. */
   restart(): Promise<void>;
+  /** Sends the server process a signal (SIGSTOP makes it hang without closing a connection). */
+  signal(name: NodeJS.Signals): void;
 }
 
 function launch(port: number): Promise<ChildProcess> {
@@ -67,5 +69,8 @@ export async function startRedis(): Promise<RedisServer & { stop(): Promise<void
       child = await launch(port);
     },
     stop: () => stop(child),
+    signal: (name) => {
+      child.kill(name);
+    },
   };
 }
