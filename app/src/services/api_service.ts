@@ -1,9 +1,9 @@
 import { AppException } from '../app_error';
-import { config } from '../config';
 import { isJsonObject, parseJsonObject } from '../models/json_fields';
 import { VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
 import { decodeBody } from './charset';
+import { serverInUse } from './server_connection';
 import { withTimeLimit } from './time_limit';
 
 const SERVICE_FAILURE = 'Bir hata oluştu.';
@@ -16,7 +16,7 @@ function messageOf(value: unknown): string {
 export class ApiService {
   /** Asks the video service about one link. */
   static async getVideoInfo(url: string, timeoutMs = 30_000): Promise<VideoInfo> {
-    const { serviceBaseUrl, appToken } = config();
+    const { baseUrl: serviceBaseUrl, key: appToken } = serverInUse();
     const exchange = platform().http.send({
       method: 'POST',
       url: `${serviceBaseUrl}/api/video`,
@@ -37,11 +37,11 @@ export class ApiService {
 
   /** The service's proxy address for a format's address. */
   static proxyUrl(url: string): string {
-    return `${config().serviceBaseUrl}/api/proxy?url=${encodeURIComponent(url)}`;
+    return `${serverInUse().baseUrl}/api/proxy?url=${encodeURIComponent(url)}`;
   }
 
   /** A direct format's address: absolute ones as they are, paths on the service after its base URL. */
   static indirUrl(url: string): string {
-    return url.startsWith('http') ? url : `${config().serviceBaseUrl}${url}`;
+    return url.startsWith('http') ? url : `${serverInUse().baseUrl}${url}`;
   }
 }
