@@ -185,7 +185,7 @@ describe('cookies by site', () => {
           const signal = AbortSignal.timeout(5000);
           const stream =
             kind === 'HLS'
-              ? new HlsDownloader(upstream, silentLog).open({ ...web, hls: true }, signal)
+              ? (await new HlsDownloader(upstream, silentLog).open({ ...web, hls: true }, signal)).stream
               : new DashDownloader(upstream, silentLog).open({ ...web, dash: { kind: 'video', height: null, bandwidth: null } }, signal);
           const body = await Readable.from(stream).toArray();
           await upstream.close();

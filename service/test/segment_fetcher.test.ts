@@ -154,7 +154,7 @@ describe('segment fetcher', () => {
       else response.writeHead(307, { location: `${upstream.base}${request.url ?? ''}` }).end();
     });
     try {
-      const stream = new HlsDownloader(client, silentLog).open(
+      const { stream } = await new HlsDownloader(client, silentLog).open(
         { url: `${served.base}/v.m3u8`, headers: {}, hls: true },
         new AbortController().signal,
       );

@@ -160,7 +160,8 @@ describe('SettingsScreen', () => {
     const rendered = await renderLoadedScreen('Settings', async (platform) => {
       if (stored !== undefined) await platform.preferences.setString('simultaneous_downloads', stored);
     });
-    const selected = (count: number) => screen.getByTestId(`simultaneous-${count}`).props.accessibilityState?.selected as boolean;
+    // A radio button says it is checked (a screen reader and axe ask for that, not "selected").
+    const selected = (count: number) => screen.getByTestId(`simultaneous-${count}`).props.accessibilityState?.checked as boolean;
     expect([1, 2, 3, 4].map(selected)).toEqual([1, 2, 3, 4].map((count) => count === shown));
     expect(screen.getByText('Aynı anda indirme')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('simultaneous-4'));

@@ -22,9 +22,10 @@ export interface LoopbackInput {
 
 /**
  * A local file this service made, a stream it fetched itself through the address guard, or a
- * loopback input; `demuxers` narrows what that one input may be (a subtitle beside the media).
+ * loopback input; `demuxers` narrows what that one input may be (a subtitle beside the media);
+ * `skipped`: the seconds of the source left out before the input's first byte (an HLS trim).
  */
-export type FfmpegInput = ({ file: string } | { stream: Readable } | { loopback: LoopbackInput }) & { demuxers?: string };
+export type FfmpegInput = ({ file: string } | { stream: Readable } | { loopback: LoopbackInput }) & { demuxers?: string; skipped?: number };
 
 export interface OutputFormat {
   mime: string;

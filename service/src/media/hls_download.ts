@@ -3,7 +3,15 @@ import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { headersForPiece } from '../cookies/site.js';
 import { Hata, HttpError } from '../errors.js';
-import { bestVariant, isMasterPlaylist, parseMediaPlaylist, PlaylistError } from './hls_playlist.js';
+import {
+  bestVariant,
+  isMasterPlaylist,
+  type MediaPlaylist,
+  parseMediaPlaylist,
+  type Piece,
+  piecesFrom,
+  PlaylistError,
+} from './hls_playlist.js';
 import type { WebSource } from './job.js';
 import { SegmentFetcher } from './segment_fetcher.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
@@ -44,14 +52,25 @@ export class HlsDownloader {
   }
 
   /**
-   * The stream ends cleanly only when every piece arrived; otherwise it is destroyed with an error.
+   * Reads the playlist, then streams its pieces from the segment that holds `startAt` seconds on
+   * (the rest of a trim is cut by ffmpeg), saying how many seconds it left out before them. The
+   * stream ends cleanly only when every piece arrived; otherwise it is destroyed with an error.
    * Pieces are fetched a few ahead, counted against the client's share.
    */
-  open(source: WebSource, signal: AbortSignal, client = ''): Readable {
+  async open(source: WebSource, signal: AbortSignal, client = '', startAt = 0): Promise<{ stream: Readable; skipped: number }> {
     const controller = new AbortController();
     const stop = (): void => controller.abort();
     signal.addEventListener('abort', stop, { once: true });
-    const stream = Readable.from(this.pieces(source, AbortSignal.any([signal, controller.signal]), client), { objectMode: false });
+    const fetching = AbortSignal.any([signal, controller.signal]);
+    let playlist: MediaPlaylist;
+    try {
+      playlist = await this.playlist(source, fetching);
+    } catch (error) {
+      signal.removeEventListener('abort', stop);
+      throw error;
+    }
+    const { pieces, skipped } = piecesFrom(playlist.pieces, startAt);
+    const stream = Readable.from(this.pieces(source, pieces, fetching, client), { objectMode: false });
     stream.once('close', () => {
       signal.removeEventListener('abort', stop);
       stop();
@@ -59,7 +78,7 @@ export class HlsDownloader {
     stream.once('error', (error) => {
       if (!signal.aborted) this.log.warn({ host: new URL(source.url).hostname, reason: error.message }, 'HLS download failed');
     });
-    return stream;
+    return { stream, skipped };
   }
 
   /** A playlist or a key. */
@@ -73,7 +92,8 @@ export class HlsDownloader {
     return response.body;
   }
 
-  private async *pieces(source: WebSource, signal: AbortSignal, client: string): AsyncGenerator<Buffer> {
+  /** The media playlist of a finished stream (a master playlist's best variant). */
+  private async playlist(source: WebSource, signal: AbortSignal): Promise<MediaPlaylist> {
     let url = source.url;
     let text = (await readAll(await this.fetch(url, source, signal), MAX_PLAYLIST_BYTES)).toString('utf8');
     if (isMasterPlaylist(text)) {
@@ -84,15 +104,19 @@ export class HlsDownloader {
     }
     const playlist = parseMediaPlaylist(text, url);
     if (!playlist.ended) throw new HttpError(422, Hata.live, 'the HLS playlist is still growing');
+    return playlist;
+  }
+
+  private async *pieces(source: WebSource, pieces: Piece[], signal: AbortSignal, client: string): AsyncGenerator<Buffer> {
     const keys = new Map<string, Buffer>();
-    const segments = playlist.pieces.map((piece) => ({
+    const segments = pieces.map((piece) => ({
       url: piece.url,
       range: piece.range,
       headers: headersForPiece(source.url, source.headers, piece.url),
     }));
     let index = 0;
     for await (const body of this.segments.inOrder(segments, { signal, client })) {
-      const piece = playlist.pieces[index++];
+      const piece = pieces[index++];
       if (piece === undefined) throw new PlaylistError('more pieces than the playlist lists');
       if (piece.key === null) {
         yield body;

@@ -17,6 +17,8 @@ export interface Piece {
   url: string;
   range: ByteRange | null;
   key: SegmentKey | null;
+  /** The segment's EXTINF length; null for an initialisation section. */
+  seconds: number | null;
 }
 
 export interface MediaPlaylist {
@@ -103,13 +105,14 @@ export function parseMediaPlaylist(text: string, base: string): MediaPlaylist {
   const ends = new Map<string, number>();
   let ended = false;
   let seconds = 0;
+  let pendingSeconds = 0;
 
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (line === '') continue;
     if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) sequence = Number(line.slice(22)) || 0;
     else if (line.startsWith('#EXT-X-ENDLIST')) ended = true;
-    else if (line.startsWith('#EXTINF:')) seconds += extinfSeconds(line.slice(8));
+    else if (line.startsWith('#EXTINF:')) pendingSeconds = extinfSeconds(line.slice(8));
     else if (line.startsWith('#EXT-X-PLAYLIST-TYPE:VOD')) ended = true;
     else if (line.startsWith('#EXT-X-BYTERANGE:')) pendingRange = line.slice(17);
     else if (line.startsWith('#EXT-X-KEY:')) {
@@ -135,17 +138,37 @@ export function parseMediaPlaylist(text: string, base: string): MediaPlaylist {
       const url = new URL(uri, base).href;
       const rangeText = found.get('BYTERANGE');
       const mapId = `${url}|${rangeText ?? ''}`;
-      if (mapId !== lastMap) pieces.push({ url, range: rangeText === undefined ? null : parseRange(rangeText, 0), key: null });
+      if (mapId !== lastMap)
+        pieces.push({ url, range: rangeText === undefined ? null : parseRange(rangeText, 0), key: null, seconds: null });
       lastMap = mapId;
     } else if (!line.startsWith('#')) {
       const url = new URL(line, base).href;
       const range = pendingRange === null ? null : parseRange(pendingRange, ends.get(url) ?? 0);
       if (range !== null) ends.set(url, range.offset + range.length);
       const segmentKey = key === null ? null : { ...key, iv: keyHasIv ? key.iv : sequenceIv(sequence) };
-      pieces.push({ url, range, key: segmentKey });
+      pieces.push({ url, range, key: segmentKey, seconds: pendingSeconds });
+      seconds += pendingSeconds;
+      pendingSeconds = 0;
       pendingRange = null;
       sequence += 1;
     }
   }
   return { pieces, ended, seconds };
+}
+
+/**
+ * The pieces from the segment that holds `startAt` seconds on, with the initialisation section in
+ * force there, and how many seconds of segments were left out before them.
+ */
+export function piecesFrom(pieces: Piece[], startAt: number): { pieces: Piece[]; skipped: number } {
+  let skipped = 0;
+  let section: Piece | null = null;
+  for (const [index, piece] of pieces.entries()) {
+    if (piece.seconds === null) section = piece;
+    else if (skipped + piece.seconds > startAt) {
+      const rest = pieces.slice(index);
+      return { pieces: section === null ? rest : [section, ...rest], skipped };
+    } else skipped += piece.seconds;
+  }
+  return { pieces: [], skipped };
 }

@@ -153,7 +153,8 @@ export class JobRunner {
     return { statusCode: 206, headers, body: createReadStream(path, { start: wanted.start, end: wanted.end, highWaterMark: READ_SIZE }) };
   }
 
-  private async openInput(source: MediaSource, signal: AbortSignal, client: string): Promise<FfmpegInput> {
+  /** `startAt`: where a trim starts, for an input that can leave out what comes before (HLS segments). */
+  private async openInput(source: MediaSource, signal: AbortSignal, client: string, startAt = 0): Promise<FfmpegInput> {
     if (!isWebSource(source)) return { file: this.demoFile(source).path };
     if (isDashSource(source)) {
       if (this.deps.dash === undefined) throw new HttpError(502, Hata.upstreamFailed, 'no DASH downloader');
@@ -162,7 +163,7 @@ export class JobRunner {
     if (isHlsSource(source)) {
       if (this.deps.hls === undefined || this.deps.hls === null)
         throw new HttpError(502, Hata.upstreamFailed, 'an HLS source needs yt-dlp');
-      return { stream: this.deps.hls.open(source, signal, client) };
+      return await this.deps.hls.open(source, signal, client, startAt);
     }
     try {
       return await UpstreamLoopbackInput.open(this.deps.upstream, source, signal);
@@ -262,11 +263,16 @@ export class JobRunner {
     const { signal, release } = run;
     const inputs: FfmpegInput[] = [];
     try {
-      for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src])
-        inputs.push(await this.openInput(source, signal, run.client));
       const subtitle = job.op === 'merge' || job.op === 'mp4' ? job.subtitle : undefined;
+      // Only a lone input may start late: a second one (audio, subtitles) would fall out of step.
+      const startAt = trim !== null && job.op !== 'merge' && subtitle === undefined ? trim.ss : 0;
+      for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src])
+        inputs.push(await this.openInput(source, signal, run.client, startAt));
       if (subtitle !== undefined) inputs.push({ ...(await this.openInput(subtitle.src, signal, run.client)), demuxers: SUBTITLE_DEMUXERS });
-      const output = outputFormat(job, trim, allSeekable(inputs));
+      const skipped = inputs[0]?.skipped ?? 0;
+      // The input's timestamps start at the first segment it holds; the cut moves with them.
+      const cut = trim === null || skipped === 0 ? trim : { ss: trim.ss - skipped, to: trim.to - skipped };
+      const output = outputFormat(job, cut, allSeekable(inputs));
       const tags = 'tags' in job ? job.tags : undefined;
       const cover = tags !== undefined && output.tagContainer !== null && isAudio(job) ? this.cover(tags.cover, signal) : null;
       const made = await startFfmpeg({

@@ -100,7 +100,8 @@ export function SimultaneousChoice({ c, value, onChange }: { c: AppC; value: num
               key={count}
               testID={`simultaneous-${count}`}
               accessibilityRole="radio"
-              accessibilityState={{ selected }}
+              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               style={[styles.relockOption, { borderColor: selected ? c.accent : c.border }]}
               onPress={() => onChange(count)}
             >

@@ -203,11 +203,7 @@ export class DownloadManager {
     });
     const stored = await loadQueue().catch(() => ({ entries: [], unreadable: [] }));
     this.writer = new QueueWriter(stored.unreadable, this.options.queueWriteGapMs);
-    const restored = stored.entries
-      .filter((entry) => entry.state !== 'done')
-      .map((entry): DownloadEntry =>
-        entry.state === 'running' || isWaitingForConnection(entry.state) ? { ...entry, state: 'waiting' } : entry,
-      );
+    const restored = restoredEntries(stored.entries);
     for (const entry of restored) if (entry.path !== undefined) holdPath(entry.path);
     // Entries added while the store was read stay after the stored ones.
     this.list = [...restored, ...this.list];
