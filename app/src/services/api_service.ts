@@ -1,10 +1,5 @@
 import { AppException } from '../app_error';
-<<<<<<< HEAD
-import { isJsonObject, parseJsonObject } from '../models/json_fields';
-=======
-import { config } from '../config';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../models/json_fields';
->>>>>>> main
 import { VideoInfo } from '../models/video_info';
 import { isListAnswer, videoListFromJson, type VideoList } from '../models/video_list';
 import { platform } from '../platform/platform';
@@ -25,9 +20,6 @@ export type VideoOrList = { kind: 'video'; info: VideoInfo } | { kind: 'list'; l
 export class ApiService {
   /** Asks the video service about one link. */
   static async getVideoInfo(url: string, timeoutMs = 30_000): Promise<VideoInfo> {
-<<<<<<< HEAD
-    const { baseUrl: serviceBaseUrl, key: appToken } = serverInUse();
-=======
     return VideoInfo.fromJson(await ApiService.ask({ url }, timeoutMs));
   }
 
@@ -38,8 +30,7 @@ export class ApiService {
   }
 
   private static async ask(request: { url: string; liste?: boolean }, timeoutMs: number): Promise<JsonObject> {
-    const { serviceBaseUrl, appToken } = config();
->>>>>>> main
+    const { baseUrl: serviceBaseUrl, key: appToken } = serverInUse();
     const exchange = platform().http.send({
       method: 'POST',
       url: `${serviceBaseUrl}/api/video`,
