@@ -66,14 +66,17 @@ describe('the result sheet opened from the big button', () => {
     expect(rendered.platform.notifications.active.has(7001)).toBe(false);
   });
 
-  it('shows the Wi-Fi notice on mobile data with Wi-Fi only on and makes no file or notification', async () => {
+  it.each([
+    [['mobile'], 'Sadece Wi-Fi açık — mobil veride indirme kapalı.'],
+    [['none'], 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
+  ] as const)('with Wi-Fi only on and connections %j shows %p and makes no file or notification', async (types, notice) => {
     const { rendered, video } = await openSheet(serve, videoJson(), {}, async (p) => {
-      p.connectivity.types = ['mobile'];
+      p.connectivity.types = [...types];
       const prefs = await p.preferences.open();
       await prefs.setBool('wifi_only', true);
     });
     fireEvent.press(screen.getByText('MP3'));
-    await waitForIo(() => expect(noticeTexts()).toEqual(['Sadece Wi-Fi açık — mobil veride indirme kapalı.']));
+    await waitForIo(() => expect(noticeTexts()).toEqual([notice]));
     expect(screen.getByText('720p · ~12.3 MB')).toBeOnTheScreen();
     expect(video.downloads()).toEqual([]);
     expect(await documentsOf(rendered)).toEqual([]);
