@@ -3,6 +3,7 @@ import { config } from '../config';
 import { isJsonObject, parseJsonObject } from '../models/json_fields';
 import { VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
+import { AppSettings } from './app_settings';
 import { decodeBody } from './charset';
 import { withTimeLimit } from './time_limit';
 
@@ -20,7 +21,13 @@ export class ApiService {
     const exchange = platform().http.send({
       method: 'POST',
       url: `${serviceBaseUrl}/api/video`,
-      headers: { 'Content-Type': 'application/json', Origin: serviceBaseUrl, 'X-App-Token': appToken },
+      headers: {
+        'Content-Type': 'application/json',
+        Origin: serviceBaseUrl,
+        'X-App-Token': appToken,
+        // The service words its labels and failures in the app's language.
+        'Accept-Language': AppSettings.instance.language === 'en' ? 'en' : 'tr',
+      },
       body: new TextEncoder().encode(JSON.stringify({ url })),
     });
     const response = await withTimeLimit(exchange, timeoutMs, 'The video information request');

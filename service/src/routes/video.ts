@@ -6,6 +6,7 @@ import type { ListResolver, ResolvedList } from '../resolvers/playlist.js';
 import type { ResolvedVideo, Resolver } from '../resolvers/resolver.js';
 import { mintFittingReference } from '../security/reference.js';
 import { tokenMatches } from '../security/token.js';
+import { answerLanguage, localLabel, type AnswerLanguage } from '../http/answer_language.js';
 import { listenerHost, requestOrigin } from '../http/request_origin.js';
 
 export const MAX_LINK_LENGTH = 2048;
@@ -50,7 +51,7 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, listResol
     done(tokenMatches(typeof token === 'string' ? token : undefined, config.appToken) ? undefined : new HttpError(401, Hata.unauthorized));
   };
 
-  const toJson = (video: ResolvedVideo, log: FastifyBaseLogger) => {
+  const toJson = (video: ResolvedVideo, log: FastifyBaseLogger, language: AnswerLanguage) => {
     const formatlar = video.formats.flatMap((format) => {
       const minted = mintFittingReference({ job: format.job, sure: video.sure }, config.signingKey, config.referenceTtlSeconds);
       if (minted === null) {
@@ -62,7 +63,13 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, listResol
           { etiket: format.etiket, headers: minted.droppedHeaders },
           'upstream headers left out of a reference that would be too long',
         );
-      const answer = { url: minted.reference, etiket: format.etiket, tip: format.tip, dogrudan: false, boyut: format.boyut };
+      const answer = {
+        url: minted.reference,
+        etiket: localLabel(format.etiket, language),
+        tip: format.tip,
+        dogrudan: false,
+        boyut: format.boyut,
+      };
       return [format.uzanti === undefined ? answer : { ...answer, uzanti: format.uzanti }];
     });
     if (formatlar.length === 0) throw new HttpError(422, Hata.noFormats);
@@ -98,7 +105,7 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, listResol
         }
         if (video !== null) {
           request.log.info({ resolver: resolver.name, host: link.hostname, formats: video.formats.length }, 'video resolved');
-          return reply.send(toJson(video, request.log));
+          return reply.send(toJson(video, request.log, answerLanguage(request.headers['accept-language'])));
         }
       }
       request.log.info({ host: link.hostname }, 'no resolver accepted the link');
