@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { documentsOf, dragTrim, gate, noticeTexts, openSheet, sendBody, videoServicePerTest } from '../support/home_session';
 import { useSettlingFakeTimers, waitForIo } from '../support/timers';
@@ -77,6 +77,9 @@ describe('the result sheet opened from the big button', () => {
     });
     fireEvent.press(screen.getByText('MP3'));
     await waitForIo(() => expect(noticeTexts()).toEqual([notice]));
+    // Over the sheet the notice takes its place above the content instead of floating over the last buttons.
+    expect(within(screen.getByTestId('notice-slot')).getByTestId('floating-notice')).toBeOnTheScreen();
+    expect(screen.getByTestId('floating-notice-layer')).not.toHaveStyle({ position: 'absolute' });
     expect(screen.getByText('720p · ~12.3 MB')).toBeOnTheScreen();
     expect(video.downloads()).toEqual([]);
     expect(await documentsOf(rendered)).toEqual([]);

@@ -11,6 +11,7 @@ import type { DownloadItem } from '../../models/download_item';
 import type { VideoInfo } from '../../models/video_info';
 import { AppC, ThemeColors } from '../../theme';
 import { useArmedAfter } from './tap_guard';
+import { NoticeSlot } from '../../ui/notices';
 import { useBackLayer } from '../../ui/use_back_layer';
 import { ResultSheet } from './result_sheet';
 
@@ -124,6 +125,8 @@ export function ResultSheetHost({
         onGone(sheet.id);
       }}
     >
+      {/* Notices go above the sheet's content: where they float otherwise, the sheet's last buttons are. */}
+      <NoticeSlot />
       <ResultSheet link={sheet.link} info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} openRecord={openRecord} />
     </BottomSheetModal>
   );
