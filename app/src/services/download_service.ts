@@ -1,4 +1,3 @@
-import { config } from '../config';
 import { DownloadItem } from '../models/download_item';
 import { fileExtension, mediaKind } from '../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../models/video_info';
@@ -17,6 +16,7 @@ import { HistoryService } from './history_service';
 import { StoredFiles } from './download/stored_files';
 import { NotificationService, type DownloadNotifier } from './notification_service';
 import { StringPref } from './preference_keys';
+import { serverInUse } from './server_connection';
 import { RESUME_POLICY, type ResumePolicy } from './download/resume_policy';
 
 export const RECEIVE_TIMEOUT_MS = 600_000;
@@ -197,7 +197,7 @@ export class DownloadService {
       await transferToFile(
         {
           url: options.url,
-          headers: { Origin: config().serviceBaseUrl },
+          headers: { Origin: serverInUse().baseUrl },
           path,
           maxRedirects: MAX_REDIRECTS,
           receiveTimeoutMs: options.receiveTimeoutMs,
