@@ -93,6 +93,7 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
   if (error instanceof LimitReached) reply.header('retry-after', String(error.retryAfterSeconds));
   return reply
     .code(status)
+    .headers(error instanceof HttpError ? error.headers : {})
     .header('cache-control', 'no-store')
     .send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
 }

@@ -1,10 +1,10 @@
 import { AppException } from '../app_error';
-import { config } from '../config';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../models/json_fields';
 import { VideoInfo } from '../models/video_info';
 import { isListAnswer, videoListFromJson, type VideoList } from '../models/video_list';
 import { platform } from '../platform/platform';
 import { decodeBody } from './charset';
+import { serverInUse } from './server_connection';
 import { withTimeLimit } from './time_limit';
 
 const SERVICE_FAILURE = 'Bir hata oluştu.';
@@ -30,7 +30,7 @@ export class ApiService {
   }
 
   private static async ask(request: { url: string; liste?: boolean }, timeoutMs: number): Promise<JsonObject> {
-    const { serviceBaseUrl, appToken } = config();
+    const { baseUrl: serviceBaseUrl, key: appToken } = serverInUse();
     const exchange = platform().http.send({
       method: 'POST',
       url: `${serviceBaseUrl}/api/video`,
@@ -51,11 +51,11 @@ export class ApiService {
 
   /** The service's proxy address for a format's address. */
   static proxyUrl(url: string): string {
-    return `${config().serviceBaseUrl}/api/proxy?url=${encodeURIComponent(url)}`;
+    return `${serverInUse().baseUrl}/api/proxy?url=${encodeURIComponent(url)}`;
   }
 
   /** A direct format's address: absolute ones as they are, paths on the service after its base URL. */
   static indirUrl(url: string): string {
-    return url.startsWith('http') ? url : `${config().serviceBaseUrl}${url}`;
+    return url.startsWith('http') ? url : `${serverInUse().baseUrl}${url}`;
   }
 }

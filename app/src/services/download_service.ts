@@ -1,5 +1,4 @@
 import { AppException } from '../app_error';
-import { config } from '../config';
 import { DownloadItem } from '../models/download_item';
 import { fileExtension, mediaKind } from '../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../models/video_info';
@@ -18,6 +17,7 @@ import { HistoryService } from './history_service';
 import { StoredFiles } from './download/stored_files';
 import { NotificationService, type DownloadNotifier } from './notification_service';
 import { StringPref } from './preference_keys';
+import { serverInUse } from './server_connection';
 import { RESUME_POLICY, type ResumePolicy } from './download/resume_policy';
 
 export const RECEIVE_TIMEOUT_MS = 600_000;
@@ -198,7 +198,7 @@ export class DownloadService {
       await transferToFile(
         {
           url: options.url,
-          headers: { Origin: config().serviceBaseUrl },
+          headers: { Origin: serverInUse().baseUrl },
           path,
           maxRedirects: MAX_REDIRECTS,
           receiveTimeoutMs: options.receiveTimeoutMs,
