@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { Config } from './config.js';
 import { CookieFolder, removeLeftCookieCopies } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
+import { answerLanguage, localHata } from './http/answer_language.js';
 import { type Extractor, type ExtractorDeps, openExtractor } from './extractor_update/extractor.js';
 import { registerUpdateMetrics } from './extractor_update/update_metrics.js';
 import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
@@ -95,7 +96,9 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
     .code(status)
     .headers(error instanceof HttpError ? error.headers : {})
     .header('cache-control', 'no-store')
-    .send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
+    .send({
+      hata: localHata(error instanceof HttpError ? error.hata : messageFor(status), answerLanguage(request.headers['accept-language'])),
+    });
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {

@@ -6,6 +6,7 @@ import type { ListResolver, ResolvedList } from '../resolvers/playlist.js';
 import type { ResolvedVideo, Resolver } from '../resolvers/resolver.js';
 import { mintFittingReference } from '../security/reference.js';
 import { type Holder, type KeyAccess } from '../security/key_access.js';
+import { answerLanguage, localLabel, type AnswerLanguage } from '../http/answer_language.js';
 import { listenerHost, requestOrigin } from '../http/request_origin.js';
 
 export const MAX_LINK_LENGTH = 2048;
@@ -52,7 +53,7 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, access, l
     holders.set(request, await access.admit(typeof token === 'string' ? token : undefined));
   };
 
-  const toJson = (video: ResolvedVideo, holder: Holder | undefined, log: FastifyBaseLogger) => {
+  const toJson = (video: ResolvedVideo, holder: Holder | undefined, log: FastifyBaseLogger, language: AnswerLanguage) => {
     const owner = holder?.kind === 'named' ? { owner: holder.key.name } : {};
     const formatlar = video.formats.flatMap((format) => {
       const minted = mintFittingReference({ job: format.job, sure: video.sure, ...owner }, config.signingKey, config.referenceTtlSeconds);
@@ -65,7 +66,13 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, access, l
           { etiket: format.etiket, headers: minted.droppedHeaders },
           'upstream headers left out of a reference that would be too long',
         );
-      const answer = { url: minted.reference, etiket: format.etiket, tip: format.tip, dogrudan: false, boyut: format.boyut };
+      const answer = {
+        url: minted.reference,
+        etiket: localLabel(format.etiket, language),
+        tip: format.tip,
+        dogrudan: false,
+        boyut: format.boyut,
+      };
       return [format.uzanti === undefined ? answer : { ...answer, uzanti: format.uzanti }];
     });
     if (formatlar.length === 0) throw new HttpError(422, Hata.noFormats);
@@ -102,7 +109,7 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, access, l
         }
         if (video !== null) {
           request.log.info({ resolver: resolver.name, host: link.hostname, formats: video.formats.length }, 'video resolved');
-          return reply.send(toJson(video, holders.get(request), request.log));
+          return reply.send(toJson(video, holders.get(request), request.log, answerLanguage(request.headers['accept-language'])));
         }
       }
       request.log.info({ host: link.hostname }, 'no resolver accepted the link');
