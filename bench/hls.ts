@@ -1,6 +1,7 @@
 // npm run bench -- hls: a 600 s two-variant HLS VOD on loopback (1280x720 and 640x360 H.264 with AAC,
 // 6-second segments, made once by ffmpeg) downloaded as one MP4 through the service, against ffmpeg
-// reading the master playlist itself (`ffmpeg -i master.m3u8 -c copy`), alternating, in the same run.
+// reading the master playlist itself (`ffmpeg -i master.m3u8 -c copy`), alternating, in the same run;
+// then a 10-second cut at 590 s through the service against `ffmpeg -ss 590 -i master.m3u8 -t 10`.
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,9 +36,13 @@ function makeFixture(ffmpegPath: string): void {
   renameSync(work, FIXTURE);
 }
 
+const CUT = { ss: 590, to: 600 };
+const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k'];
+
 /** ffmpeg's own HLS reader into the same fragmented MP4 the service makes, to /dev/null as curl writes the service's. */
-function ffmpegStraight(ffmpegPath: string, master: string): Promise<{ seconds: number; cpu: number }> {
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', master, '-c', 'copy', '-bsf:a', 'aac_adtstoasc'];
+function ffmpegStraight(ffmpegPath: string, master: string, cut: boolean): Promise<{ seconds: number; cpu: number }> {
+  const input = cut ? ['-ss', String(CUT.ss), '-i', master, '-t', String(CUT.to - CUT.ss), ...H264] : ['-i', master, '-c', 'copy'];
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...input, '-bsf:a', 'aac_adtstoasc'];
   const output = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', 'pipe:1'];
   const target = openSync('/dev/null', 'w');
   const started = performance.now();
@@ -63,12 +68,14 @@ export async function run(): Promise<void> {
     const proxied: number[] = [];
     const directCpu: number[] = [];
     const proxiedCpu: number[] = [];
+    const directCut: number[] = [];
+    const proxiedCut: number[] = [];
     let size = '';
     for (let round = 0; round < ROUNDS; round += 1) {
       // A header that differs each round keeps the output cache from answering.
       const job: ProxyJob = { op: 'mp4', src: { url: master, headers: { 'x-round': String(round) }, hls: true }, copy: true };
       const reference = mintReference({ job, sure: SECONDS }, Buffer.from(SIGNING_KEY, 'utf8'), 3600);
-      const straight = await ffmpegStraight(config.ffmpegPath, master);
+      const straight = await ffmpegStraight(config.ffmpegPath, master, false);
       const pid = service.child.pid ?? 0;
       // The service's own CPU and its ffmpeg's, once that has been waited for.
       const cpuBefore = cpuSeconds(pid);
@@ -79,12 +86,17 @@ export async function run(): Promise<void> {
       proxied.push(through.seconds);
       proxiedCpu.push(cpuSeconds(pid) - cpuBefore);
       size = `${(through.bytes / 1e6).toFixed(0)} MB`;
+      directCut.push((await ffmpegStraight(config.ffmpegPath, master, true)).seconds);
+      proxiedCut.push(
+        (await curlDownload(`${service.base}/api/proxy?url=${encodeURIComponent(reference)}&ss=${CUT.ss}&to=${CUT.to}`)).seconds,
+      );
     }
     const lines = [
       `hls: ${SECONDS} s VOD, two variants (1280x720 and 640x360 H.264 + AAC, 6 s segments) on loopback, the best one into MP4 without a re-encode, ${ROUNDS} rounds, ${size} of MP4`,
       `  ffmpeg -i master.m3u8 -c copy  median ${median(direct).toFixed(2)} s, CPU ${median(directCpu).toFixed(2)} s`,
       `  via the service               median ${median(proxied).toFixed(2)} s, CPU ${median(proxiedCpu).toFixed(2)} s (service and its ffmpeg)`,
       `  ratio (ffmpeg / service) ${(median(direct) / median(proxied)).toFixed(2)}`,
+      `  a 10 s cut at ${CUT.ss} s (re-encoded): ffmpeg -ss ${CUT.ss} -i master.m3u8 median ${median(directCut).toFixed(2)} s, via the service ${median(proxiedCut).toFixed(2)} s, ratio ${(median(directCut) / median(proxiedCut)).toFixed(2)}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

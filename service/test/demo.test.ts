@@ -89,6 +89,33 @@ describe('demo mode', () => {
     assert.deepEqual([...Buffer.from(await thumbnail.arrayBuffer()).subarray(0, 2)], [0xff, 0xd8]);
   });
 
+  it('words labels and failures in English when the app asks for it, Turkish otherwise, with the same fields', async () => {
+    const watch = `${service.base}/demo/watch/deneme-deseni`;
+    const cases = [
+      [{ 'accept-language': 'en' }, 'Subtitles (tr)', 'Only http and https links are supported.'],
+      [{ 'accept-language': 'en-GB,en;q=0.8' }, 'Subtitles (tr)', 'Only http and https links are supported.'],
+      [{ 'accept-language': 'tr' }, 'Altyazı (tr)', Hata.linkNotWeb],
+      [{ 'accept-language': 'tr-TR,en;q=0.5' }, 'Altyazı (tr)', Hata.linkNotWeb],
+      [{ 'accept-language': 'de, en;q=0.3' }, 'Subtitles (tr)', 'Only http and https links are supported.'],
+      [{ 'accept-language': 'de' }, 'Altyazı (tr)', Hata.linkNotWeb],
+      [{}, 'Altyazı (tr)', Hata.linkNotWeb],
+    ] as const;
+    for (const [headers, subtitle, refusal] of cases) {
+      const label = JSON.stringify(headers);
+      const { status, json } = await postVideo(service.base, { url: watch }, undefined, headers);
+      assert.equal(status, 200, label);
+      const formats = json['formatlar'] as FormatJson[];
+      assert.deepEqual(
+        formats.map((f) => f.etiket),
+        ['720p', '360p', 'MP3', subtitle, 'GIF'],
+        label,
+      );
+      assert.deepEqual(Object.keys(formats[3] ?? {}), ['url', 'etiket', 'tip', 'dogrudan', 'boyut'], label);
+      const refused = await postVideo(service.base, { url: 'ftp://files.example/a.mp4' }, undefined, headers);
+      assert.deepEqual([refused.status, refused.json], [400, { hata: refusal }], label);
+    }
+  });
+
   it('accepts a watch link by localhost and by the host it was reached by, but not by another host', async () => {
     const port = new URL(service.base).port;
     for (const url of [`http://localhost:${port}/demo/watch/renk-cubuklari`, `${service.base}/demo/watch/renk-cubuklari/`]) {
