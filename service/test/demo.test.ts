@@ -48,11 +48,39 @@ describe('demo mode', () => {
     assert.deepEqual(links, [
       'http://phone-lan.local:8787/demo/watch/deneme-deseni',
       'http://phone-lan.local:8787/demo/watch/renk-cubuklari',
+      'http://phone-lan.local:8787/demo/feed.xml',
     ]);
     assert.match(page, /navigator\.clipboard\.writeText/);
     assert.match(page, /execCommand\('copy'\)/);
     const hostile = await demoPage('"><script>alert(1)</script>');
     assert.doesNotMatch(hostile, /<script>alert/);
+  });
+
+  it('answers its feed of samples as a list of their watch links, and as no video without "liste"', async () => {
+    const page = await demoPage();
+    const feed = /data-link="([^"]+feed\.xml)"/.exec(page)?.[1];
+    assert.ok(feed);
+    const { status, json } = await postVideo(service.base, { url: feed, liste: true }, undefined, { origin: service.base });
+    assert.equal(status, 200, JSON.stringify(json));
+    assert.equal(json['liste'], true);
+    assert.equal(json['toplam'], 2);
+    const entries = json['ogeler'] as Array<{ url: string; sure: number }>;
+    assert.deepEqual(
+      entries.map((entry) => [entry.url, entry.sure]),
+      [
+        [`${service.base}/demo/watch/deneme-deseni`, DEMO_SECONDS],
+        [`${service.base}/demo/watch/renk-cubuklari`, DEMO_SECONDS],
+      ],
+    );
+    const first = entries[0]?.url ?? '';
+    const video = await postVideo(service.base, { url: first, liste: true }, undefined, { origin: service.base });
+    assert.equal(video.json['baslik'], 'Deneme deseni');
+    assert.equal(video.json['liste'], undefined);
+    const plain = await postVideo(service.base, { url: feed }, undefined, { origin: service.base });
+    assert.equal(plain.status, 422);
+    const rss = await fetch(feed);
+    assert.match(rss.headers.get('content-type') ?? '', /^application\/rss\+xml/);
+    assert.match(await rss.text(), /<link>[^<]+\/demo\/watch\/renk-cubuklari<\/link>/);
   });
 
   it('resolves a listed link into a video with real, downloadable formats', async () => {

@@ -15,8 +15,8 @@ export interface VideoRouteDeps {
   config: Config;
   resolvers: Resolver[];
   access: KeyAccess;
-  /** Takes the place of the resolver of its name when a request asks for lists ("liste": true). */
-  listResolver?: ListResolver | null;
+  /** Each takes the place of the resolver of its name when a request asks for lists ("liste": true). */
+  listResolvers?: ListResolver[];
 }
 
 /** Whether the request also takes a list for an answer; older apps never ask. */
@@ -43,7 +43,7 @@ function listJson(list: ResolvedList) {
   return { liste: true, baslik: list.baslik, platform: list.platform, toplam: list.toplam, ogeler: list.ogeler };
 }
 
-export function videoRoutes(app: FastifyInstance, { config, resolvers, access, listResolver = null }: VideoRouteDeps): void {
+export function videoRoutes(app: FastifyInstance, { config, resolvers, access, listResolvers = [] }: VideoRouteDeps): void {
   const fallbackHost = listenerHost(config);
   const holders = new WeakMap<FastifyRequest, Holder>();
 
@@ -89,14 +89,15 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, access, l
         if (!reply.raw.writableFinished) controller.abort();
       });
       const context = { origin: requestOrigin(request, fallbackHost), signal: controller.signal, log: request.log };
-      const lists = wantsList(request.body) ? listResolver : null;
+      const lists = wantsList(request.body) ? listResolvers : [];
       for (const resolver of resolvers) {
         let video: ResolvedVideo | null;
         try {
-          if (lists !== null && resolver.name === lists.name) {
-            const outcome = await lists.resolve(link, context);
+          const listing = lists.find((candidate) => candidate.name === resolver.name);
+          if (listing !== undefined) {
+            const outcome = await listing.resolve(link, context);
             if (outcome !== null && 'liste' in outcome) {
-              request.log.info({ resolver: lists.name, host: link.hostname, entries: outcome.liste.ogeler.length }, 'list resolved');
+              request.log.info({ resolver: listing.name, host: link.hostname, entries: outcome.liste.ogeler.length }, 'list resolved');
               return reply.send(listJson(outcome.liste));
             }
             video = outcome === null ? null : outcome.video;
