@@ -1,5 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { S } from '../../l10n';
@@ -25,16 +25,18 @@ export function ClearHistoryDialog({
 }) {
   const c = ThemeColors.c;
   const [alsoFiles, setAlsoFiles] = useState(false);
-  useEffect(() => {
-    if (visible) setAlsoFiles(false);
-  }, [visible]);
+  // Every way out answers, so the box starts unticked the next time.
+  const answer = (given: ClearAnswer | undefined) => {
+    setAlsoFiles(false);
+    onAnswer(given);
+  };
   return (
     <AppDialog
       testID="history-clear-dialog"
       visible={visible}
       radius={14}
-      onRequestClose={() => onAnswer(undefined)}
-      onTapOutside={() => onAnswer(undefined)}
+      onRequestClose={() => answer(undefined)}
+      onTapOutside={() => answer(undefined)}
     >
       <Text style={[styles.dialogTitle, { color: c.text }]}>{S.clearHistory}</Text>
       <Text style={[styles.dialogText, { color: c.textSub }]}>{S.clearConfirm}</Text>
@@ -56,13 +58,13 @@ export function ClearHistoryDialog({
         </>
       )}
       <View style={styles.dialogButtons}>
-        <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => onAnswer({ clear: false })}>
+        <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => answer({ clear: false })}>
           <Text style={{ color: c.textMuted, fontSize: 14 }}>{S.cancel}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
           style={styles.dialogButton}
-          onPress={() => onAnswer({ clear: true, alsoFiles: filesKept > 0 && alsoFiles })}
+          onPress={() => answer({ clear: true, alsoFiles: filesKept > 0 && alsoFiles })}
         >
           <Text style={{ color: c.accent, fontSize: 14 }}>{S.clear}</Text>
         </Pressable>
