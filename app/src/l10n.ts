@@ -349,10 +349,11 @@ export const S = {
     return pick('Yeterli depolama alanı yok. Biraz yer açıp tekrar deneyin.', 'Not enough storage. Free up some space and try again.');
   },
   /** "1.2 MB / 5.0 MB · 512.0 KB/s · 00:08 kaldı"; parts not known yet are left out. */
-  transferLine(received: string, total: string | undefined, speed: string | undefined, left: string | undefined): string {
+  transferLine(received: string, total: string | undefined, speed: string | undefined, left: string | undefined, waiting = false): string {
     const amount = total === undefined ? received : `${received} / ${total}`;
     const timeLeft = left === undefined ? undefined : _tr() ? `${left} kaldı` : `${left} left`;
-    return [amount, speed === undefined ? undefined : `${speed}/s`, timeLeft].filter((part) => part !== undefined).join(' · ');
+    const waitText = waiting ? pick('Bağlantı bekleniyor…', 'Waiting for the connection…') : undefined;
+    return [amount, speed === undefined ? undefined : `${speed}/s`, timeLeft, waitText].filter((part) => part !== undefined).join(' · ');
   },
   /** "3 indirme · 12.4 MB"; English has no singular form. */
   statsLine(count: number, size: string): string {

@@ -10,6 +10,7 @@ import { DownloadManager } from './services/download/download_manager';
 import { LockService } from './services/lock_service';
 import { NotificationService } from './services/notification_service';
 import { StoredFiles } from './services/download/stored_files';
+import { loadServerChoice } from './services/server_connection';
 import { loadIconFont } from './shell/icon_font';
 
 /**
@@ -31,6 +32,8 @@ export async function main(): Promise<void> {
   }
   // Without it the icons draw once the font arrives.
   await iconFont;
+  // Before any request: a service chosen in the settings takes the build's place.
+  await loadServerChoice().catch(() => undefined);
   // Before any PIN is checked; a digest that cannot be moved now is still read where it is.
   await LockService.moveDigestToSecretStore().catch(() => undefined);
   try {

@@ -16,7 +16,10 @@ export type TrustProxy = boolean | string[] | ((address: string, hop: number) =>
 export interface Config {
   host: string;
   port: number;
-  appToken: string;
+  /** The build's key; null when APP_TOKEN=off lets only named keys in. */
+  appToken: string | null;
+  /** Named keys are kept here when set; in Redis when only REDIS_URL is set. */
+  keysFile: string | null;
   signingKey: Buffer;
   /** Every accepted key, newest first; the first one (signingKey) signs new references. */
   signingKeys: Buffer[];
@@ -105,6 +108,7 @@ export function loadConfig(env: Env): LoadedConfig {
     host: read('HOST') ?? '127.0.0.1',
     port: readInteger('PORT', read('PORT'), 8787, 0, 65535),
     appToken: readAppToken(read('APP_TOKEN'), demo, warnings),
+    keysFile: readFilePath('KEYS_FILE', read('KEYS_FILE')),
     signingKey: signingKeys[0],
     signingKeys,
     referenceTtlSeconds: readInteger('REFERENCE_TTL_SECONDS', read('REFERENCE_TTL_SECONDS'), 6 * 3600, 60, 7 * 24 * 3600),
@@ -159,6 +163,8 @@ export function loadConfig(env: Env): LoadedConfig {
     metricsPort: read('METRICS_PORT') === undefined ? null : readInteger('METRICS_PORT', read('METRICS_PORT'), 0, 1, 65535),
     drainSeconds: readInteger('DRAIN_SECONDS', read('DRAIN_SECONDS'), 60, 0, 3600),
   };
+  if (config.appToken === null && config.keysFile === null && config.redisUrl === null)
+    throw new ConfigError('APP_TOKEN=off lets only named keys in: set KEYS_FILE or REDIS_URL, where the keys command keeps them.');
   // A certificate of one's own is trusted only where the upstream is this machine.
   if (config.upstreamCaFile !== null && !config.allowLoopbackUpstream) {
     throw new ConfigError('UPSTREAM_CA_FILE is for tests and benchmarks only: it needs UPSTREAM_ALLOW_LOOPBACK=1.');
@@ -199,7 +205,8 @@ function readChoice(name: string, value: string | undefined, choices: string[], 
   return value;
 }
 
-function readAppToken(value: string | undefined, demo: boolean, warnings: string[]): string {
+function readAppToken(value: string | undefined, demo: boolean, warnings: string[]): string | null {
+  if (value === 'off') return null;
   if (value === undefined) {
     if (!demo)
       throw new ConfigError('APP_TOKEN is required: set it to the application token of the app build (32 lower-case letters and digits).');

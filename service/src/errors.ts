@@ -35,15 +35,23 @@ export const Hata = {
   noPackage: 'Uygulama paketi bulunamadı.',
 } as const;
 
-/** A failure with the status and the user's message the answer carries. */
+/** A failure with the status and the user's message the answer carries, and headers it needs (a 416's length). */
 export class HttpError extends Error {
+  readonly headers: Record<string, string>;
+
   constructor(
     readonly statusCode: number,
     readonly hata: string,
     detail?: string,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { headers?: Record<string, string> },
   ) {
     super(detail ?? hata, options);
     this.name = 'HttpError';
+    this.headers = options?.headers ?? {};
   }
+}
+
+/** A range outside a file of known length: the answer says the length, as `bytes *\/N`. */
+export function unsatisfiableRange(size: number | null, detail?: string): HttpError {
+  return new HttpError(416, Hata.rangeNotSatisfiable, detail, size === null ? {} : { headers: { 'content-range': `bytes */${size}` } });
 }

@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { Config } from './config.js';
 import { CookieFolder, removeLeftCookieCopies } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
+import { answerLanguage, localHata } from './http/answer_language.js';
 import { type Extractor, type ExtractorDeps, openExtractor } from './extractor_update/extractor.js';
 import { registerUpdateMetrics } from './extractor_update/update_metrics.js';
 import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
@@ -25,8 +26,12 @@ import { RelayBudget } from './media/relay_budget.js';
 import { metricsRoute, recordRequests, startMetricsListener } from './metrics/metrics_routes.js';
 import { ServiceMetrics } from './metrics/service_metrics.js';
 import { UpstreamClient } from './security/upstream_client.js';
+import { KeyAccess, LimitReached } from './security/key_access.js';
+import { KeyMetrics } from './metrics/key_metrics.js';
+import { keyCheckRoutes } from './routes/key_check.js';
 import { boundedResolver } from './resolvers/bounded_video.js';
 import { demoResolver } from './resolvers/demo.js';
+import { demoListResolver } from './resolvers/demo_list.js';
 import { directResolver } from './resolvers/direct.js';
 import { cachingListResolver, cachingResolver } from './resolvers/caching_resolver.js';
 import { boundedListResolver, type ListResolver } from './resolvers/playlist.js';
@@ -86,10 +91,14 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
     reply.raw.destroy();
     return reply;
   }
+  if (error instanceof LimitReached) reply.header('retry-after', String(error.retryAfterSeconds));
   return reply
     .code(status)
+    .headers(error instanceof HttpError ? error.headers : {})
     .header('cache-control', 'no-store')
-    .send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
+    .send({
+      hata: localHata(error instanceof HttpError ? error.hata : messageFor(status), answerLanguage(request.headers['accept-language'])),
+    });
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -123,6 +132,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config.redisUrl,
     { seconds: config.resolvedLinkCacheSeconds, entries: config.resolvedLinkCacheEntries },
     app.log,
+    config.keysFile,
   );
   app.addHook('onClose', () => shared.close());
   // Without Redis at start the service still starts: its state stays per instance until Redis answers.
@@ -174,8 +184,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
   let extractor: Extractor | null = null;
-  let listResolver: ListResolver | null = null;
-  if (demo !== null) resolvers.push(demoResolver(demo));
+  const listResolvers: ListResolver[] = [];
+  if (demo !== null) {
+    resolvers.push(demoResolver(demo));
+    listResolvers.push(demoListResolver(demo));
+  }
   if (config.ytdlpPath !== null) {
     const opened = await openExtractor(config.ytdlpPath, config.ytdlpUpdate, config.cacheDir, app.log, deps.extractor);
     extractor = opened;
@@ -197,7 +210,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     const ytdlpLists = boundedListResolver(ytdlpListResolver(ytdlpOptions, config.playlistMaxEntries));
     const cache = shared.resolvedLinkCache;
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
-    listResolver = cache === null ? ytdlpLists : cachingListResolver(ytdlpLists, cache);
+    listResolvers.push(cache === null ? ytdlpLists : cachingListResolver(ytdlpLists, cache));
   }
   resolvers.push(boundedResolver(directResolver(upstream)));
 
@@ -229,15 +242,27 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     log: app.log,
   });
 
+  const access = new KeyAccess({
+    buildToken: config.appToken,
+    store: shared.keys,
+    hits: shared.rateLimits,
+    downloads: shared.jobsPerClient,
+    bytes: shared.byteQuota,
+    metrics: metrics === null ? null : new KeyMetrics(metrics.registry),
+  });
+  app.log.info({ buildKey: config.appToken !== null, namedKeys: shared.keys?.where ?? 'none' }, 'keys');
   videoRoutes(app, {
     config,
+    access,
     resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)),
-    listResolver,
+    listResolvers,
   });
   proxyRoutes(app, config, runner, {
     budget: new RelayBudget(RELAY_BUFFER_PER_CONNECTION, config.relayBufferBytes),
     downloads: new OpenDownloads(config.clientMaxDownloads),
+    access,
   });
+  keyCheckRoutes(app, access);
   versionRoutes(app, config.versionFile);
   packageRoutes(app, config.packageFile);
   healthRoutes(app, { upstreamLoopback: config.allowLoopbackUpstream, ytdlp: extractor === null ? null : extractor.health });

@@ -195,7 +195,7 @@ describe('start-up', () => {
       assert.ok(result.port !== null, result.stdout + result.stderr);
       assert.equal(result.code, 0);
       assert.doesNotMatch(result.stderr, /warning/);
-      assert.deepEqual(withoutYtdlp(result.health), { ok: true });
+      assert.deepEqual(withoutYtdlp(result.health), { ok: true, hizmet: 'zumroveltia', surum: '1.0.0' });
     });
   });
 
@@ -205,9 +205,9 @@ describe('start-up', () => {
       const on = await runService({ ...env, UPSTREAM_ALLOW_LOOPBACK: '1' });
       assert.ok(on.port !== null, on.stdout + on.stderr);
       assert.match(on.stderr, /warning: UPSTREAM_ALLOW_LOOPBACK is on/);
-      assert.deepEqual(withoutYtdlp(on.health), { ok: true, upstreamLoopback: true });
+      assert.deepEqual(withoutYtdlp(on.health), { ok: true, hizmet: 'zumroveltia', surum: '1.0.0', upstreamLoopback: true });
       const off = await runService({ ...env, UPSTREAM_ALLOW_LOOPBACK: '0' });
-      assert.deepEqual(withoutYtdlp(off.health), { ok: true });
+      assert.deepEqual(withoutYtdlp(off.health), { ok: true, hizmet: 'zumroveltia', surum: '1.0.0' });
       const mistaken = await runService({ ...env, UPSTREAM_ALLOW_LOOPBACK: 'true' });
       assert.equal(mistaken.code, 1);
       assert.equal(mistaken.port, null);

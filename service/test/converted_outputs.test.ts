@@ -106,6 +106,7 @@ describe('converted outputs', () => {
     }
     const beyond = await download(address, { range: `bytes=${size}-` });
     assert.equal(beyond.status, 416);
+    assert.equal(beyond.headers.get('content-range'), `bytes */${size}`);
   });
 
   it('runs one ffmpeg for two clients asking for the same output at once', async () => {

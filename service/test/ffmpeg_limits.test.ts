@@ -8,7 +8,10 @@ import { stubNetwork } from './support/network.js';
 import { peakResidentMb } from './support/peak_memory.js';
 import { ffmpegChildren, ffmpegPath, proxyAddress, reference, startService, startUpstream, type Upstream } from './support/service.js';
 
-/** Few frames, huge pictures: under a megabyte on the wire, gigabytes once decoded. */
+/**
+ * Few frames, huge pictures: under a megabyte on the wire, gigabytes once decoded. 8192×8192 (seven times the
+ * budget) rather than the 16384×16000 that was found: making that takes some 6 GB here.
+ */
 function madeInput(size: string, output: string[]): Buffer {
   const made = spawnSync(
     ffmpegPath(),
@@ -25,12 +28,14 @@ function madeInput(size: string, output: string[]): Buffer {
       'sine=duration=1',
       '-frames:v',
       '2',
+      '-threads',
+      '2',
       ...output,
       'pipe:1',
     ],
     { maxBuffer: 64 << 20 },
   );
-  assert.equal(made.status, 0, made.stderr.toString());
+  assert.equal(made.status, 0, `${made.signal ?? ''} ${made.stderr.toString()}`);
   return made.stdout;
 }
 
@@ -39,7 +44,7 @@ describe('ffmpeg jobs over huge pictures', () => {
   const inputs: Record<string, Buffer> = {};
 
   before(() => {
-    inputs['/h264.mp4'] = madeInput('16384x16000', [
+    inputs['/h264.mp4'] = madeInput('8192x8192', [
       '-c:v',
       'libx264',
       '-preset',
@@ -64,7 +69,7 @@ describe('ffmpeg jobs over huge pictures', () => {
   after(() => upstream.close());
 
   const src = (path: string): { url: string; headers: Record<string, string> } => ({ url: `${upstream.base}${path}`, headers: {} });
-  // Without limits these took 1.4 GB (GIF) and 5.6 GB (trim) resident.
+  // Without limits the 16384x16000 form of these took 1.4 GB (GIF) and 5.6 GB (trim) resident.
   const cases: Array<{
     name: string;
     job: () => ProxyJob;
@@ -73,9 +78,9 @@ describe('ffmpeg jobs over huge pictures', () => {
     status: number;
     peakBelowMb: number;
   }> = [
-    { name: 'GIF of an H.264 16384x16000', job: () => ({ op: 'gif', src: src('/h264.mp4') }), status: 422, peakBelowMb: 200 },
+    { name: 'GIF of an H.264 8192x8192', job: () => ({ op: 'gif', src: src('/h264.mp4') }), status: 422, peakBelowMb: 200 },
     {
-      name: 'trim of an H.264 16384x16000',
+      name: 'trim of an H.264 8192x8192',
       job: () => ({ op: 'file', tip: 'video', mime: 'video/mp4', src: src('/h264.mp4') }),
       trim: '&ss=0&to=1',
       status: 422,
@@ -84,7 +89,7 @@ describe('ffmpeg jobs over huge pictures', () => {
     { name: 'MP4 of an MJPEG 8192x8192 in MKV', job: () => ({ op: 'mp4', src: src('/mjpeg.mkv') }), status: 422, peakBelowMb: 200 },
     { name: 'GIF of an MJPEG 8192x8192 in MKV', job: () => ({ op: 'gif', src: src('/mjpeg.mkv') }), status: 422, peakBelowMb: 200 },
     // Audio alone never decodes a picture: it is made, in little memory.
-    { name: 'MP3 of the H.264 16384x16000', job: () => ({ op: 'mp3', src: src('/h264.mp4') }), status: 200, peakBelowMb: 200 },
+    { name: 'MP3 of the H.264 8192x8192', job: () => ({ op: 'mp3', src: src('/h264.mp4') }), status: 200, peakBelowMb: 200 },
     {
       name: 'trim the pixel check lets through, under a 512 MB memory limit',
       job: () => ({ op: 'file', tip: 'video', mime: 'video/mp4', src: src('/h264.mp4') }),

@@ -78,6 +78,14 @@ describe('upstreams that answer something else than asked', () => {
       body: FILE.subarray(100, 150),
       expect: { status: 502 },
     },
+    {
+      name: 'a 416 with the length, passed on with it',
+      range: 'bytes=5000-',
+      status: 416,
+      headers: { 'content-range': 'bytes */1000' },
+      body: Buffer.alloc(0),
+      expect: { status: 416, contentRange: 'bytes */1000' },
+    },
     { name: 'a gzip body', status: 200, headers: { 'content-encoding': 'gzip' }, body: gzipSync(FILE), expect: { status: 502 } },
     {
       name: 'a Content-Range on a 200',
@@ -102,7 +110,7 @@ describe('upstreams that answer something else than asked', () => {
   });
 
   lies.forEach((lie, index) => {
-    it(`${lie.expect.status === 502 ? 'refuses' : 'passes'} ${lie.name}`, async () => {
+    it(`${lie.expect.status === 200 || lie.expect.status === 206 ? 'passes' : 'refuses'} ${lie.name}`, async () => {
       const job: ProxyJob = { op: 'file', tip: 'video', mime: 'video/mp4', src: { url: `${upstream.base}/${index}`, headers: {} } };
       const response = await fetch(proxyAddress(service.base, reference(job)), {
         headers: lie.range === undefined ? {} : { range: lie.range },
@@ -111,6 +119,9 @@ describe('upstreams that answer something else than asked', () => {
       assert.equal(response.status, lie.expect.status);
       if (lie.expect.status === 502) {
         assert.deepEqual(JSON.parse(body.toString()), { hata: Hata.upstreamFailed });
+      } else if (lie.expect.status === 416) {
+        assert.deepEqual(JSON.parse(body.toString()), { hata: Hata.rangeNotSatisfiable });
+        assert.equal(response.headers.get('content-range'), lie.expect.contentRange);
       } else {
         assert.equal(response.headers.get('content-range'), lie.expect.contentRange ?? null);
         assert.deepEqual(body, lie.body);

@@ -159,7 +159,7 @@ describe('proxy', () => {
         ['bytes=100-199', 206, `bytes 100-199/${file.size}`, whole.subarray(100, 200)],
         ['bytes=-50', 206, `bytes ${file.size - 50}-${file.size - 1}/${file.size}`, whole.subarray(file.size - 50)],
         [`bytes=${file.size - 10}-`, 206, `bytes ${file.size - 10}-${file.size - 1}/${file.size}`, whole.subarray(file.size - 10)],
-        [`bytes=${file.size}-`, 416, null, null],
+        [`bytes=${file.size}-`, 416, `bytes */${file.size}`, null],
         ['bytes=0-1,5-9', 200, null, whole],
       ];
       for (const [range, status, contentRange, body] of cases) {

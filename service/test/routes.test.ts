@@ -58,7 +58,7 @@ describe('version file, package and health', () => {
       try {
         const response = await fetch(`${none.base}/zumroveltia.apk`);
         assert.deepEqual([response.status, await response.json()], [404, { hata: Hata.noPackage }]);
-        assert.deepEqual(await (await fetch(`${none.base}/healthz`)).json(), { ok: true });
+        assert.deepEqual(await (await fetch(`${none.base}/healthz`)).json(), { ok: true, hizmet: 'zumroveltia', surum: '1.0.0' });
       } finally {
         await none.close();
       }

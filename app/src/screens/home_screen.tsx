@@ -7,10 +7,11 @@ import { S } from '../l10n';
 import type { DownloadItem } from '../models/download_item';
 import { mimeTypeOfFile } from '../models/media_kind';
 import type { VideoInfo } from '../models/video_info';
+import type { VideoList } from '../models/video_list';
 import { useAppNavigation } from '../navigation';
 import { ClipboardDeniedError } from '../app_error';
 import { platform } from '../platform/platform';
-import { ApiService } from '../services/api_service';
+import { ApiService, type VideoOrList } from '../services/api_service';
 import { LockService } from '../services/lock_service';
 import { ThemeColors } from '../theme';
 import { unlockHistory } from '../ui/lock_result';
@@ -20,7 +21,8 @@ import { useIsMounted } from '../ui/use_is_mounted';
 import { userFailureText } from '../user_failure';
 import { BottomNavigation } from './home/bottom_navigation';
 import { CornerBrackets, GridPainter, HOME_BUTTON_WIDTH, StepsRow, TechBar, TrianglePainter } from './home/decorations';
-import { extractUrl } from './home/links';
+import { extractUrl, extractUrls } from './home/links';
+import { listOfLinks } from './home/list_download';
 import { ResultSheetHost, type OpenSheet } from './home/result_sheet_host';
 import { UpdateDialog } from './home/update_dialog';
 import { useClipboardOffer } from './home/use_clipboard_offer';
@@ -31,6 +33,11 @@ const PULSE_MS = 1200;
 const FADE_MS = 300;
 // The web has no native animation driver.
 const useNativeDriver = Platform.OS !== 'web';
+
+/** A link, or a text with several links anywhere in it. */
+function takesLinks(text: string): boolean {
+  return text.startsWith('http') || extractUrls(text).length > 1;
+}
 
 /** Kept free on both sides of the big button when the window is narrow. */
 const BUTTON_SIDE_ROOM = 32;
@@ -94,17 +101,26 @@ export function HomeScreen() {
   const showError = useCallback((message: string) => notices.show({ text: message, borderColor: ThemeColors.c.accent }), [notices]);
 
   const showResultSheet = useCallback((link: string, info: VideoInfo, autoDownload: boolean) => {
-    setSheet({ id: nextSheetId.current++, link, info, autoDownload });
+    setSheet({ id: nextSheetId.current++, kind: 'video', link, info, autoDownload });
+  }, []);
+  const showListSheet = useCallback((list: VideoList) => {
+    setSheet({ id: nextSheetId.current++, kind: 'list', list });
   }, []);
 
   const processUrl = useCallback(
     async (text: string, autoDownload = false) => {
+      // A text with several links is a list of them, asked of the service one by one later.
+      const links = extractUrls(text);
+      if (links.length > 1) {
+        showListSheet(listOfLinks(links));
+        return;
+      }
       const link = extractUrl(text);
       setLoading(true);
       startPulse();
-      let info: VideoInfo;
+      let found: VideoOrList;
       try {
-        info = await ApiService.getVideoInfo(link);
+        found = await ApiService.getVideoOrList(link);
       } catch (error) {
         if (!isMounted()) return;
         resetPulse();
@@ -115,9 +131,10 @@ export function HomeScreen() {
       if (!isMounted()) return;
       resetPulse();
       setLoading(false);
-      showResultSheet(link, info, autoDownload);
+      if (found.kind === 'list') showListSheet(found.list);
+      else showResultSheet(link, found.info, autoDownload);
     },
-    [setLoading, startPulse, resetPulse, showError, showResultSheet, isMounted],
+    [setLoading, startPulse, resetPulse, showError, showResultSheet, showListSheet, isMounted],
   );
 
   const onButtonTap = useCallback(async () => {
@@ -133,7 +150,7 @@ export function HomeScreen() {
       text = '';
       denied = error instanceof ClipboardDeniedError;
     }
-    if (text !== '' && text.startsWith('http')) {
+    if (text !== '' && takesLinks(text)) {
       void processUrl(text, false);
       return;
     }
@@ -153,7 +170,7 @@ export function HomeScreen() {
 
   const onPasted = useCallback(() => {
     const text = pasted.trim();
-    if (!text.startsWith('http')) {
+    if (!takesLinks(text)) {
       notices.show({ text: S.noVideoLink });
       return;
     }

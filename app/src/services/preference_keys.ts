@@ -21,6 +21,8 @@ export const StringPref = {
   historyLockAttempts: 'history_lock_attempts',
   /** How many downloads run at once, "1" to "4". */
   simultaneousDownloads: 'simultaneous_downloads',
+  /** The chosen service's address; absent for the build's own. Its key is in the protected store. */
+  serverAddress: 'server_address',
 } as const;
 
 export const StringListPref = {

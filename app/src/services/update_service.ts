@@ -2,6 +2,7 @@ import { config } from '../config';
 import { parseJsonObject, readString } from '../models/json_fields';
 import { platform } from '../platform/platform';
 import { decodeBody } from './charset';
+import { serverInUse } from './server_connection';
 import { withTimeLimit } from './time_limit';
 
 /** A newer build the video service announces. */
@@ -26,7 +27,7 @@ export class UpdateService {
 }
 
 async function fetchAnnouncement(timeoutMs: number): Promise<UpdateInfo | null> {
-  const { serviceBaseUrl } = config();
+  const serviceBaseUrl = serverInUse().baseUrl;
   const exchange = platform().http.send({
     method: 'GET',
     url: `${serviceBaseUrl}/version.json?t=${Date.now()}`,

@@ -72,7 +72,7 @@ describe("failures in the user's language", () => {
 describe('double taps', () => {
   it('sends one request for two taps in a row', async () => {
     const video = await serve({ info: () => ({ status: 200, body: videoJson() }) });
-    const asked = jest.spyOn(ApiService, 'getVideoInfo');
+    const asked = jest.spyOn(ApiService, 'getVideoOrList');
     await renderLoadedScreen('Home', (p) => {
       p.clipboard.text = 'https://youtu.be/abc';
     });

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { pipeline, type Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
-import { Hata, HttpError } from '../errors.js';
+import { Hata, HttpError, unsatisfiableRange } from '../errors.js';
 import type { SignedJob } from '../security/reference.js';
 import { fetchCover } from './cover_art.js';
 import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
@@ -122,7 +122,8 @@ export class JobRunner {
     });
     if (response.statusCode === 416 && range !== undefined) {
       response.body.destroy();
-      throw new HttpError(416, Hata.rangeNotSatisfiable);
+      const size = /^bytes \*\/(\d+)$/.exec(response.headers['content-range']?.trim() ?? '')?.[1];
+      throw unsatisfiableRange(size === undefined ? null : Number(size));
     }
     // Anything but the part asked for, as plain bytes, would be stored as the file.
     const fault = upstreamAnswerFault(response, range);
@@ -142,7 +143,7 @@ export class JobRunner {
   private localFile(source: DemoSource, mime: string, range: string | undefined): JobOutput {
     const { path, size } = this.demoFile(source);
     const wanted = parseRange(range, size);
-    if (wanted === 'unsatisfiable') throw new HttpError(416, Hata.rangeNotSatisfiable);
+    if (wanted === 'unsatisfiable') throw unsatisfiableRange(size);
     const headers: Record<string, string> = { 'content-type': mime, 'accept-ranges': 'bytes' };
     if (wanted === null) {
       headers['content-length'] = String(size);
@@ -248,7 +249,7 @@ export class JobRunner {
       // Anything else needs the whole length.
       await this.deps.outputs.waitFor(entry, () => entry.complete, request.signal);
       const wanted = parseRange(range, entry.size);
-      if (wanted === 'unsatisfiable') throw new HttpError(416, Hata.rangeNotSatisfiable);
+      if (wanted === 'unsatisfiable') throw unsatisfiableRange(entry.size);
       if (wanted !== null) {
         headers['content-length'] = String(wanted.end - wanted.start + 1);
         headers['content-range'] = `bytes ${wanted.start}-${wanted.end}/${entry.size}`;

@@ -7,6 +7,7 @@ import type { OpenDownloads } from '../media/open_downloads.js';
 import { relay } from '../media/relay.js';
 import type { RelayBudget } from '../media/relay_budget.js';
 import { parseTrim } from '../media/trim.js';
+import type { DownloadEnd, KeyAccess } from '../security/key_access.js';
 import { readReference } from '../security/reference.js';
 
 interface ProxyQuery {
@@ -28,6 +29,7 @@ function hookHeaders(reply: FastifyReply): Record<string, string> {
 export interface RelayLimits {
   budget: RelayBudget;
   downloads: OpenDownloads;
+  access: KeyAccess;
 }
 
 export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRunner, limits: RelayLimits): void {
@@ -40,8 +42,19 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
       const signed = readReference(url, config.signingKeys);
       const trim = parseTrim(ss, to);
       const client = clientGroup(request.ip);
-      const closeDownload = limits.downloads.tryOpen(client);
-      if (closeDownload === null) throw new HttpError(429, Hata.tooManyRequests, 'the client has its limit of downloads open');
+      const keyDownload: DownloadEnd | null = signed.owner === undefined ? null : await limits.access.openDownload(signed.owner);
+      const closeClientDownload = limits.downloads.tryOpen(client);
+      if (closeClientDownload === null) {
+        void keyDownload?.(0);
+        throw new HttpError(429, Hata.tooManyRequests, 'the client has its limit of downloads open');
+      }
+      let closed = false;
+      const closeDownload = (bytesSent = 0): void => {
+        if (closed) return;
+        closed = true;
+        closeClientDownload();
+        void keyDownload?.(bytesSent);
+      };
       const controller = new AbortController();
       const socket = request.raw.socket;
       // Closing early (the client went away) ends the upstream request and kills an ffmpeg nobody else reads.
@@ -78,7 +91,7 @@ export function proxyRoutes(app: FastifyInstance, config: Config, runner: JobRun
           stallTimeoutMs: config.clientStallSeconds * 1000,
           budget: limits.budget,
           onEnd: ({ bytes, whole }) => {
-            closeDownload();
+            closeDownload(bytes);
             request.log.info({ statusCode: output.statusCode, bytes, whole }, 'proxy answer ended');
           },
         },

@@ -5,7 +5,8 @@ import { isRecord } from '../json.js';
 import type { ListResolver, ResolvedList } from '../resolvers/playlist.js';
 import type { ResolvedVideo, Resolver } from '../resolvers/resolver.js';
 import { mintFittingReference } from '../security/reference.js';
-import { tokenMatches } from '../security/token.js';
+import { type Holder, type KeyAccess } from '../security/key_access.js';
+import { answerLanguage, localLabel, type AnswerLanguage } from '../http/answer_language.js';
 import { listenerHost, requestOrigin } from '../http/request_origin.js';
 
 export const MAX_LINK_LENGTH = 2048;
@@ -13,8 +14,9 @@ export const MAX_LINK_LENGTH = 2048;
 export interface VideoRouteDeps {
   config: Config;
   resolvers: Resolver[];
-  /** Takes the place of the resolver of its name when a request asks for lists ("liste": true). */
-  listResolver?: ListResolver | null;
+  access: KeyAccess;
+  /** Each takes the place of the resolver of its name when a request asks for lists ("liste": true). */
+  listResolvers?: ListResolver[];
 }
 
 /** Whether the request also takes a list for an answer; older apps never ask. */
@@ -41,18 +43,20 @@ function listJson(list: ResolvedList) {
   return { liste: true, baslik: list.baslik, platform: list.platform, toplam: list.toplam, ogeler: list.ogeler };
 }
 
-export function videoRoutes(app: FastifyInstance, { config, resolvers, listResolver = null }: VideoRouteDeps): void {
+export function videoRoutes(app: FastifyInstance, { config, resolvers, access, listResolvers = [] }: VideoRouteDeps): void {
   const fallbackHost = listenerHost(config);
+  const holders = new WeakMap<FastifyRequest, Holder>();
 
-  // Runs before the body is read, so a request without the token costs nothing.
-  const checkToken = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
+  // Runs before the body is read, so a request without a key costs nothing.
+  const checkToken = async (request: FastifyRequest): Promise<void> => {
     const token = request.headers['x-app-token'];
-    done(tokenMatches(typeof token === 'string' ? token : undefined, config.appToken) ? undefined : new HttpError(401, Hata.unauthorized));
+    holders.set(request, await access.admit(typeof token === 'string' ? token : undefined));
   };
 
-  const toJson = (video: ResolvedVideo, log: FastifyBaseLogger) => {
+  const toJson = (video: ResolvedVideo, holder: Holder | undefined, log: FastifyBaseLogger, language: AnswerLanguage) => {
+    const owner = holder?.kind === 'named' ? { owner: holder.key.name } : {};
     const formatlar = video.formats.flatMap((format) => {
-      const minted = mintFittingReference({ job: format.job, sure: video.sure }, config.signingKey, config.referenceTtlSeconds);
+      const minted = mintFittingReference({ job: format.job, sure: video.sure, ...owner }, config.signingKey, config.referenceTtlSeconds);
       if (minted === null) {
         log.warn({ etiket: format.etiket }, 'format left out: its reference would be too long');
         return [];
@@ -62,7 +66,13 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, listResol
           { etiket: format.etiket, headers: minted.droppedHeaders },
           'upstream headers left out of a reference that would be too long',
         );
-      const answer = { url: minted.reference, etiket: format.etiket, tip: format.tip, dogrudan: false, boyut: format.boyut };
+      const answer = {
+        url: minted.reference,
+        etiket: localLabel(format.etiket, language),
+        tip: format.tip,
+        dogrudan: false,
+        boyut: format.boyut,
+      };
       return [format.uzanti === undefined ? answer : { ...answer, uzanti: format.uzanti }];
     });
     if (formatlar.length === 0) throw new HttpError(422, Hata.noFormats);
@@ -79,14 +89,15 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, listResol
         if (!reply.raw.writableFinished) controller.abort();
       });
       const context = { origin: requestOrigin(request, fallbackHost), signal: controller.signal, log: request.log };
-      const lists = wantsList(request.body) ? listResolver : null;
+      const lists = wantsList(request.body) ? listResolvers : [];
       for (const resolver of resolvers) {
         let video: ResolvedVideo | null;
         try {
-          if (lists !== null && resolver.name === lists.name) {
-            const outcome = await lists.resolve(link, context);
+          const listing = lists.find((candidate) => candidate.name === resolver.name);
+          if (listing !== undefined) {
+            const outcome = await listing.resolve(link, context);
             if (outcome !== null && 'liste' in outcome) {
-              request.log.info({ resolver: lists.name, host: link.hostname, entries: outcome.liste.ogeler.length }, 'list resolved');
+              request.log.info({ resolver: listing.name, host: link.hostname, entries: outcome.liste.ogeler.length }, 'list resolved');
               return reply.send(listJson(outcome.liste));
             }
             video = outcome === null ? null : outcome.video;
@@ -98,7 +109,7 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, listResol
         }
         if (video !== null) {
           request.log.info({ resolver: resolver.name, host: link.hostname, formats: video.formats.length }, 'video resolved');
-          return reply.send(toJson(video, request.log));
+          return reply.send(toJson(video, holders.get(request), request.log, answerLanguage(request.headers['accept-language'])));
         }
       }
       request.log.info({ host: link.hostname }, 'no resolver accepted the link');

@@ -24,12 +24,15 @@ export interface SignedJob {
   job: ProxyJob;
   /** Duration of the media in whole seconds, when the resolver knew it. */
   sure: number | null;
+  /** The named key the reference was minted for, so its downloads count against that key. */
+  owner?: string;
 }
 
 interface Envelope {
   e: number;
   s: number | null;
   j: ProxyJob;
+  o?: string;
 }
 
 function sign(key: Buffer, version: string, body: string): Buffer {
@@ -43,6 +46,7 @@ function sealingKey(key: Buffer): Buffer {
 /** An opaque, expiring reference: the job and its expiry, sealed (encrypted and authenticated) together. */
 export function mintReference(signed: SignedJob, key: Buffer, ttlSeconds: number, nowMs = Date.now()): string {
   const envelope: Envelope = { e: Math.floor(nowMs / 1000) + ttlSeconds, s: signed.sure, j: signed.job };
+  if (signed.owner !== undefined) envelope.o = signed.owner;
   const json = Buffer.from(JSON.stringify(envelope), 'utf8');
   // Most jobs are short, and deflating each was most of an answer's cost: only long ones are deflated.
   const content =
@@ -114,7 +118,7 @@ export function mintFittingReference(signed: SignedJob, key: Buffer, ttlSeconds:
   let job = signed.job;
   const droppedHeaders: string[] = [];
   for (;;) {
-    const reference = mintReference({ job, sure: signed.sure }, key, ttlSeconds, nowMs);
+    const reference = mintReference({ ...signed, job }, key, ttlSeconds, nowMs);
     if (reference.length <= MAX_REFERENCE_LENGTH) return { reference, droppedHeaders };
     const largest = sourcesOf(job)
       .filter(isWebSource)
@@ -148,9 +152,11 @@ export function readReference(reference: string, keys: Buffer | readonly Buffer[
     throw invalid;
   }
   if (!isRecord(envelope)) throw invalid;
-  const { e: expiry, s: sure } = envelope;
+  const { e: expiry, s: sure, o: owner } = envelope;
   const job = parseJob(envelope['j']);
   if (typeof expiry !== 'number' || job === null) throw invalid;
   if (expiry * 1000 <= nowMs) throw new HttpError(403, Hata.expiredReference);
-  return { job, sure: typeof sure === 'number' && Number.isInteger(sure) && sure > 0 ? sure : null };
+  const read: SignedJob = { job, sure: typeof sure === 'number' && Number.isInteger(sure) && sure > 0 ? sure : null };
+  if (typeof owner === 'string') read.owner = owner;
+  return read;
 }

@@ -1,3 +1,5 @@
+import { comparableLink } from '../../services/link_identity';
+
 /** Closing punctuation that ends up glued to a link pasted inside a sentence. */
 const TRAILING_PUNCTUATION = /[)\]}>,.!?"\u2019\u201D]+$/;
 
@@ -29,4 +31,22 @@ const VIDEO_DOMAINS = [
 /** A plain, case-sensitive substring test against the domain list. */
 export function isVideoUrl(text: string): boolean {
   return VIDEO_DOMAINS.some((domain) => text.includes(domain));
+}
+
+/**
+ * Every web link in a text, minus closing punctuation, in their order; a
+ * link that names the same video as an earlier one (tracking parameters and
+ * fragments aside) is left out.
+ */
+export function extractUrls(text: string): string[] {
+  const seen = new Set<string>();
+  const links: string[] = [];
+  for (const match of text.matchAll(/https?:\/\/\S+/g)) {
+    const link = match[0].replace(TRAILING_PUNCTUATION, '');
+    const key = comparableLink(link);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    links.push(link);
+  }
+  return links;
 }

@@ -9,9 +9,12 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { DownloadItem } from '../../models/download_item';
 import type { VideoInfo } from '../../models/video_info';
+import type { VideoList } from '../../models/video_list';
 import { AppC, ThemeColors } from '../../theme';
 import { useArmedAfter } from './tap_guard';
+import { NoticeSlot } from '../../ui/notices';
 import { useBackLayer } from '../../ui/use_back_layer';
+import { ListSheet } from './list_sheet';
 import { ResultSheet } from './result_sheet';
 
 const SHEET_SNAP_POINTS = ['60%', '90%'];
@@ -20,14 +23,17 @@ const SHEET_MAX_WIDTH = 640;
 /** How often a close the sheet has not carried out yet is asked again. */
 const CLOSE_RETRY_MS = 400;
 
-/** A video's sheet; each new one has a new id. */
-export interface OpenSheet {
-  id: number;
-  /** The link the video was opened from. */
-  link: string;
-  info: VideoInfo;
-  autoDownload: boolean;
-}
+/** A video's or a list's sheet; each new one has a new id. */
+export type OpenSheet =
+  | {
+      id: number;
+      kind: 'video';
+      /** The link the video was opened from. */
+      link: string;
+      info: VideoInfo;
+      autoDownload: boolean;
+    }
+  | { id: number; kind: 'list'; list: VideoList };
 
 function SheetHandle({ c }: { c: AppC }) {
   return (
@@ -124,7 +130,13 @@ export function ResultSheetHost({
         onGone(sheet.id);
       }}
     >
-      <ResultSheet link={sheet.link} info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} openRecord={openRecord} />
+      {/* Notices go above the sheet's content: where they float otherwise, the sheet's last buttons are. */}
+      <NoticeSlot />
+      {sheet.kind === 'video' ? (
+        <ResultSheet link={sheet.link} info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} openRecord={openRecord} />
+      ) : (
+        <ListSheet list={sheet.list} close={closeSheet} />
+      )}
     </BottomSheetModal>
   );
 }

@@ -6,7 +6,7 @@ import { usableConnection } from './connectivity_wait';
 import type { DownloadEntry } from './download_entry';
 import { HttpStatusError } from './download_errors';
 import type { PartialFile } from './download_transfer';
-import { resolveFormat } from './format_resolution';
+import { resolveFormat, resolveVideoFormat } from './format_resolution';
 import type { ResumePolicy } from './resume_policy';
 
 // The service's answer to an expired format reference.
@@ -50,7 +50,10 @@ export async function runEntry(context: EntryRunContext): Promise<string> {
   let entry = context.current();
   let refreshed = false;
   if (entry.reference === undefined) {
-    context.update({ reference: await resolveFormat(entry.sourceUrl, entry.formatLabel, entry.formatKind) });
+    const found = await resolveVideoFormat(entry.sourceUrl, entry.formatLabel, entry.formatKind);
+    // An entry of a pasted text is named by its link until the service names the video.
+    const named = entry.title === entry.sourceUrl ? { title: found.title, thumbnail: found.thumbnail } : {};
+    context.update({ reference: found.reference, ...named });
     refreshed = true;
   }
   entry = context.current();
