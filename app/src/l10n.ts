@@ -1,5 +1,6 @@
 import { LIST_TEXTS } from './l10n_lists';
 import { QUEUE_TEXTS } from './l10n_queue';
+import { SERVER_TEXTS } from './l10n_server';
 import { AppSettings } from './services/app_settings';
 
 function _tr(): boolean {
@@ -14,6 +15,7 @@ function pick(tr: string, en: string): string {
 export const S = {
   queue: QUEUE_TEXTS,
   lists: LIST_TEXTS,
+  server: SERVER_TEXTS,
   get hint(): string {
     return pick('Video linkini kopyala, butona bas', 'Copy a video link, press the button');
   },
