@@ -149,6 +149,14 @@ export const S = {
   get clearConfirm(): string {
     return pick('Tüm indirme geçmişi silinecek.', 'All download history will be deleted.');
   },
+  /** Files without a public copy (subtitles, for one) that stay in the app after a clear. */
+  filesStayInApp(count: number): string {
+    if (_tr()) return `${count} dosya uygulamada kalacak.`;
+    return count === 1 ? '1 file will stay in the app.' : `${count} files will stay in the app.`;
+  },
+  get alsoDeleteFiles(): string {
+    return pick('Dosyaları da sil', 'Also delete the files');
+  },
   get lockTitleSetupNew(): string {
     return pick('Yeni PIN Belirle', 'Set a New PIN');
   },
