@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { Config } from './config.js';
 import { CookieFolder, removeLeftCookieCopies } from './cookies/cookie_folder.js';
 import { Hata, HttpError } from './errors.js';
+import { answerLanguage, localHata } from './http/answer_language.js';
 import { type Extractor, type ExtractorDeps, openExtractor } from './extractor_update/extractor.js';
 import { registerUpdateMetrics } from './extractor_update/update_metrics.js';
 import { prepareCacheDir, removeAbandonedWorkFolders } from './lifecycle/cache_dir.js';
@@ -30,6 +31,7 @@ import { KeyMetrics } from './metrics/key_metrics.js';
 import { keyCheckRoutes } from './routes/key_check.js';
 import { boundedResolver } from './resolvers/bounded_video.js';
 import { demoResolver } from './resolvers/demo.js';
+import { demoListResolver } from './resolvers/demo_list.js';
 import { directResolver } from './resolvers/direct.js';
 import { cachingListResolver, cachingResolver } from './resolvers/caching_resolver.js';
 import { boundedListResolver, type ListResolver } from './resolvers/playlist.js';
@@ -94,7 +96,9 @@ function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, 
     .code(status)
     .headers(error instanceof HttpError ? error.headers : {})
     .header('cache-control', 'no-store')
-    .send({ hata: error instanceof HttpError ? error.hata : messageFor(status) });
+    .send({
+      hata: localHata(error instanceof HttpError ? error.hata : messageFor(status), answerLanguage(request.headers['accept-language'])),
+    });
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -180,8 +184,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const demo: DemoCatalog | null = config.demo ? await ensureDemoSamples(config.cacheDir, config.ffmpegPath) : null;
   const resolvers: Resolver[] = [];
   let extractor: Extractor | null = null;
-  let listResolver: ListResolver | null = null;
-  if (demo !== null) resolvers.push(demoResolver(demo));
+  const listResolvers: ListResolver[] = [];
+  if (demo !== null) {
+    resolvers.push(demoResolver(demo));
+    listResolvers.push(demoListResolver(demo));
+  }
   if (config.ytdlpPath !== null) {
     const opened = await openExtractor(config.ytdlpPath, config.ytdlpUpdate, config.cacheDir, app.log, deps.extractor);
     extractor = opened;
@@ -203,7 +210,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     const ytdlpLists = boundedListResolver(ytdlpListResolver(ytdlpOptions, config.playlistMaxEntries));
     const cache = shared.resolvedLinkCache;
     resolvers.push(cache === null ? ytdlp : cachingResolver(ytdlp, cache));
-    listResolver = cache === null ? ytdlpLists : cachingListResolver(ytdlpLists, cache);
+    listResolvers.push(cache === null ? ytdlpLists : cachingListResolver(ytdlpLists, cache));
   }
   resolvers.push(boundedResolver(directResolver(upstream)));
 
@@ -248,7 +255,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config,
     access,
     resolvers: metrics === null ? resolvers : resolvers.map((resolver) => metrics.timed(resolver)),
-    listResolver,
+    listResolvers,
   });
   proxyRoutes(app, config, runner, {
     budget: new RelayBudget(RELAY_BUFFER_PER_CONNECTION, config.relayBufferBytes),
@@ -265,7 +272,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     app.addHook('onClose', () => new Promise<void>((resolve) => listener.close(() => resolve())));
   }
   if (demo !== null) demoRoutes(app, demo, listenerHost(config));
-  if (config.webRoot !== null) await webRoutes(app, config.webRoot);
+  if (config.webRoot !== null) await webRoutes(app, config.webRoot, config.webConnectOrigins);
   app.setNotFoundHandler(notFoundHandler);
   return app;
 }

@@ -48,11 +48,39 @@ describe('demo mode', () => {
     assert.deepEqual(links, [
       'http://phone-lan.local:8787/demo/watch/deneme-deseni',
       'http://phone-lan.local:8787/demo/watch/renk-cubuklari',
+      'http://phone-lan.local:8787/demo/feed.xml',
     ]);
     assert.match(page, /navigator\.clipboard\.writeText/);
     assert.match(page, /execCommand\('copy'\)/);
     const hostile = await demoPage('"><script>alert(1)</script>');
     assert.doesNotMatch(hostile, /<script>alert/);
+  });
+
+  it('answers its feed of samples as a list of their watch links, and as no video without "liste"', async () => {
+    const page = await demoPage();
+    const feed = /data-link="([^"]+feed\.xml)"/.exec(page)?.[1];
+    assert.ok(feed);
+    const { status, json } = await postVideo(service.base, { url: feed, liste: true }, undefined, { origin: service.base });
+    assert.equal(status, 200, JSON.stringify(json));
+    assert.equal(json['liste'], true);
+    assert.equal(json['toplam'], 2);
+    const entries = json['ogeler'] as Array<{ url: string; sure: number }>;
+    assert.deepEqual(
+      entries.map((entry) => [entry.url, entry.sure]),
+      [
+        [`${service.base}/demo/watch/deneme-deseni`, DEMO_SECONDS],
+        [`${service.base}/demo/watch/renk-cubuklari`, DEMO_SECONDS],
+      ],
+    );
+    const first = entries[0]?.url ?? '';
+    const video = await postVideo(service.base, { url: first, liste: true }, undefined, { origin: service.base });
+    assert.equal(video.json['baslik'], 'Deneme deseni');
+    assert.equal(video.json['liste'], undefined);
+    const plain = await postVideo(service.base, { url: feed }, undefined, { origin: service.base });
+    assert.equal(plain.status, 422);
+    const rss = await fetch(feed);
+    assert.match(rss.headers.get('content-type') ?? '', /^application\/rss\+xml/);
+    assert.match(await rss.text(), /<link>[^<]+\/demo\/watch\/renk-cubuklari<\/link>/);
   });
 
   it('resolves a listed link into a video with real, downloadable formats', async () => {
@@ -87,6 +115,33 @@ describe('demo mode', () => {
     const thumbnail = await fetch(String(json['thumbnail']));
     assert.equal(thumbnail.headers.get('content-type'), 'image/jpeg');
     assert.deepEqual([...Buffer.from(await thumbnail.arrayBuffer()).subarray(0, 2)], [0xff, 0xd8]);
+  });
+
+  it('words labels and failures in English when the app asks for it, Turkish otherwise, with the same fields', async () => {
+    const watch = `${service.base}/demo/watch/deneme-deseni`;
+    const cases = [
+      [{ 'accept-language': 'en' }, 'Subtitles (tr)', 'Only http and https links are supported.'],
+      [{ 'accept-language': 'en-GB,en;q=0.8' }, 'Subtitles (tr)', 'Only http and https links are supported.'],
+      [{ 'accept-language': 'tr' }, 'Altyazı (tr)', Hata.linkNotWeb],
+      [{ 'accept-language': 'tr-TR,en;q=0.5' }, 'Altyazı (tr)', Hata.linkNotWeb],
+      [{ 'accept-language': 'de, en;q=0.3' }, 'Subtitles (tr)', 'Only http and https links are supported.'],
+      [{ 'accept-language': 'de' }, 'Altyazı (tr)', Hata.linkNotWeb],
+      [{}, 'Altyazı (tr)', Hata.linkNotWeb],
+    ] as const;
+    for (const [headers, subtitle, refusal] of cases) {
+      const label = JSON.stringify(headers);
+      const { status, json } = await postVideo(service.base, { url: watch }, undefined, headers);
+      assert.equal(status, 200, label);
+      const formats = json['formatlar'] as FormatJson[];
+      assert.deepEqual(
+        formats.map((f) => f.etiket),
+        ['720p', '360p', 'MP3', subtitle, 'GIF'],
+        label,
+      );
+      assert.deepEqual(Object.keys(formats[3] ?? {}), ['url', 'etiket', 'tip', 'dogrudan', 'boyut'], label);
+      const refused = await postVideo(service.base, { url: 'ftp://files.example/a.mp4' }, undefined, headers);
+      assert.deepEqual([refused.status, refused.json], [400, { hata: refusal }], label);
+    }
   });
 
   it('accepts a watch link by localhost and by the host it was reached by, but not by another host', async () => {

@@ -3,6 +3,7 @@ import { isJsonObject, parseJsonObject, type JsonObject } from '../models/json_f
 import { VideoInfo } from '../models/video_info';
 import { isListAnswer, videoListFromJson, type VideoList } from '../models/video_list';
 import { platform } from '../platform/platform';
+import { AppSettings } from './app_settings';
 import { decodeBody } from './charset';
 import { serverInUse } from './server_connection';
 import { withTimeLimit } from './time_limit';
@@ -34,7 +35,13 @@ export class ApiService {
     const exchange = platform().http.send({
       method: 'POST',
       url: `${serviceBaseUrl}/api/video`,
-      headers: { 'Content-Type': 'application/json', Origin: serviceBaseUrl, 'X-App-Token': appToken },
+      headers: {
+        'Content-Type': 'application/json',
+        Origin: serviceBaseUrl,
+        'X-App-Token': appToken,
+        // The service words its labels and failures in the app's language.
+        'Accept-Language': AppSettings.instance.language === 'en' ? 'en' : 'tr',
+      },
       body: new TextEncoder().encode(JSON.stringify(request)),
     });
     const response = await withTimeLimit(exchange, timeoutMs, 'The video information request');

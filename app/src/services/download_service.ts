@@ -1,17 +1,16 @@
-import { AppException } from '../app_error';
 import { DownloadItem } from '../models/download_item';
 import { fileExtension, mediaKind } from '../models/media_kind';
 import type { VideoFormat, VideoInfo } from '../models/video_info';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
 import type { SaveToGalleryArgs } from '../platform/ports/host_bridge';
-import { WIFI_ONLY_MARKER } from '../user_failure';
 import { ApiService } from './api_service';
 import { abortReason, abortWith } from './download/abort_reason';
 import { AppSettings } from './app_settings';
 import { BackgroundLimit, BackgroundLimitReachedError } from './download/background_limit';
 import { transferToFile, type PartialFile } from './download/download_transfer';
 import { inBackground } from './download/in_background';
+import { wifiOnlyRefusal } from './download/wifi_only_refusal';
 import { formatSize } from './formatting';
 import { HistoryService } from './history_service';
 import { StoredFiles } from './download/stored_files';
@@ -140,8 +139,8 @@ export class DownloadService {
     const ports = platform();
     const wifiOnly = AppSettings.instance.wifiOnly;
     if (wifiOnly) {
-      const types = await ports.connectivity.connectionTypes();
-      if (!types.has('wifi') && !types.has('ethernet')) throw new AppException(WIFI_ONLY_MARKER);
+      const refusal = wifiOnlyRefusal(await ports.connectivity.connectionTypes());
+      if (refusal !== undefined) throw refusal;
     }
     const path = await claimDownloadPath(info.baslik, format.tip, format.uzanti);
     // The caller's token, or the background limit, stops the transfer.

@@ -32,6 +32,28 @@ interface NoticeApi {
 
 const NoticeContext = createContext<NoticeApi | undefined>(undefined);
 
+interface SlotApi {
+  /** Takes the notices into the caller's own layout until the returned release runs. */
+  claim(): () => void;
+  /** The notice shown in a claimed slot, if any. */
+  current: ReactNode;
+}
+
+const SlotContext = createContext<SlotApi | undefined>(undefined);
+
+/**
+ * Where notices appear while it is shown (e.g. at the top of a sheet that
+ * covers the bottom bar): in the layout, pushing what follows down, so a
+ * notice never lies over a control.
+ */
+export function NoticeSlot() {
+  const slot = useContext(SlotContext);
+  if (slot === undefined) throw new Error('NoticeSlot needs a NoticeHost above it');
+  const { claim } = slot;
+  useEffect(() => claim(), [claim]);
+  return <View testID="notice-slot">{slot.current}</View>;
+}
+
 export function useNotices(): NoticeApi {
   const api = useContext(NoticeContext);
   if (api === undefined) throw new Error('useNotices needs a NoticeHost above it');
@@ -58,14 +80,28 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   // Dismissing by id makes a second dismissal of the same notice (timer and swipe together) harmless.
   const dismiss = useCallback((id: number) => setQueue((waiting) => waiting.filter((entry) => entry.id !== id)), []);
   const [clearance, setClearance] = useState(0);
+  const [slots, setSlots] = useState(0);
   const api = useMemo(() => ({ show, setClearance }), [show]);
+  const claim = useCallback(() => {
+    setSlots((count) => count + 1);
+    return () => setSlots((count) => count - 1);
+  }, []);
   const current = queue[0];
+  const inSlot = slots > 0;
+  const shown = useMemo(
+    () =>
+      current === undefined ? undefined : (
+        <FloatingNotice key={current.id} id={current.id} notice={current.notice} clearance={clearance} inline={inSlot} onDone={dismiss} />
+      ),
+    [current, clearance, inSlot, dismiss],
+  );
+  const slot = useMemo(() => ({ claim, current: inSlot ? shown : undefined }), [claim, inSlot, shown]);
   return (
     <NoticeContext.Provider value={api}>
-      {children}
-      {current !== undefined && (
-        <FloatingNotice key={current.id} id={current.id} notice={current.notice} clearance={clearance} onDone={dismiss} />
-      )}
+      <SlotContext.Provider value={slot}>
+        {children}
+        {!inSlot && shown}
+      </SlotContext.Provider>
     </NoticeContext.Provider>
   );
 }
@@ -74,11 +110,14 @@ function FloatingNotice({
   id,
   notice,
   clearance,
+  inline,
   onDone,
 }: {
   id: number;
   notice: Notice;
   clearance: number;
+  /** In a slot's layout rather than floating above the bottom edge. */
+  inline: boolean;
   onDone: (id: number) => void;
 }) {
   const c = ThemeColors.c;
@@ -122,7 +161,11 @@ function FloatingNotice({
   );
 
   return (
-    <View testID="floating-notice-layer" pointerEvents="box-none" style={[styles.layer, { bottom: Math.max(clearance, systemBar) }]}>
+    <View
+      testID="floating-notice-layer"
+      pointerEvents="box-none"
+      style={inline ? undefined : [styles.layer, { bottom: Math.max(clearance, systemBar) }]}
+    >
       <Animated.View
         accessibilityRole="alert"
         // The phone reads a live region out when it appears; the web reads the alert role.

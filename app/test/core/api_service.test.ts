@@ -6,6 +6,7 @@ import { VideoFormat, VideoInfo } from '../../src/models/video_info';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { ApiService } from '../../src/services/api_service';
+import { AppSettings } from '../../src/services/app_settings';
 import { TimeoutError } from '../../src/services/time_limit';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
 
@@ -38,12 +39,19 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-afterEach(() => setConfigForTests(undefined));
+afterEach(() => {
+  setConfigForTests(undefined);
+  AppSettings.resetForTests();
+});
 
 const json = (value: unknown, status = 200): Answer => ({ status, contentType: 'application/json', body: JSON.stringify(value) });
 
 describe('ApiService.getVideoInfo', () => {
-  it('posts the link as JSON with exactly the three headers of the app', async () => {
+  it.each([
+    ['tr', 'tr'],
+    ['en', 'en'],
+  ])('posts the link as JSON with the headers of the app, in language %s asking for %s', async (language, asked) => {
+    AppSettings.instance.language = language;
     answer = json({ baslik: 'A', formatlar: [] });
     const link = 'https://video.example/izle?v=çığ&t=1';
     await ApiService.getVideoInfo(link);
@@ -55,6 +63,7 @@ describe('ApiService.getVideoInfo', () => {
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers.origin).toBe(server.url);
     expect(request?.headers['x-app-token']).toBe(config().appToken);
+    expect(request?.headers['accept-language']).toBe(asked);
     expect(request?.body.equals(Buffer.from(JSON.stringify({ url: link }), 'utf8'))).toBe(true);
   });
 

@@ -173,23 +173,24 @@ describe('DownloadService.download address and request', () => {
 
 describe('DownloadService.download Wi-Fi rule', () => {
   it.each([
-    [['wifi'], true],
-    [['ethernet'], true],
-    [['mobile', 'wifi'], true],
-    [['mobile'], false],
-    [['vpn', 'bluetooth'], false],
-    [['none'], false],
-  ] as const)('with Wi-Fi only and connections %j, downloads: %s', async (types, allowed) => {
+    [['wifi'], undefined],
+    [['ethernet'], undefined],
+    [['mobile', 'wifi'], undefined],
+    [['mobile'], 'Exception: __WIFI_ONLY__'],
+    [['vpn', 'bluetooth'], 'Exception: __WIFI_ONLY__'],
+    [['none'], 'ConnectionLostError: The connection went away'],
+    [[], 'ConnectionLostError: The connection went away'],
+  ] as const)('with Wi-Fi only and connections %j, downloads or refuses with: %s', async (types, refusal) => {
     AppSettings.instance.wifiOnly = true;
     rig.platform.connectivity.types = [...types];
     const failure = await startDownload('/file').result.then(
       () => undefined,
       (error: unknown) => error,
     );
-    if (allowed) {
+    if (refusal === undefined) {
       expect(failure).toBeUndefined();
     } else {
-      expect(String(failure)).toBe('Exception: __WIFI_ONLY__');
+      expect(String(failure)).toBe(refusal);
       expect(rig.server.requests).toEqual([]);
       expect(rig.files()).toEqual([]);
       expect(rig.platform.notifications.events).toEqual([]);

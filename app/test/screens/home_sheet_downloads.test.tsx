@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { documentsOf, dragTrim, gate, noticeTexts, openSheet, sendBody, videoServicePerTest } from '../support/home_session';
 import { useSettlingFakeTimers, waitForIo } from '../support/timers';
@@ -66,14 +66,20 @@ describe('the result sheet opened from the big button', () => {
     expect(rendered.platform.notifications.active.has(7001)).toBe(false);
   });
 
-  it('shows the Wi-Fi notice on mobile data with Wi-Fi only on and makes no file or notification', async () => {
+  it.each([
+    [['mobile'], 'Sadece Wi-Fi açık — mobil veride indirme kapalı.'],
+    [['none'], 'Bağlantı kurulamadı. İnternet bağlantını kontrol et.'],
+  ] as const)('with Wi-Fi only on and connections %j shows %p and makes no file or notification', async (types, notice) => {
     const { rendered, video } = await openSheet(serve, videoJson(), {}, async (p) => {
-      p.connectivity.types = ['mobile'];
+      p.connectivity.types = [...types];
       const prefs = await p.preferences.open();
       await prefs.setBool('wifi_only', true);
     });
     fireEvent.press(screen.getByText('MP3'));
-    await waitForIo(() => expect(noticeTexts()).toEqual(['Sadece Wi-Fi açık — mobil veride indirme kapalı.']));
+    await waitForIo(() => expect(noticeTexts()).toEqual([notice]));
+    // Over the sheet the notice takes its place above the content instead of floating over the last buttons.
+    expect(within(screen.getByTestId('notice-slot')).getByTestId('floating-notice')).toBeOnTheScreen();
+    expect(screen.getByTestId('floating-notice-layer')).not.toHaveStyle({ position: 'absolute' });
     expect(screen.getByText('720p · ~12.3 MB')).toBeOnTheScreen();
     expect(video.downloads()).toEqual([]);
     expect(await documentsOf(rendered)).toEqual([]);

@@ -122,3 +122,32 @@ describe('the sheet of a list', () => {
     expect(video.links()).toEqual([]);
   });
 });
+
+describe('a list of 500', () => {
+  it('draws only the rows near the view, at first and once scrolled', async () => {
+    const ogeler = Array.from({ length: 500 }, (_unused, index) => entry(index + 1, 30));
+    await serve({ info: () => ({ status: 200, body: listJson({ ogeler, toplam: 1240 }) }) });
+    await openList(LIST_LINK, 'tr');
+    const drawn = () => screen.queryAllByTestId(/^list-entry-\d+$/).length;
+    const first = drawn();
+    expect(screen.getByTestId('list-facts')).toHaveTextContent('500 / 1.240 video · 4:10:00');
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(60);
+
+    // Scrolled half-way down: the rows there are drawn, still a window of them.
+    const list = screen.getByTestId('list-sheet');
+    const layout = {
+      layoutMeasurement: { height: 640, width: 360 },
+      contentSize: { height: 500 * 64 + 300, width: 360 },
+      contentOffset: { y: 250 * 64, x: 0 },
+    };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
+    fireEvent(list, 'contentSizeChange', 360, 500 * 64 + 300);
+    fireEvent.scroll(list, { nativeEvent: layout });
+    await advance(100);
+    expect(screen.getByTestId('list-entry-255')).toBeOnTheScreen();
+    const later = drawn();
+    expect(later).toBeLessThan(120);
+    process.stderr.write(`list of 500: ${first} rows drawn at first, ${later} after scrolling to row 250\n`);
+  });
+});

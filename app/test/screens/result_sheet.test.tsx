@@ -208,4 +208,67 @@ describe('ResultSheet progress', () => {
       expect(lines.length).toBeLessThanOrEqual(Math.ceil(elapsed / 500) + 1);
     },
   );
+
+  it('draws the percent from the same sample as the byte line, says when it waits for bytes, and never "00:00 kaldı" before the end', async () => {
+    const bodyBytes = 100 * 1024;
+    const server = { sent: 0, ended: false, paused: false };
+    let resume: () => void = () => undefined;
+    service = await startVideoService({
+      // 4 KiB every 50 ms of the fake clock, with a 3 s silence at the half.
+      file: (_request, response) => {
+        response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(bodyBytes) });
+        const send = (): void => {
+          const timer = setInterval(() => {
+            const piece = Math.min(4096, bodyBytes - server.sent);
+            response.write(Buffer.alloc(piece, 3));
+            server.sent += piece;
+            if (server.sent >= bodyBytes) {
+              clearInterval(timer);
+              response.end();
+              server.ended = true;
+            } else if (server.sent === 48 * 1024 && !server.paused) {
+              clearInterval(timer);
+              server.paused = true;
+              resume = send;
+            }
+          }, 50);
+        };
+        send();
+      },
+    });
+    const arrived = new ByteCount();
+    await installPlatformWith((real) => counted(real, arrived));
+
+    const info = VideoInfo.fromJson(videoJson());
+    const sheet = closeWatch();
+    render(
+      <NoticeHost>
+        <ResultSheet link="http://127.0.0.1:9/watch" info={info} autoDownload close={sheet.close} openRecord={() => undefined} />
+      </NoticeHost>,
+    );
+    await drawFrame();
+    const seen: { percent: string; line: string }[] = [];
+    let silentFrames = 0;
+    while (!server.ended) {
+      await drawFrame();
+      await act(() => arrived.reached(server.sent));
+      if (server.paused && !server.ended && silentFrames++ === 150) resume();
+      const line = screen.queryByTestId('download-stats')?.props.children;
+      const percent = screen.queryByTestId('download-percent')?.props.children;
+      if (typeof line === 'string' && typeof percent === 'string') seen.push({ percent, line });
+    }
+    await act(() => sheet.done);
+
+    for (const { percent, line } of seen) {
+      // Whole KiB of a 100 KiB body: the percent is the line's own count.
+      const received = Number(/^(\d+)\.0 KB \/ 100\.0 KB/.exec(line)?.[1]);
+      expect(`${line} ${percent}`).toBe(`${line} ${received}%`);
+      expect(line).not.toMatch(/00:00 kaldı/);
+      expect(line).not.toMatch(/ 0\.0 KB\/s/);
+    }
+    const waiting = seen.filter(({ line }) => line.endsWith('Bağlantı bekleniyor…'));
+    expect(waiting.map(({ line }) => line)).toContain('48.0 KB / 100.0 KB · Bağlantı bekleniyor…');
+    // Bytes again: the speed comes back.
+    expect(seen.at(-1)?.line).toMatch(/ KB\/s/);
+  });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Hata } from '../errors.js';
+import { answerLanguage, localHata } from '../http/answer_language.js';
 
 /** Routes that start new work; while draining they are refused so the load balancer sends them elsewhere. */
 const REFUSED_WHILE_DRAINING = new Set(['/api/video', '/api/proxy']);
@@ -30,7 +31,11 @@ export class Drain {
         return;
       }
       if (this.draining && route !== undefined && REFUSED_WHILE_DRAINING.has(route)) {
-        void reply.code(503).header('connection', 'close').header('cache-control', 'no-store').send({ hata: Hata.busy });
+        void reply
+          .code(503)
+          .header('connection', 'close')
+          .header('cache-control', 'no-store')
+          .send({ hata: localHata(Hata.busy, answerLanguage(request.headers['accept-language'])) });
         return;
       }
       if (route !== '/healthz') {

@@ -7,7 +7,7 @@ export const DEMO_PLATFORM = 'Demo';
 
 const WATCH_PATH = /^\/demo\/watch\/([a-z0-9-]+)\/?$/;
 
-function isLoopbackName(hostname: string): boolean {
+export function isLoopbackName(hostname: string): boolean {
   const host = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   return host === 'localhost' || host.endsWith('.localhost') || isLoopbackAddress(host);
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 import { DEMO_SECONDS, type DemoCatalog } from '../media/demo_samples.js';
 import { requestOrigin } from '../http/request_origin.js';
+import { DEMO_FEED_PATH, DEMO_FEED_TITLE, demoFeedList } from '../resolvers/demo_list.js';
 import { contentSecurityPolicy, htmlSecurityHeaders, scriptHash } from '../security/html_headers.js';
 
 function escapeHtml(text: string): string {
@@ -79,9 +80,15 @@ export function demoRoutes(app: FastifyInstance, catalog: DemoCatalog, fallbackH
 </li>`;
       })
       .join('\n');
+    const feed = `${origin}${DEMO_FEED_PATH}`;
+    const list = `<li data-sample="liste">
+  <div class="info"><div class="title">${DEMO_FEED_TITLE} · ${catalog.samples.length} video</div><a class="link" href="${escapeHtml(feed)}">${escapeHtml(feed)}</a></div>
+  <button type="button" data-link="${escapeHtml(feed)}">Kopyala</button>
+</li>`;
     const body = `<h1>zumroveltia demo videoları</h1>
 <p>Bir bağlantıyı kopyalayın, sonra uygulamada büyük düğmeye basın. Her video 720p, 360p, MP3, altyazı ve GIF olarak indirilebilir; video ve ses kırpılabilir.</p>
-<ul>${items}</ul>`;
+<ul>${items}
+${list}</ul>`;
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
@@ -101,6 +108,23 @@ export function demoRoutes(app: FastifyInstance, catalog: DemoCatalog, fallbackH
       .type('text/html; charset=utf-8')
       .headers(PAGE_HEADERS)
       .send(page(sample.baslik, body, COPY_SCRIPT));
+  });
+
+  // A real feed, so any reader of feeds (yt-dlp too) finds the samples in it.
+  app.get(DEMO_FEED_PATH, async (request, reply) => {
+    const list = demoFeedList(catalog, originOf(request));
+    const items = list.ogeler
+      .map(
+        (entry) =>
+          `<item><title>${escapeHtml(entry.baslik)}</title><link>${escapeHtml(entry.url)}</link><guid>${escapeHtml(entry.url)}</guid></item>`,
+      )
+      .join('');
+    return reply
+      .type('application/rss+xml; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(
+        `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${escapeHtml(list.baslik)}</title>${items}</channel></rss>`,
+      );
   });
 
   app.get<{ Params: { id: string } }>('/demo/media/:id/thumbnail.jpg', async (request, reply) => {

@@ -6,6 +6,7 @@ import type { ListResolver, ResolvedList } from '../resolvers/playlist.js';
 import type { ResolvedVideo, Resolver } from '../resolvers/resolver.js';
 import { mintFittingReference } from '../security/reference.js';
 import { type Holder, type KeyAccess } from '../security/key_access.js';
+import { answerLanguage, localLabel, type AnswerLanguage } from '../http/answer_language.js';
 import { listenerHost, requestOrigin } from '../http/request_origin.js';
 
 export const MAX_LINK_LENGTH = 2048;
@@ -14,8 +15,8 @@ export interface VideoRouteDeps {
   config: Config;
   resolvers: Resolver[];
   access: KeyAccess;
-  /** Takes the place of the resolver of its name when a request asks for lists ("liste": true). */
-  listResolver?: ListResolver | null;
+  /** Each takes the place of the resolver of its name when a request asks for lists ("liste": true). */
+  listResolvers?: ListResolver[];
 }
 
 /** Whether the request also takes a list for an answer; older apps never ask. */
@@ -42,7 +43,7 @@ function listJson(list: ResolvedList) {
   return { liste: true, baslik: list.baslik, platform: list.platform, toplam: list.toplam, ogeler: list.ogeler };
 }
 
-export function videoRoutes(app: FastifyInstance, { config, resolvers, access, listResolver = null }: VideoRouteDeps): void {
+export function videoRoutes(app: FastifyInstance, { config, resolvers, access, listResolvers = [] }: VideoRouteDeps): void {
   const fallbackHost = listenerHost(config);
   const holders = new WeakMap<FastifyRequest, Holder>();
 
@@ -52,7 +53,7 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, access, l
     holders.set(request, await access.admit(typeof token === 'string' ? token : undefined));
   };
 
-  const toJson = (video: ResolvedVideo, holder: Holder | undefined, log: FastifyBaseLogger) => {
+  const toJson = (video: ResolvedVideo, holder: Holder | undefined, log: FastifyBaseLogger, language: AnswerLanguage) => {
     const owner = holder?.kind === 'named' ? { owner: holder.key.name } : {};
     const formatlar = video.formats.flatMap((format) => {
       const minted = mintFittingReference({ job: format.job, sure: video.sure, ...owner }, config.signingKey, config.referenceTtlSeconds);
@@ -65,7 +66,13 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, access, l
           { etiket: format.etiket, headers: minted.droppedHeaders },
           'upstream headers left out of a reference that would be too long',
         );
-      const answer = { url: minted.reference, etiket: format.etiket, tip: format.tip, dogrudan: false, boyut: format.boyut };
+      const answer = {
+        url: minted.reference,
+        etiket: localLabel(format.etiket, language),
+        tip: format.tip,
+        dogrudan: false,
+        boyut: format.boyut,
+      };
       return [format.uzanti === undefined ? answer : { ...answer, uzanti: format.uzanti }];
     });
     if (formatlar.length === 0) throw new HttpError(422, Hata.noFormats);
@@ -82,14 +89,15 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, access, l
         if (!reply.raw.writableFinished) controller.abort();
       });
       const context = { origin: requestOrigin(request, fallbackHost), signal: controller.signal, log: request.log };
-      const lists = wantsList(request.body) ? listResolver : null;
+      const lists = wantsList(request.body) ? listResolvers : [];
       for (const resolver of resolvers) {
         let video: ResolvedVideo | null;
         try {
-          if (lists !== null && resolver.name === lists.name) {
-            const outcome = await lists.resolve(link, context);
+          const listing = lists.find((candidate) => candidate.name === resolver.name);
+          if (listing !== undefined) {
+            const outcome = await listing.resolve(link, context);
             if (outcome !== null && 'liste' in outcome) {
-              request.log.info({ resolver: lists.name, host: link.hostname, entries: outcome.liste.ogeler.length }, 'list resolved');
+              request.log.info({ resolver: listing.name, host: link.hostname, entries: outcome.liste.ogeler.length }, 'list resolved');
               return reply.send(listJson(outcome.liste));
             }
             video = outcome === null ? null : outcome.video;
@@ -101,7 +109,7 @@ export function videoRoutes(app: FastifyInstance, { config, resolvers, access, l
         }
         if (video !== null) {
           request.log.info({ resolver: resolver.name, host: link.hostname, formats: video.formats.length }, 'video resolved');
-          return reply.send(toJson(video, holders.get(request), request.log));
+          return reply.send(toJson(video, holders.get(request), request.log, answerLanguage(request.headers['accept-language'])));
         }
       }
       request.log.info({ host: link.hostname }, 'no resolver accepted the link');

@@ -109,7 +109,7 @@ export function ResultSheet({
   const insets = useSafeAreaInsets();
   const notices = useNotices();
   const [downloadingLabel, setDownloadingLabel] = useState<string | undefined>(undefined);
-  const { progress, stats, report, reset } = useFrameCoalescedProgress();
+  const { progress, sample, report, reset } = useFrameCoalescedProgress();
   const entryId = useRef<string | undefined>(undefined);
   const [trimRange, setTrimRange] = useState<TrimRange | undefined>(undefined);
   const isMounted = useIsMounted();
@@ -215,11 +215,11 @@ export function ResultSheet({
           <ProgressBar fraction={progress} c={c} />
           <View style={styles.gap6} />
           <Text testID="download-percent" style={[styles.percent, { color: c.textMuted }]}>
-            {`${Math.round(progress * 100)}%`}
+            {`${Math.floor(sample.fraction * 100)}%`}
           </Text>
-          {stats.received > 0 && (
+          {sample.stats.received > 0 && (
             <Text testID="download-stats" style={[styles.percent, { color: c.textMuted }]}>
-              {transferStatsLine(stats)}
+              {transferStatsLine(sample.stats)}
             </Text>
           )}
           <ProgressAnnouncement fraction={progress} />

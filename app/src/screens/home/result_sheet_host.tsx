@@ -12,6 +12,7 @@ import type { VideoInfo } from '../../models/video_info';
 import type { VideoList } from '../../models/video_list';
 import { AppC, ThemeColors } from '../../theme';
 import { useArmedAfter } from './tap_guard';
+import { NoticeSlot } from '../../ui/notices';
 import { useBackLayer } from '../../ui/use_back_layer';
 import { ListSheet } from './list_sheet';
 import { ResultSheet } from './result_sheet';
@@ -129,6 +130,8 @@ export function ResultSheetHost({
         onGone(sheet.id);
       }}
     >
+      {/* Notices go above the sheet's content: where they float otherwise, the sheet's last buttons are. */}
+      <NoticeSlot />
       {sheet.kind === 'video' ? (
         <ResultSheet link={sheet.link} info={sheet.info} autoDownload={sheet.autoDownload} close={closeSheet} openRecord={openRecord} />
       ) : (

@@ -1,6 +1,5 @@
-import { AppException } from '../../app_error';
 import { platform } from '../../platform/platform';
-import { failureCaseOf, WIFI_ONLY_MARKER } from '../../user_failure';
+import { failureCaseOf } from '../../user_failure';
 import type { ConnectionType } from '../../platform/ports/connectivity';
 import { AppSettings } from '../app_settings';
 import { RECEIVE_TIMEOUT_MS, holdPath, releasePath } from '../download_service';
@@ -16,6 +15,7 @@ import { connectionWaitAfter, runEntry } from './entry_run';
 import { isActive, isWaitingForConnection, newEntry, restoredEntries, withWaitingMoved, type EnqueueRequest } from './queue_list';
 import { QueueShade } from './queue_shade';
 import { RESUME_POLICY, type ResumePolicy } from './resume_policy';
+import { wifiOnlyRefusal } from './wifi_only_refusal';
 
 export type { EnqueueRequest } from './queue_list';
 
@@ -119,8 +119,10 @@ export class DownloadManager {
    */
   async enqueue(request: EnqueueRequest): Promise<DownloadEntry> {
     await this.start();
-    const wifiOnly = AppSettings.instance.wifiOnly;
-    if (wifiOnly && !usableConnection(await platform().connectivity.connectionTypes(), true)) throw new AppException(WIFI_ONLY_MARKER);
+    if (AppSettings.instance.wifiOnly) {
+      const refusal = wifiOnlyRefusal(await platform().connectivity.connectionTypes());
+      if (refusal !== undefined) throw refusal;
+    }
     const added = newEntry(request);
     this.append([added]);
     return this.entry(added.id) ?? added;
@@ -253,6 +255,7 @@ export class DownloadManager {
     void runEntry({
       current: () => this.required(id),
       update: (change) => this.update(id, change),
+      persist: () => this.flush(),
       progressed: (fraction, bytes) => this.progressed(id, fraction, bytes),
       stop: run.stop,
       notifier,
