@@ -54,6 +54,9 @@ describe.each([
     notALink: 'Bu bir eşleme bağlantısı ya da sunucu adresi değil.',
     connected: 'Bağlandı: ',
     back: 'Varsayılan sunucu',
+    confirm: 'Bu sunucuya bağlan: ',
+    connect: 'Bağlan',
+    cancel: 'Vazgeç',
   },
   {
     language: 'en',
@@ -65,6 +68,9 @@ describe.each([
     notALink: 'This is not a pairing link or a server address.',
     connected: 'Connected: ',
     back: 'Default server',
+    confirm: 'Connect to this server: ',
+    connect: 'Connect',
+    cancel: 'Cancel',
   },
 ])('the server section in $language', (texts) => {
   it('shows the server in use, refuses a wrong key, connects with a pairing link and goes back to the default', async () => {
@@ -96,5 +102,23 @@ describe.each([
     fireEvent.press(screen.getByRole('button', { name: texts.back }));
     await waitForIo(() => expect(screen.getByTestId('server-host')).toHaveTextContent(`${host(first.url)} ${texts.defaultMark}`));
     expect(serverInUse().isDefault).toBe(true);
+  });
+
+  it('asks before a pairing link the app opens with connects it, and a cancel changes nothing', async () => {
+    const rendered = await renderLoadedScreen('Home', async (platform) => {
+      await (await platform.preferences.open()).setString(StringPref.appLanguage, texts.language);
+      await loadServerChoice();
+      platform.pairingLinks.atStart = link(SECOND_KEY);
+    });
+    await waitForIo(() => expect(screen.getByTestId('pairing-question')).toHaveTextContent(`${texts.confirm}${host(second.url)}`));
+    fireEvent.press(screen.getByRole('button', { name: texts.cancel }));
+    expect(screen.queryByTestId('pairing-question')).toBeNull();
+    expect(serverInUse().isDefault).toBe(true);
+
+    rendered.platform.pairingLinks.open(link(SECOND_KEY));
+    await waitForIo(() => expect(screen.getByTestId('pairing-question')).toBeOnTheScreen());
+    fireEvent.press(screen.getByRole('button', { name: texts.connect }));
+    await waitForIo(() => expect(serverInUse()).toMatchObject({ baseUrl: second.url, key: SECOND_KEY, isDefault: false }));
+    expect(screen.queryByTestId('pairing-question')).toBeNull();
   });
 });

@@ -1,37 +1,16 @@
 import { useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { S } from '../../l10n';
 import { choiceFromInput, hostOf } from '../../services/pairing_link';
-import {
-  connectServer,
-  type ServerInUse,
-  type ServerProblem,
-  serverInUse,
-  serverStatus,
-  chooseDefaultServer,
-} from '../../services/server_connection';
+import { connectServer, type ServerInUse, serverInUse, serverStatus, chooseDefaultServer } from '../../services/server_connection';
 import type { AppC } from '../../theme';
+import { HTTPS_ONLY } from '../../ui/https_only';
+import { problemText } from '../../ui/server_problem_text';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { Divider } from './settings_rows';
 
-/** A release build on the phone refuses plain http, as it does for the build's own address. */
-export const HTTPS_ONLY = !__DEV__ && Platform.OS === 'android';
-
 type Status = { reachable: boolean; version: string | null };
-
-function problemText(problem: ServerProblem): string {
-  switch (problem) {
-    case 'plainHttp':
-      return S.server.plainHttp;
-    case 'unreachable':
-      return S.server.unreachable;
-    case 'notService':
-      return S.server.notService;
-    case 'keyRefused':
-      return S.server.keyRefused;
-  }
-}
 
 /** The server in use with its state, a form to add a connection, and the way back to the build's server. */
 export function ServerSection({ c }: { c: AppC }) {
