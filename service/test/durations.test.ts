@@ -108,6 +108,8 @@ describe('lengths of HLS playlists', () => {
       '/high.m3u8': media(true),
       '/low.m3u8': '#EXTM3U\n#EXTINF:1,\na.ts\n#EXT-X-ENDLIST\n',
       '/live.m3u8': media(false),
+      '/nested.m3u8': '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100\nmaster.m3u8\n',
+      '/too-deep.m3u8': '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100\nnested.m3u8\n',
     };
     const upstream = await startUpstream((request, response) => {
       const body = playlists[request.url ?? ''];
@@ -132,6 +134,10 @@ describe('lengths of HLS playlists', () => {
       });
       assert.deepEqual(await hlsFacts(video('/master.m3u8'), client), { live: false, seconds: 24.46 });
       assert.deepEqual(await hlsFacts(video('/live.m3u8'), client), { live: true, seconds: null });
+      // A master listed as a master's variant is followed once, not taken for a growing playlist.
+      assert.deepEqual(await hlsFacts(video('/nested.m3u8'), client), { live: false, seconds: 24.46 });
+      assert.equal(await hlsFacts(video('/too-deep.m3u8'), client), null);
+      assert.equal(await hlsFacts(video('/missing.m3u8'), client), null);
     } finally {
       await client.close();
       await upstream.close();

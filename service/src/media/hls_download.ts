@@ -3,15 +3,8 @@ import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { headersForPiece } from '../cookies/site.js';
 import { Hata, HttpError } from '../errors.js';
-import {
-  bestVariant,
-  isMasterPlaylist,
-  type MediaPlaylist,
-  parseMediaPlaylist,
-  type Piece,
-  piecesFrom,
-  PlaylistError,
-} from './hls_playlist.js';
+import { type MediaPlaylist, parseMediaPlaylist, type Piece, piecesFrom, PlaylistError } from './hls_playlist.js';
+import { mediaPlaylistAt } from './hls_variants.js';
 import type { WebSource } from './job.js';
 import { SegmentFetcher } from './segment_fetcher.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
@@ -81,10 +74,17 @@ export class HlsDownloader {
     return { stream, skipped };
   }
 
-  /** A playlist or a key. */
+  /**
+   * A playlist or a key. An address the guard refuses is the stream's fault, not the client's:
+   * the answer is the conversion's failure.
+   */
   private async fetch(url: string, source: WebSource, signal: AbortSignal): Promise<Readable> {
     const headers = headersForPiece(source.url, source.headers, url);
-    const response = await this.upstream.get(url, { headers, signal });
+    const response = await this.upstream.get(url, { headers, signal }).catch((error: unknown) => {
+      if (error instanceof HttpError && error.statusCode === 403)
+        throw new HttpError(502, Hata.conversionFailed, `an HLS piece: ${error.message}`, { cause: error });
+      throw error;
+    });
     if (response.statusCode !== 200 && response.statusCode !== 206) {
       response.body.destroy();
       throw new HttpError(502, Hata.upstreamFailed, `an HLS piece answered ${response.statusCode}`);
@@ -94,14 +94,9 @@ export class HlsDownloader {
 
   /** The media playlist of a finished stream (a master playlist's best variant). */
   private async playlist(source: WebSource, signal: AbortSignal): Promise<MediaPlaylist> {
-    let url = source.url;
-    let text = (await readAll(await this.fetch(url, source, signal), MAX_PLAYLIST_BYTES)).toString('utf8');
-    if (isMasterPlaylist(text)) {
-      const variant = bestVariant(text, url);
-      if (variant === null) throw new PlaylistError('a master playlist without variants');
-      url = variant;
-      text = (await readAll(await this.fetch(url, source, signal), MAX_PLAYLIST_BYTES)).toString('utf8');
-    }
+    const { url, text } = await mediaPlaylistAt(source.url, async (at) =>
+      (await readAll(await this.fetch(at, source, signal), MAX_PLAYLIST_BYTES)).toString('utf8'),
+    );
     const playlist = parseMediaPlaylist(text, url);
     if (!playlist.ended) throw new HttpError(422, Hata.live, 'the HLS playlist is still growing');
     return playlist;

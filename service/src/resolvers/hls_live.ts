@@ -1,4 +1,5 @@
-import { bestVariant, isMasterPlaylist, parseMediaPlaylist } from '../media/hls_playlist.js';
+import { parseMediaPlaylist, PlaylistError } from '../media/hls_playlist.js';
+import { mediaPlaylistAt } from '../media/hls_variants.js';
 import { isHlsSource, type MediaSource, type WebSource } from '../media/job.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
 import type { ResolvedVideo } from './resolver.js';
@@ -41,20 +42,20 @@ export interface HlsFacts {
 /**
  * yt-dlp's generic reader does not tell a live playlist from a finished one (a media playlist
  * without an end is still growing) and gives no length for a bare playlist: its EXTINF sum is one.
- * A master playlist is followed to its best variant.
+ * A master playlist is followed to its best variant (a master as variant once more).
  */
 export async function hlsFacts(video: ResolvedVideo, upstream: UpstreamClient): Promise<HlsFacts | null> {
   const source = firstHlsSource(video);
   if (source === null) return null;
-  let url = source.url;
-  let text = await playlistText(upstream, url, source.headers);
-  if (text !== null && isMasterPlaylist(text)) {
-    const variant = bestVariant(text, url);
-    if (variant === null) return null;
-    url = variant;
-    text = await playlistText(upstream, url, source.headers);
-  }
-  if (text === null) return null;
-  const playlist = parseMediaPlaylist(text, url);
+  const found = await mediaPlaylistAt(source.url, async (url) => {
+    const text = await playlistText(upstream, url, source.headers);
+    if (text === null) throw new PlaylistError('an HLS playlist that cannot be read');
+    return text;
+  }).catch((error: unknown) => {
+    if (error instanceof PlaylistError) return null;
+    throw error;
+  });
+  if (found === null) return null;
+  const playlist = parseMediaPlaylist(found.text, found.url);
   return { live: !playlist.ended, seconds: playlist.ended && playlist.seconds > 0 ? playlist.seconds : null };
 }
