@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FileTags } from '../src/media/file_tags.js';
 import type { ProxyJob } from '../src/media/job.js';
-import { audioPackets, readMedia } from './support/media_report.js';
+import { audioPackets, type MediaReport, readMedia } from './support/media_report.js';
 import { stubNetwork } from './support/network.js';
 import {
   ffmpegPath,
@@ -62,6 +62,19 @@ const TYPES: Record<string, string> = {
   png: 'image/png',
   vtt: 'text/vtt',
 };
+
+/** The tags of `tags()` below, and the cover as an attached picture. */
+function assertTaggedWithCover(report: MediaReport): void {
+  assert.deepEqual(
+    [report.tags['title'], report.tags['artist'], report.tags['date'], report.tags['comment']],
+    ['Şarkı: "İlk" ✓', 'Kanal Adı', '2024-01-31', 'https://video.example/watch?v=abc'],
+    report.text,
+  );
+  assert.ok(
+    report.streams.some((line) => /Video: mjpeg/.test(line)),
+    report.text,
+  );
+}
 
 describe('tagged files', () => {
   let service: RunningService;
@@ -128,15 +141,7 @@ describe('tagged files', () => {
     assert.equal(bytes.toString('latin1', 4, 8), 'ftyp');
     assert.deepEqual(audioPackets(file), audioPackets(join(work, 'aac.m4a')), 'the same audio packets as the source');
     const report = readMedia(file);
-    assert.deepEqual(
-      [report.tags['title'], report.tags['artist'], report.tags['date'], report.tags['comment']],
-      ['Şarkı: "İlk" ✓', 'Kanal Adı', '2024-01-31', 'https://video.example/watch?v=abc'],
-      report.text,
-    );
-    assert.ok(
-      report.streams.some((line) => /Video: mjpeg/.test(line)),
-      report.text,
-    );
+    assertTaggedWithCover(report);
     assert.deepEqual(
       report.chapters.map((c) => [c.start, c.title]),
       [
@@ -172,15 +177,7 @@ describe('tagged files', () => {
     const { file, bytes } = await made({ op: 'mp3', src: at('aac.m4a'), tags: tags() }, 'out.mp3');
     assert.deepEqual([...bytes.subarray(0, 4)], [0x49, 0x44, 0x33, 3], 'ID3v2.3');
     const report = readMedia(file);
-    assert.deepEqual(
-      [report.tags['title'], report.tags['artist'], report.tags['date'], report.tags['comment']],
-      ['Şarkı: "İlk" ✓', 'Kanal Adı', '2024-01-31', 'https://video.example/watch?v=abc'],
-      report.text,
-    );
-    assert.ok(
-      report.streams.some((line) => /Video: mjpeg/.test(line)),
-      report.text,
-    );
+    assertTaggedWithCover(report);
     assert.match(report.text, /comment\s+: Cover \(front\)/);
     assert.deepEqual(
       report.chapters.map((c) => [c.start, c.end, c.title]),
