@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FileTags } from '../src/media/file_tags.js';
 import type { ProxyJob } from '../src/media/job.js';
+import { makeMedia } from './support/make_media.js';
 import { audioPackets, type MediaReport, readMedia } from './support/media_report.js';
 import { stubNetwork } from './support/network.js';
 import {
@@ -22,17 +23,12 @@ import {
 
 const work = mkdtempSync(join(tmpdir(), 'zumroveltia-tags-'));
 
-function ffmpeg(args: string[]): void {
-  const result = spawnSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
-  assert.equal(result.status, 0, result.stderr);
-}
-
 /** Media made once: 12 s of AAC and of Opus, 6 s of H.264 picture, a cover, a subtitle. */
 function makeFixtures(): void {
   const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=12'];
-  ffmpeg([...tone, '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', join(work, 'aac.m4a')]);
-  ffmpeg([...tone, '-c:a', 'libopus', '-b:a', '64k', join(work, 'opus.webm')]);
-  ffmpeg([
+  makeMedia([...tone, '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', join(work, 'aac.m4a')]);
+  makeMedia([...tone, '-c:a', 'libopus', '-b:a', '64k', join(work, 'opus.webm')]);
+  makeMedia([
     '-f',
     'lavfi',
     '-i',
@@ -45,8 +41,8 @@ function makeFixtures(): void {
     '+faststart',
     join(work, 'video.mp4'),
   ]);
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=96x96', '-frames:v', '1', join(work, 'cover.jpg')]);
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=96x96', '-frames:v', '1', join(work, 'cover.png')]);
+  makeMedia(['-f', 'lavfi', '-i', 'testsrc=size=96x96', '-frames:v', '1', join(work, 'cover.jpg')]);
+  makeMedia(['-f', 'lavfi', '-i', 'testsrc=size=96x96', '-frames:v', '1', join(work, 'cover.png')]);
   writeFileSync(
     join(work, 'subs.vtt'),
     'WEBVTT\n\n00:00:01.000 --> 00:00:03.000\nMerhaba dünya\n\n00:00:04.000 --> 00:00:05.500\nİkinci satır\n',
