@@ -19,6 +19,7 @@ import { buildDarkTheme, buildLightTheme } from './theme';
 import { navigationTheme } from './shell/navigation_theme';
 import { NoticeHost } from './ui/notices';
 import { useAppSettings } from './ui/use_app_settings';
+import { PairingConfirmation } from './ui/pairing_confirmation';
 import { useBackgroundLimit } from './shell/use_background_limit';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -89,6 +90,7 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
               </Stack.Navigator>
             </NavigationContainer>
             <NavigationBarBackdrop />
+            <PairingConfirmation />
           </BottomSheetModalProvider>
         </NoticeHost>
       </SafeAreaProvider>

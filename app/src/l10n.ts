@@ -1,5 +1,6 @@
 import { LIST_TEXTS } from './l10n_lists';
 import { QUEUE_TEXTS } from './l10n_queue';
+import { SERVER_TEXTS } from './l10n_server';
 import { AppSettings } from './services/app_settings';
 
 function _tr(): boolean {
@@ -14,6 +15,7 @@ function pick(tr: string, en: string): string {
 export const S = {
   queue: QUEUE_TEXTS,
   lists: LIST_TEXTS,
+  server: SERVER_TEXTS,
   get hint(): string {
     return pick('Video linkini kopyala, butona bas', 'Copy a video link, press the button');
   },
@@ -146,6 +148,14 @@ export const S = {
   },
   get clearConfirm(): string {
     return pick('Tüm indirme geçmişi silinecek.', 'All download history will be deleted.');
+  },
+  /** Files without a public copy (subtitles, for one) that stay in the app after a clear. */
+  filesStayInApp(count: number): string {
+    if (_tr()) return `${count} dosya uygulamada kalacak.`;
+    return count === 1 ? '1 file will stay in the app.' : `${count} files will stay in the app.`;
+  },
+  get alsoDeleteFiles(): string {
+    return pick('Dosyaları da sil', 'Also delete the files');
   },
   get lockTitleSetupNew(): string {
     return pick('Yeni PIN Belirle', 'Set a New PIN');

@@ -158,6 +158,43 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await eventually(async () => !(await isShown(app.getByTestId('floating-notice'))), 'the swiped notice goes');
   };
 
+  /** A finger drag across `locator` from one share of its width to another, in small moves, with touch on for it alone. */
+  const dragAcross = async (locator, from, to) => {
+    const box = await (await waitVisible(locator)).boundingBox();
+    const y = box.y + box.height / 2;
+    const cdp = await context.newCDPSession(app);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touch = (type, x) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    try {
+      await touch('touchStart', box.x + box.width * from);
+      for (let step = 1; step <= 12; step += 1) {
+        await touch('touchMove', box.x + box.width * (from + ((to - from) * step) / 12));
+        await app.waitForTimeout(16);
+      }
+      await touch('touchEnd');
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+  };
+
+  /** Counts the page's history steps back (what the browser's back gesture fires) from now on. */
+  const countPopstates = () =>
+    app.evaluate(() => {
+      window.__popstates = 0;
+      window.addEventListener('popstate', () => (window.__popstates += 1));
+    });
+  const popstates = () => app.evaluate(() => window.__popstates);
+
+  /** What keeps a sideways drag in the app: the page never hands it to the browser, the target takes it. */
+  const assertDragStaysIn = async (locator, touchAction) => {
+    const overscroll = await app.evaluate(() =>
+      [document.documentElement, document.body].map((node) => getComputedStyle(node).overscrollBehaviorX),
+    );
+    assert.deepEqual(overscroll, ['none', 'none']);
+    assert.equal(await locator.evaluate((node) => getComputedStyle(node).touchAction), touchAction);
+  };
+
   const waitForDownloadComplete = async (completeText) => {
     await waitVisible(text(app, completeText), DOWNLOAD_MS);
     await eventually(async () => !(await isShown(app.getByTestId('result-sheet'))), 'the sheet closes');
@@ -176,6 +213,16 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await tap(text(app, 'İleri'));
     await inView(app, text(app, 'Butona Bas'));
     await shot(app, 'onboarding-page2-dark');
+    // Half a screen back to the first page stays in the introduction.
+    const pager = byTestId(app, 'onboarding-pager');
+    await assertDragStaysIn(pager, 'pan-y');
+    await countPopstates();
+    await dragAcross(pager, 0.2, 0.7);
+    await inView(app, text(app, 'Linki Kopyala'));
+    assert.equal(await popstates(), 0);
+    await shot(app, 'onboarding-swiped-back-dark');
+    await tap(text(app, 'İleri'));
+    await inView(app, text(app, 'Butona Bas'));
     await tap(text(app, 'İleri'));
     await inView(app, text(app, 'Kaliteyi Seç, İndir'));
     await waitVisible(text(app, 'Başla'));
@@ -370,6 +417,21 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await app.waitForTimeout(300);
     assert.ok(await isShown(app.getByTestId('player-top-bar')), 'the overlay stays after a seek');
     await shot(app, 'player-after-seek');
+
+    // Half a screen dragged left to right on the bar seeks, and the player stays open.
+    const seekBar = byTestId(app, 'player-seek-bar');
+    await assertDragStaysIn(seekBar, 'none');
+    await countPopstates();
+    const beforeDrag = await video.evaluate((element) => element.currentTime);
+    await dragAcross(seekBar, 0.05, 0.55);
+    await eventually(
+      async () => Math.abs((await video.evaluate((element) => element.currentTime)) - beforeDrag) > 1,
+      'the drag on the bar seeks',
+    );
+    await app.waitForTimeout(300);
+    assert.equal(await popstates(), 0);
+    assert.ok(await isShown(app.getByTestId('player-seek-bar')), 'the player stays after a drag');
+    await shot(app, 'player-after-drag');
 
     await tap(byTestId(app, 'player-back'));
     await waitVisible(text(app, 'İNDİRME GEÇMİŞİ'));

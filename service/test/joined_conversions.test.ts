@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { stubNetwork } from './support/network.js';
 import { type RedisServer, startRedis } from './support/redis.js';
-import { ffmpegChildren, ffmpegPath, proxyAddress, reference, startService, startUpstream, type Upstream } from './support/service.js';
+import { ffmpegPath, proxyAddress, reference, startService, startUpstream, type Upstream } from './support/service.js';
 
 const READERS = 200;
 
@@ -34,11 +34,6 @@ describe('many requests for one new conversion from one address', () => {
   ];
   for (const { name, withRedis } of cases) {
     it(`are joined, none refused, ${name}`, async () => {
-      // ffmpeg may read its input's start more than once, so conversions are counted as ffmpeg processes.
-      const conversions = new Set<number>();
-      const sampler = setInterval(() => {
-        for (const pid of ffmpegChildren()) conversions.add(pid);
-      }, 5);
       const service = await startService(
         {
           allowLoopbackUpstream: true,
@@ -54,16 +49,20 @@ describe('many requests for one new conversion from one address', () => {
         const answers = await Promise.all(
           Array.from({ length: READERS }, async () => {
             const response = await fetch(url, { signal: AbortSignal.timeout(60_000) });
-            return { status: response.status, bytes: (await response.arrayBuffer()).byteLength };
+            return { status: response.status, etag: response.headers.get('etag'), bytes: (await response.arrayBuffer()).byteLength };
           }),
         );
         const statuses = new Map<number, number>();
         for (const { status } of answers) statuses.set(status, (statuses.get(status) ?? 0) + 1);
         assert.deepEqual([...statuses], [[200, READERS]]);
         assert.equal(new Set(answers.map(({ bytes }) => bytes)).size, 1, 'every reader got the same output');
-        assert.equal(conversions.size, 1, 'one conversion served them all');
+        // Every conversion has its own ETag (ffmpeg may read its input's start more than once, so upstream requests tell nothing).
+        assert.ok(
+          answers.every(({ etag }) => etag !== null),
+          'every answer names its conversion',
+        );
+        assert.equal(new Set(answers.map(({ etag }) => etag)).size, 1, 'one conversion served them all');
       } finally {
-        clearInterval(sampler);
         await service.close();
       }
     });

@@ -13,6 +13,7 @@ import { ShareIntentHostBridge } from './native/host_bridge';
 import { ExpoClipboard } from './native/expo_clipboard';
 import { ExpoHaptics } from './native/expo_haptics';
 import { LinkingBrowser } from './native/linking_browser';
+import { LinkingPairingLinks } from './native/linking_pairing_links';
 import { ExpoBiometrics } from './native/local_authentication';
 import { ExpoSecureStore } from './native/expo_secure_store';
 import { ExpoScreenCapture } from './native/expo_screen_capture';
@@ -29,6 +30,7 @@ export function createDefaultPlatform(): Platform {
     connectivity: guarded('connectivity', () => new NetInfoConnectivity()),
     notifications: guarded('notifications', () => new NotifeeNotifications()),
     hostBridge: guarded('hostBridge', () => new ShareIntentHostBridge()),
+    pairingLinks: guarded('pairingLinks', () => new LinkingPairingLinks()),
     clipboard: guarded('clipboard', () => new ExpoClipboard()),
     haptics: guarded('haptics', () => new ExpoHaptics()),
     share: guarded('share', () => new NativeShare()),

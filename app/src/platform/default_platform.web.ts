@@ -9,6 +9,7 @@ import { OpfsFiles } from './web/opfs_files';
 import { WebNotifications } from './web/web_notifications';
 import { WebShare } from './web/share';
 import { WebHostBridge } from './web/host_bridge';
+import { WebPairingLinks } from './web/web_pairing_links';
 import { NavigatorClipboard } from './web/navigator_clipboard';
 import { NoHaptics } from './web/no_haptics';
 import { WindowBrowser } from './web/window_browser';
@@ -28,6 +29,7 @@ export function createDefaultPlatform(): Platform {
     connectivity: guarded('connectivity', () => new BrowserConnectivity()),
     notifications: guarded('notifications', () => new WebNotifications()),
     hostBridge: guarded('hostBridge', () => new WebHostBridge()),
+    pairingLinks: guarded('pairingLinks', () => new WebPairingLinks()),
     clipboard: guarded('clipboard', () => new NavigatorClipboard()),
     haptics: guarded('haptics', () => new NoHaptics()),
     share: guarded('share', () => new WebShare()),

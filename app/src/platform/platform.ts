@@ -6,6 +6,7 @@ import type { FilesPort } from './ports/files';
 import type { HostBridgePort } from './ports/host_bridge';
 import type { HttpPort } from './ports/http';
 import type { NotificationsPort } from './ports/notifications';
+import type { PairingLinksPort } from './ports/pairing_links';
 import type { PreferencesPort } from './ports/preferences';
 import type { ScreenCapturePort } from './ports/screen_capture';
 import type { SecretStorePort } from './ports/secret_store';
@@ -20,6 +21,7 @@ export interface Platform {
   connectivity: ConnectivityPort;
   notifications: NotificationsPort;
   hostBridge: HostBridgePort;
+  pairingLinks: PairingLinksPort;
   clipboard: ClipboardPort;
   haptics: HapticsPort;
   share: SharePort;

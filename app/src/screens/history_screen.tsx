@@ -18,7 +18,7 @@ import { useAppSettings } from '../ui/use_app_settings';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { useHistoryRelock, useSecureScreen } from '../ui/use_lock_guards';
 import { useDownloadQueue } from '../ui/use_download_queue';
-import { ClearHistoryDialog } from './history/clear_dialog';
+import { ClearHistoryDialog, type ClearAnswer } from './history/clear_dialog';
 import { DownloadsSection } from './history/downloads_section';
 import { HistoryCard } from './history/history_card';
 import { SearchBar } from './history/search_bar';
@@ -30,8 +30,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'History'>;
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** A file that cannot be freed now stays; the start-up sweep or a later delete gets another go. */
-function releaseFiles(removed: readonly DownloadItem[]): Promise<void> {
-  return StoredFiles.releaseFilesOf(removed).catch(() => undefined);
+function releaseFiles(removed: readonly DownloadItem[], evenWithoutCopy = false): Promise<void> {
+  return StoredFiles.releaseFilesOf(removed, { evenWithoutCopy }).catch(() => undefined);
 }
 
 /** The download history: totals, search, and per-record open, share and delete. */
@@ -49,7 +49,8 @@ export function HistoryScreen({ navigation }: Props) {
   const [query, setQuery] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [clearDialogOpen, setClearDialogOpen] = useState(false);
-  const answerClearDialog = useRef<((answer: boolean | undefined) => void) | undefined>(undefined);
+  const answerClearDialog = useRef<((answer: ClearAnswer | undefined) => void) | undefined>(undefined);
+  const [filesKept, setFilesKept] = useState(0);
 
   const showFailure = useCallback(() => notices.show({ text: S.historyLoadFailed }), [notices]);
 
@@ -133,13 +134,16 @@ export function HistoryScreen({ navigation }: Props) {
     if (!(await _load()) && isMounted()) showFailure();
   };
 
-  const _askClear = () =>
-    new Promise<boolean | undefined>((resolve) => {
+  const _askClear = async () => {
+    const kept = await StoredFiles.filesKeptOf(items).catch(() => 0);
+    return new Promise<ClearAnswer | undefined>((resolve) => {
       answerClearDialog.current = resolve;
+      setFilesKept(kept);
       setClearDialogOpen(true);
     });
+  };
 
-  const _answerClear = (answer: boolean | undefined) => {
+  const _answerClear = (answer: ClearAnswer | undefined) => {
     setClearDialogOpen(false);
     answerClearDialog.current?.(answer);
     answerClearDialog.current = undefined;
@@ -147,7 +151,7 @@ export function HistoryScreen({ navigation }: Props) {
 
   const _clearAll = async () => {
     const answer = await _askClear();
-    if (answer !== true) return;
+    if (answer?.clear !== true) return;
     let cleared: DownloadItem[];
     try {
       cleared = await HistoryService.getAll();
@@ -156,7 +160,7 @@ export function HistoryScreen({ navigation }: Props) {
       if (isMounted()) showFailure();
       return;
     }
-    await releaseFiles(cleared);
+    await releaseFiles(cleared, answer.alsoFiles);
     if (!(await _load()) && isMounted()) showFailure();
   };
 
@@ -215,7 +219,7 @@ export function HistoryScreen({ navigation }: Props) {
       <HistoryTopBar onBack={() => navigation.goBack()} onClearAll={items.length > 0 ? () => void _clearAll() : undefined} />
       <DownloadsSection c={c} />
       {body}
-      <ClearHistoryDialog visible={clearDialogOpen} onAnswer={_answerClear} />
+      <ClearHistoryDialog visible={clearDialogOpen} filesKept={filesKept} onAnswer={_answerClear} />
     </View>
   );
 }

@@ -20,6 +20,7 @@ import {
   SwitchRow,
   type SwitchRowProps,
 } from './settings/settings_rows';
+import { ServerSection } from './settings/server_section';
 import { type LockSettings, useLockSettings } from './settings/use_lock_settings';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
@@ -126,6 +127,7 @@ export function SettingsScreen() {
         />
       ),
     },
+    { label: S.server.section, card: <ServerSection c={c} /> },
     { label: S.sectionPlatforms, card: <_PlatformList c={c} /> },
     { label: S.sectionPrivacy, card: <_LockRows c={c} lock={lock} /> },
     { label: S.sectionAbout, card: <_AboutRows c={c} /> },

@@ -53,3 +53,11 @@ export function parsePairingLink(text: string): ServerChoice | null {
 export function hostOf(server: string): string {
   return new URL(server).host;
 }
+
+/** What the settings' form gives: a pairing link in the first field, or an address and a key. */
+export function choiceFromInput(linkOrAddress: string, key: string): ServerChoice | null {
+  const paired = parsePairingLink(linkOrAddress);
+  if (paired !== null) return paired;
+  const server = serverAddressOf(linkOrAddress);
+  return server === null || key.trim() === '' ? null : { server, key: key.trim() };
+}

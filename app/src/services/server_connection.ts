@@ -96,7 +96,7 @@ export async function connectServer(choice: ServerChoice, httpsOnly: boolean): P
 }
 
 /** Goes back to the build's own service and forgets the chosen one's key. */
-export async function useDefaultServer(): Promise<void> {
+export async function chooseDefaultServer(): Promise<void> {
   await (await platform().preferences.open()).remove(StringPref.serverAddress);
   await platform().secrets.remove(SERVER_KEY_SECRET);
   chosen = null;

@@ -145,6 +145,16 @@ describe('the merged Android manifest', () => {
     ]);
   });
 
+  it('opens pairing links of the app scheme on the main activity', () => {
+    const viewers = build('release').manifest.components.filter((c) =>
+      c.intentFilters.some((f) => f.data.some((d) => d['android:scheme'] === 'zumroveltia')),
+    );
+    expect(viewers.map((c) => c.name)).toEqual([MAIN_ACTIVITY]);
+    const filter = viewers[0]?.intentFilters.find((f) => f.data.some((d) => d['android:scheme'] === 'zumroveltia'));
+    expect(filter?.actions).toEqual(['android.intent.action.VIEW']);
+    expect(filter?.categories).toEqual(expect.arrayContaining(['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE']));
+  });
+
   it('exports the main activity and nothing else', () => {
     const { components } = build('release').manifest;
     expect(components.filter(isExported).map((c) => c.name)).toEqual([MAIN_ACTIVITY]);

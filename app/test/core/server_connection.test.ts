@@ -14,7 +14,7 @@ import {
   loadServerChoice,
   SERVER_KEY_SECRET,
   serverInUse,
-  useDefaultServer,
+  chooseDefaultServer,
 } from '../../src/services/server_connection';
 import { startDownloadRig, untilIo, videoFormat, type DownloadRig } from '../support/download_fixture';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback_server';
@@ -65,12 +65,12 @@ beforeEach(async () => {
   other = await startLoopbackServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
   });
-  await useDefaultServer();
+  await chooseDefaultServer();
 });
 
 afterEach(async () => {
   releaseSecond();
-  await useDefaultServer();
+  await chooseDefaultServer();
   await Promise.all([second.close(), other.close()]);
   await rig.dispose();
 });
@@ -120,7 +120,7 @@ describe('connecting to another service', () => {
     const download = DownloadService.download(info, format, new AbortController(), () => undefined);
     // Half the file is in; going back to the default now must not move the running download.
     await untilIo(() => second.requests.some((request) => request.url?.startsWith('/api/proxy') === true));
-    await useDefaultServer();
+    await chooseDefaultServer();
     releaseSecond();
     const path = await download;
     expect(readFileSync(join(rig.documents, path.split('/').pop() ?? '')).equals(FILE)).toBe(true);

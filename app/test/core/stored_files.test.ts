@@ -54,19 +54,29 @@ function record(id: string, filePath: string): DownloadItem {
 }
 
 describe('the start-up sweep', () => {
-  it('removes only download files that no record or queued download names and that are older than an hour', async () => {
+  it('removes only download files that no record or queued download names and that changed before this start', async () => {
     const listedOld = fileAged('zumroveltia_listed_1.mp4', 5 * HOUR_MS);
     const cutOff = fileAged('zumroveltia_cut_2.mp4', 2 * HOUR_MS);
-    const stillWriting = fileAged('zumroveltia_young_3.mp4', 10 * 60_000);
+    // Cut off by a reload a minute before this start: no hour to wait.
+    const cutJustBefore = fileAged('zumroveltia_recent_6.mp4', 60_000);
+    // Written by a download of this run.
+    const stillWriting = fileAged('zumroveltia_young_3.mp4', -10_000);
     const foreign = fileAged('settings.json', 9 * HOUR_MS);
     const pausedLongAgo = fileAged('zumroveltia_paused_5.mp4', 30 * HOUR_MS);
     await HistoryService.add(record('1', listedOld));
     const prefs = await testPlatform.preferences.open();
     await prefs.setStringList('download_queue', [queued(pausedLongAgo)]);
 
-    await expect(StoredFiles.sweepLeftovers(NOW_MS)).resolves.toBe(1);
+    await expect(StoredFiles.sweepLeftovers(NOW_MS)).resolves.toBe(2);
 
-    expect([listedOld, cutOff, stillWriting, foreign, pausedLongAgo].map(existsSync)).toEqual([true, false, true, true, true]);
+    expect([listedOld, cutOff, cutJustBefore, stillWriting, foreign, pausedLongAgo].map(existsSync)).toEqual([
+      true,
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
   });
 
   it.each([
@@ -83,6 +93,19 @@ describe('the start-up sweep', () => {
 });
 
 describe('files of deleted records', () => {
+  it('counts the files that would stay, and deletes them too when asked', async () => {
+    const copied = fileAged('zumroveltia_copied_1.mp4', 0);
+    const subtitle = fileAged('zumroveltia_sub_2.vtt', 0);
+    const gif = fileAged('zumroveltia_clip_3.gif', 0);
+    await StoredFiles.rememberPublicCopy(copied);
+    const records = [record('1', copied), record('2', subtitle), record('3', gif), record('4', join(directory, 'zumroveltia_gone_4.mp4'))];
+
+    await expect(StoredFiles.filesKeptOf(records)).resolves.toBe(2);
+    await StoredFiles.releaseFilesOf(records, { evenWithoutCopy: true });
+
+    expect([copied, subtitle, gif].map(existsSync)).toEqual([false, false, false]);
+  });
+
   it('deletes the private file once a public copy exists and no record is left for it', async () => {
     const copied = fileAged('zumroveltia_copied_1.mp4', 0);
     const privateOnly = fileAged('zumroveltia_private_2.mp4', 0);

@@ -50,6 +50,12 @@ async function settle(): Promise<void> {
   await act(async () => undefined);
 }
 
+/** The dialog opens once the files that would stay are counted (real file checks). */
+async function openClearDialog(): Promise<void> {
+  await press(screen.getByTestId('history-clear-all'));
+  await waitForIo(() => expect(screen.getByText('Tüm indirme geçmişi silinecek.')).toBeOnTheScreen());
+}
+
 async function showHistory(prepare?: (platform: NodePlatform) => Promise<void>): Promise<NodePlatform> {
   const { platform } = await renderScreen('History', prepare);
   await settle();
@@ -251,7 +257,7 @@ describe('HistoryScreen actions', () => {
     const platform = await showHistory(async (prepared) => {
       kept = await store(prepared, { title: 'Kept' });
     });
-    await press(screen.getByTestId('history-clear-all'));
+    await openClearDialog();
     expect(screen.getByText('Tüm indirme geçmişi silinecek.')).toBeOnTheScreen();
     dismiss();
     await settle();
@@ -267,12 +273,47 @@ describe('HistoryScreen actions', () => {
       kept = await store(prepared, { title: 'One' });
       await store(prepared, { title: 'Two' });
     });
-    await press(screen.getByTestId('history-clear-all'));
+    await openClearDialog();
     await press(screen.getByText('Temizle'));
     expect(platform.preferences.getStringList('download_history')).toBeUndefined();
     expect(screen.getByText('Henüz indirme yok')).toBeOnTheScreen();
     expect(screen.queryByTestId('history-clear-all')).toBeNull();
     expect(existsSync(kept?.path ?? '')).toBe(true);
+  });
+});
+
+describe('HistoryScreen clear dialog and the files left in the app', () => {
+  it.each([
+    ['left unticked: the files stay', false, [true, true, false]],
+    ['"Dosyaları da sil" ticked: they go too', true, [false, false, false]],
+  ])('counts the files without a public copy; %s', async (_case, tick, present) => {
+    const stored: Stored[] = [];
+    await showHistory(async (prepared) => {
+      stored.push(await store(prepared, { title: 'Subtitle', fileType: 'subtitle' }));
+      stored.push(await store(prepared, { title: 'Clip', fileType: 'gif' }));
+      const copied = await store(prepared, { title: 'Copied' });
+      stored.push(copied);
+      await prepared.preferences.setStringList('public_copies', [copied.path]);
+    });
+    await openClearDialog();
+    expect(screen.getByTestId('clear-files-kept')).toHaveTextContent('2 dosya uygulamada kalacak.');
+    const box = screen.getByTestId('clear-also-files');
+    expect(box).not.toBeChecked();
+    expect(within(box).getByText('Dosyaları da sil')).toBeOnTheScreen();
+    if (tick) await press(box);
+    await press(screen.getByText('Temizle'));
+    await waitForIo(() => expect(screen.getByText('Henüz indirme yok')).toBeOnTheScreen());
+    await waitForIo(() => expect(stored.map((item) => existsSync(item.path))).toEqual(present));
+  });
+
+  it('says nothing about files when every file has a public copy', async () => {
+    await showHistory(async (prepared) => {
+      const copied = await store(prepared, { title: 'Copied' });
+      await prepared.preferences.setStringList('public_copies', [copied.path]);
+    });
+    await openClearDialog();
+    expect(screen.getByText('Tüm indirme geçmişi silinecek.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('clear-also-files')).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import { FetchStreamingHttp, undiciFetch } from './fetch_http';
 import { MemorySecretStore, ScreenCaptureRecorder, ScriptedBiometrics, SettableClock } from './lock_fakes';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeFiles } from './node_files';
+import { PairingLinksRecorder } from './pairing_links_recorder';
 import {
   BrowserRecorder,
   FakeClipboard,
@@ -26,6 +27,7 @@ export interface NodePlatform extends Platform {
   connectivity: SettableConnectivity;
   notifications: NotificationRecorder;
   hostBridge: HostBridgeRecorder;
+  pairingLinks: PairingLinksRecorder;
   clipboard: FakeClipboard;
   haptics: HapticsRecorder;
   share: ShareRecorder;
@@ -46,6 +48,7 @@ export function createNodePlatform(options: { documentsDirectory?: string } = {}
     connectivity: new SettableConnectivity(),
     notifications: new NotificationRecorder(),
     hostBridge: new HostBridgeRecorder(),
+    pairingLinks: new PairingLinksRecorder(),
     clipboard: new FakeClipboard(),
     haptics: new HapticsRecorder(),
     share: new ShareRecorder(),

@@ -1,27 +1,71 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { S } from '../../l10n';
 import { ThemeColors } from '../../theme';
 import { AppDialog } from '../../ui/app_dialog';
 
-/** Asks before the whole history goes: true to clear, false to keep, undefined when dismissed. */
-export function ClearHistoryDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (answer: boolean | undefined) => void }) {
+/** The answer to the clear dialog: clear (and whether the files go too), or keep. */
+export type ClearAnswer = { clear: true; alsoFiles: boolean } | { clear: false };
+
+/**
+ * Asks before the whole history goes; undefined when dismissed. With files
+ * that would stay in the app (no public copy), it says how many and offers
+ * to delete them too, off unless ticked.
+ */
+export function ClearHistoryDialog({
+  visible,
+  filesKept,
+  onAnswer,
+}: {
+  visible: boolean;
+  filesKept: number;
+  onAnswer: (answer: ClearAnswer | undefined) => void;
+}) {
   const c = ThemeColors.c;
+  const [alsoFiles, setAlsoFiles] = useState(false);
+  // Every way out answers, so the box starts unticked the next time.
+  const answer = (given: ClearAnswer | undefined) => {
+    setAlsoFiles(false);
+    onAnswer(given);
+  };
   return (
     <AppDialog
       testID="history-clear-dialog"
       visible={visible}
       radius={14}
-      onRequestClose={() => onAnswer(undefined)}
-      onTapOutside={() => onAnswer(undefined)}
+      onRequestClose={() => answer(undefined)}
+      onTapOutside={() => answer(undefined)}
     >
       <Text style={[styles.dialogTitle, { color: c.text }]}>{S.clearHistory}</Text>
       <Text style={[styles.dialogText, { color: c.textSub }]}>{S.clearConfirm}</Text>
+      {filesKept > 0 && (
+        <>
+          <Text testID="clear-files-kept" style={[styles.dialogText, { color: c.textSub }]}>
+            {S.filesStayInApp(filesKept)}
+          </Text>
+          <Pressable
+            testID="clear-also-files"
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: alsoFiles }}
+            onPress={() => setAlsoFiles((ticked) => !ticked)}
+            style={styles.checkRow}
+          >
+            <MaterialIcons name={alsoFiles ? 'check-box' : 'check-box-outline-blank'} size={20} color={c.text} />
+            <Text style={[styles.checkText, { color: c.text }]}>{S.alsoDeleteFiles}</Text>
+          </Pressable>
+        </>
+      )}
       <View style={styles.dialogButtons}>
-        <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => onAnswer(false)}>
+        <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => answer({ clear: false })}>
           <Text style={{ color: c.textMuted, fontSize: 14 }}>{S.cancel}</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => onAnswer(true)}>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.dialogButton}
+          onPress={() => answer({ clear: true, alsoFiles: filesKept > 0 && alsoFiles })}
+        >
           <Text style={{ color: c.accent, fontSize: 14 }}>{S.clear}</Text>
         </Pressable>
       </View>
@@ -32,6 +76,8 @@ export function ClearHistoryDialog({ visible, onAnswer }: { visible: boolean; on
 const styles = StyleSheet.create({
   dialogTitle: { fontSize: 16 },
   dialogText: { marginTop: 12, fontSize: 13 },
-  dialogButtons: { marginTop: 20, flexDirection: 'row', justifyContent: 'flex-end' },
+  checkRow: { marginTop: 12, flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
+  checkText: { flexShrink: 1, fontSize: 14 },
+  dialogButtons: { marginTop: 20, flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
 });

@@ -255,6 +255,7 @@ export class DownloadManager {
     void runEntry({
       current: () => this.required(id),
       update: (change) => this.update(id, change),
+      persist: () => this.flush(),
       progressed: (fraction, bytes) => this.progressed(id, fraction, bytes),
       stop: run.stop,
       notifier,

@@ -30,6 +30,8 @@ export async function connectionWaitAfter(error: unknown): Promise<'waitingForWi
 export interface EntryRunContext {
   current(): DownloadEntry;
   update(change: Partial<DownloadEntry>): void;
+  /** Stores the queue now, without waiting for the next write. */
+  persist(): Promise<void>;
   progressed(fraction: number, bytes: TransferredBytes): void;
   stop: AbortController;
   notifier: DownloadNotifier;
@@ -57,8 +59,11 @@ export async function runEntry(context: EntryRunContext): Promise<string> {
     refreshed = true;
   }
   entry = context.current();
-  if (entry.path === undefined)
+  if (entry.path === undefined) {
     context.update({ path: await claimDownloadPath(entry.title, entry.formatKind, entry.reference?.uzanti ?? null) });
+    // The stored queue names the file before it exists, so no process ends with a file nothing names.
+    await context.persist();
+  }
   for (;;) {
     entry = context.current();
     const { reference, path } = entry;

@@ -6,8 +6,8 @@ import { pathsNamedByQueue } from './download_queue_store';
 const PUBLIC_COPIES_KEY = 'public_copies';
 // Files of the download engine; nothing else in the documents directory is touched.
 const DOWNLOAD_PREFIX = 'zumroveltia_';
-// A download still being written is younger than this.
-const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+// Files changed since this process started may belong to a download of this run.
+const PROCESS_STARTED_MS = Date.now();
 
 function nameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -32,23 +32,35 @@ export class StoredFiles {
    * a public copy exists and no record left points at it. A file without a
    * public copy stays, so nothing the user can reach is lost.
    */
-  static async releaseFilesOf(removed: readonly DownloadItem[]): Promise<void> {
+  static async releaseFilesOf(removed: readonly DownloadItem[], { evenWithoutCopy = false } = {}): Promise<void> {
     const prefs = await platform().preferences.open();
     const copies = new Set(prefs.getStringList(PUBLIC_COPIES_KEY) ?? []);
     const stillListed = new Set((await HistoryService.getAll()).map((item) => item.filePath));
-    const released = removed.map((item) => item.filePath).filter((path) => copies.has(path) && !stillListed.has(path));
+    const released = [...new Set(removed.map((item) => item.filePath))].filter(
+      (path) => (evenWithoutCopy || copies.has(path)) && !stillListed.has(path),
+    );
     if (released.length === 0) return;
     for (const path of released) await platform().files.delete(path);
     const remaining = (prefs.getStringList(PUBLIC_COPIES_KEY) ?? []).filter((path) => !released.includes(path));
     await prefs.setStringList(PUBLIC_COPIES_KEY, remaining);
   }
 
+  /** How many private files of these records would stay after they leave: those without a public copy. */
+  static async filesKeptOf(items: readonly DownloadItem[]): Promise<number> {
+    const prefs = await platform().preferences.open();
+    const copies = new Set(prefs.getStringList(PUBLIC_COPIES_KEY) ?? []);
+    const kept = [...new Set(items.map((item) => item.filePath))].filter((path) => !copies.has(path));
+    const present = await Promise.all(kept.map((path) => platform().files.exists(path)));
+    return present.filter(Boolean).length;
+  }
+
   /**
    * At start: deletes download files that no record and no queued download
-   * refers to and that are older than an hour (left by a reload, a closed tab or a killed app in the
-   * middle of a download). Returns how many went.
+   * refers to (left by a reload, a closed tab or a killed app in the middle
+   * of a download); a file changed since `startedAtMs` may be a download of
+   * this run and stays. Returns how many went.
    */
-  static async sweepLeftovers(nowMs: number = Date.now()): Promise<number> {
+  static async sweepLeftovers(startedAtMs: number = PROCESS_STARTED_MS): Promise<number> {
     if (!(await HistoryService.allReadable())) return 0;
     const queued = await pathsNamedByQueue();
     if (queued === undefined) return 0;
@@ -59,7 +71,7 @@ export class StoredFiles {
         nameOf(entry.path).startsWith(DOWNLOAD_PREFIX) &&
         !listed.has(entry.path) &&
         !queued.has(entry.path) &&
-        nowMs - entry.modifiedAtMs > LEFTOVER_AGE_MS,
+        entry.modifiedAtMs < startedAtMs,
     );
     for (const entry of leftovers) await files.delete(entry.path);
     // Public copies of records long gone need no note any more.
