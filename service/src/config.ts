@@ -60,6 +60,8 @@ export interface Config {
   outputCacheMaxBytes: number;
   outputCacheMaxAgeSeconds: number;
   corsOrigins: string[];
+  /** Other services the served web build may be connected to (its page's connect-src). */
+  webConnectOrigins: string[];
   trustProxy: TrustProxy;
   rateLimitPerMinute: number;
   videoRateLimitPerMinute: number;
@@ -151,7 +153,8 @@ export function loadConfig(env: Env): LoadedConfig {
       60,
       30 * 24 * 3600,
     ),
-    corsOrigins: readOrigins(read('CORS_ORIGINS')),
+    corsOrigins: readOrigins('CORS_ORIGINS', read('CORS_ORIGINS')),
+    webConnectOrigins: readOrigins('WEB_CONNECT_ORIGINS', read('WEB_CONNECT_ORIGINS')),
     trustProxy: readTrustProxy(read('TRUST_PROXY')),
     rateLimitPerMinute: readInteger('RATE_LIMIT_PER_MINUTE', read('RATE_LIMIT_PER_MINUTE'), 600, 1, 1e9),
     videoRateLimitPerMinute: readInteger('VIDEO_RATE_LIMIT_PER_MINUTE', read('VIDEO_RATE_LIMIT_PER_MINUTE'), 60, 1, 1e9),
@@ -346,7 +349,7 @@ function readFfmpegPath(value: string | undefined, pathVariable: string): string
   throw new ConfigError('No ffmpeg found: install ffmpeg, install the npm dependencies or set FFMPEG_PATH.');
 }
 
-function readOrigins(value: string | undefined): string[] {
+function readOrigins(name: string, value: string | undefined): string[] {
   if (value === undefined) return [];
   return value
     .split(',')
@@ -357,10 +360,10 @@ function readOrigins(value: string | undefined): string[] {
       try {
         origin = new URL(item).origin;
       } catch {
-        throw new ConfigError(`CORS_ORIGINS holds an invalid origin: "${item}".`);
+        throw new ConfigError(`${name} holds an invalid origin: "${item}".`);
       }
       if (origin !== item.replace(/\/$/, '') || !/^https?:/.test(origin)) {
-        throw new ConfigError(`CORS_ORIGINS entries must be origins such as https://app.example.com (got "${item}").`);
+        throw new ConfigError(`${name} entries must be origins such as https://app.example.com (got "${item}").`);
       }
       return origin;
     });

@@ -272,7 +272,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     app.addHook('onClose', () => new Promise<void>((resolve) => listener.close(() => resolve())));
   }
   if (demo !== null) demoRoutes(app, demo, listenerHost(config));
-  if (config.webRoot !== null) await webRoutes(app, config.webRoot);
+  if (config.webRoot !== null) await webRoutes(app, config.webRoot, config.webConnectOrigins);
   app.setNotFoundHandler(notFoundHandler);
   return app;
 }

@@ -61,7 +61,7 @@ describe('web build files', () => {
     await symlink(outside, join(root, 'linked-folder'));
     await symlink(join(root, '.env'), join(root, 'link-to-dotfile.txt'));
     await symlink(join(root, 'sub', 'page.js'), join(root, 'link-in.js'));
-    service = await startService({ webRoot: root }, { network: stubNetwork() });
+    service = await startService({ webRoot: root, webConnectOrigins: ['http://127.0.0.1:9'] }, { network: stubNetwork() });
   });
   after(async () => {
     await service.close();
@@ -134,6 +134,7 @@ describe('web build files', () => {
       assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], path);
       assert.deepEqual(policy.get('object-src'), ["'none'"], path);
       assert.deepEqual(policy.get('base-uri'), ["'none'"], path);
+      assert.deepEqual(policy.get('connect-src'), ["'self'", 'http://127.0.0.1:9'], `${path}: its own service and the listed one`);
       assert.equal(headers['referrer-policy'], 'no-referrer', path);
       assert.equal(headers['x-frame-options'], 'DENY', path);
     }

@@ -30,16 +30,20 @@ function matchesTag(ifNoneMatch: string | undefined, etag: string): boolean {
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || tag.trim().replace(/^W\//, '') === bare);
 }
 
-const WEB_APP_POLICY = contentSecurityPolicy();
-
-async function sendWebFile(request: FastifyRequest, reply: FastifyReply, file: WebFile, bodies: CompressedBodies): Promise<FastifyReply> {
+async function sendWebFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: WebFile,
+  bodies: CompressedBodies,
+  policy: string,
+): Promise<FastifyReply> {
   const type = webFileType(file.name);
   let content: Buffer | null = null;
   const read = async (): Promise<Buffer> => (content ??= await file.handle.readFile());
   reply.header('content-type', type.contentType);
   // Hashed names change with their content; anything else, index.html first, is checked each time.
   reply.header('cache-control', isHashedName(file.name) ? 'public, max-age=31536000, immutable' : 'no-cache');
-  if (type.contentType.startsWith('text/html')) reply.headers(htmlSecurityHeaders(WEB_APP_POLICY));
+  if (type.contentType.startsWith('text/html')) reply.headers(htmlSecurityHeaders(policy));
   if (type.compressible) reply.header('vary', 'accept-encoding');
 
   const encoding = type.compressible ? chooseEncoding(request.headers['accept-encoding']) : null;
@@ -67,15 +71,16 @@ async function sendWebFile(request: FastifyRequest, reply: FastifyReply, file: W
  * The app's web build: files by their address, and index.html for the app's page addresses so a
  * reload works. Everything else falls through to the not-found answer.
  */
-export async function webRoutes(app: FastifyInstance, webRootFolder: string): Promise<void> {
+export async function webRoutes(app: FastifyInstance, webRootFolder: string, connectOrigins: readonly string[] = []): Promise<void> {
   const root = await WebRoot.at(webRootFolder);
+  const policy = contentSecurityPolicy([], connectOrigins);
   const bodies = new CompressedBodies();
   app.get('/*', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const file = (await root.open(path)) ?? (isAppPage(request.method, path) ? await root.open('/index.html') : null);
     if (file === null) return reply.callNotFound();
     try {
-      return await sendWebFile(request, reply, file, bodies);
+      return await sendWebFile(request, reply, file, bodies, policy);
     } catch (error) {
       await file.handle.close().catch(() => undefined);
       throw error;

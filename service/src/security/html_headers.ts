@@ -10,7 +10,7 @@ export function scriptHash(source: string): string {
  * style libraries write style elements at run time (fonts as they load), which no hash can name.
  * Pictures may come from any https host (video thumbnails); stored media plays from blob: addresses.
  */
-export function contentSecurityPolicy(scriptHashes: string[] = []): string {
+export function contentSecurityPolicy(scriptHashes: string[] = [], connectOrigins: readonly string[] = []): string {
   return [
     "default-src 'self'",
     ["script-src 'self'", ...scriptHashes].join(' '),
@@ -18,7 +18,8 @@ export function contentSecurityPolicy(scriptHashes: string[] = []): string {
     "img-src 'self' data: blob: https:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    // Other services the web app may be connected to, as the operator lists them.
+    ["connect-src 'self'", ...connectOrigins].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
