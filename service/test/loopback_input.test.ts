@@ -30,6 +30,10 @@ describe('the loopback input of a job', () => {
         response.end(FILE);
         return;
       }
+      if (path === '/shrunk' && range !== null && range[1] !== '0') {
+        response.writeHead(416, { 'content-range': 'bytes */10' }).end();
+        return;
+      }
       if (path === '/missing') {
         response.writeHead(404).end();
         return;
@@ -91,7 +95,10 @@ describe('the loopback input of a job', () => {
         const response = await fetch(input.url, { headers: range === null ? {} : { range } });
         const body = Buffer.from(await response.arrayBuffer());
         assert.equal(response.status, status, `${path} ${range}`);
-        if (end === null) continue;
+        if (end === null) {
+          assert.equal(response.headers.get('content-range'), `bytes */${FILE.length}`, `${path} ${range}`);
+          continue;
+        }
         assert.equal(response.headers.get('content-range'), `bytes ${start}-${end}/${FILE.length}`, `${path} ${range}`);
         assert.ok(body.equals(FILE.subarray(start, end + 1)), `${path} ${range}`);
       }
@@ -125,6 +132,13 @@ describe('the loopback input of a job', () => {
     assert.ok(redirecting.failure instanceof HttpError && redirecting.failure.hata === Hata.forbiddenAddress, String(redirecting.failure));
     assert.deepEqual(network.violations, []);
     redirecting.close();
+
+    const shrunk = await open('/shrunk');
+    const past = await fetch(shrunk.url, { headers: { range: 'bytes=100-' } });
+    shrunk.close();
+    assert.equal(past.status, 416);
+    assert.equal(past.headers.get('content-range'), 'bytes */10', 'the length the upstream says now');
+    assert.ok(shrunk.failure instanceof HttpError && shrunk.failure.statusCode === 416, String(shrunk.failure));
 
     const breaking = await open('/breaking');
     const response = await fetch(breaking.url, { headers: { range: 'bytes=100-' } });

@@ -23,7 +23,8 @@ import {
 } from './job.js';
 import type { JobSlots } from './job_slots.js';
 import { UpstreamLoopbackInput } from './loopback_input.js';
-import { parseRange, rangeBounds } from './range.js';
+import { type AnswerHead, answerFrom, headOf, type JobOutput, type OutputRequest, singleRange } from './output_answer.js';
+import { parseRange } from './range.js';
 import { upstreamAnswerFault } from './upstream_answer.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
 import { tagWriter } from './tagged_output.js';
@@ -31,16 +32,8 @@ import type { Trim } from './trim.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
 import type { SharedCounter } from '../shared_state/shared_counter.js';
 
-export interface JobOutput {
-  statusCode: number;
-  headers: Record<string, string>;
-  body: Readable;
-}
-
 /** What of the client's request shapes the answer besides the reference. */
-export interface JobRequest {
-  range: string | undefined;
-  ifRange: string | undefined;
+export interface JobRequest extends OutputRequest {
   /** The client's address, for the per-client job limit. */
   client: string;
   signal: AbortSignal;
@@ -69,11 +62,6 @@ const READ_SIZE = 1024 * 1024;
 
 const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
 
-/** Only one plain byte range goes upstream; anything else asks for the whole file. */
-function singleRange(range: string | undefined): string | undefined {
-  return rangeBounds(range) === null ? undefined : range?.trim();
-}
-
 /** Produces the bytes of one signed job: a plain file piece by piece, or ffmpeg's output. */
 export class JobRunner {
   /** Outputs whose start is under way, not yet in the cache. */
@@ -82,12 +70,25 @@ export class JobRunner {
   constructor(private readonly deps: JobRunnerDeps) {}
 
   async run(signed: SignedJob, trim: Trim | null, request: JobRequest): Promise<JobOutput> {
-    const { job, sure } = signed;
-    if (trim !== null && !isTrimmable(job)) throw new HttpError(400, Hata.trimNotAllowed);
-    if (trim !== null && sure !== null && trim.ss >= sure) throw new HttpError(400, Hata.trimBeyondEnd);
-    if (job.op === 'file' && trim === null && !isHlsSource(job.src) && !isDashSource(job.src))
-      return this.plainFile(job.src, job.mime, request);
+    const plain = plainSource(signed, trim);
+    if (plain !== null) return this.plainFile(plain.src, plain.mime, request);
     return this.converted(signed, trim, request);
+  }
+
+  /**
+   * The head of what `run` would answer. A plain file's is asked of its source (the body left
+   * unread); a conversion is never started for it: a kept output answers for itself, else the
+   * head of a whole answer of unknown length.
+   */
+  async head(signed: SignedJob, trim: Trim | null, request: JobRequest): Promise<AnswerHead> {
+    const plain = plainSource(signed, trim);
+    if (plain !== null) {
+      const { statusCode, headers, body } = await this.plainFile(plain.src, plain.mime, request);
+      body.destroy();
+      return { statusCode, headers };
+    }
+    const entry = this.deps.outputs.find(OutputCache.keyOf({ job: signed.job, trim }));
+    return headOf(entry, outputFormat(signed.job, trim).mime, request);
   }
 
   private async clientJob(client: string): Promise<() => void> {
@@ -181,7 +182,7 @@ export class JobRunner {
     const joined = await this.outputFor(key, signed, trim, request.client);
     // The first media decides between an error answer and a streamed one: a header alone may still fail.
     await this.deps.outputs.waitFor(joined, () => joined.size > 0 && joined.confirmed, request.signal);
-    return this.answerFrom(joined, request);
+    return answerFrom(this.deps.outputs, joined, request);
   }
 
   /**
@@ -222,42 +223,6 @@ export class JobRunner {
     return this.deps.outputs.produce(key, outputFormat(signed.job, trim).mime, (signal, confirm) =>
       this.convert(signed, trim, { signal, confirm, release, client }),
     );
-  }
-
-  /**
-   * A range of an output still being produced waits until its last byte exists (an open range:
-   * until the end), so every 206 carries exact bounds; a whole answer streams as the output grows.
-   */
-  private async answerFrom(entry: CachedOutput, request: JobRequest): Promise<JobOutput> {
-    const headers: Record<string, string> = {
-      'content-type': entry.mime,
-      'cache-control': 'no-store',
-      'accept-ranges': 'bytes',
-      etag: entry.etag,
-    };
-    const matches = request.ifRange === undefined || request.ifRange.trim() === entry.etag;
-    const range = matches ? singleRange(request.range) : undefined;
-    if (range !== undefined) {
-      const { first, last } = rangeBounds(range) ?? { first: null, last: null };
-      const knownEnd = first !== null && last !== null ? last : null;
-      await this.deps.outputs.waitFor(entry, () => entry.complete || (knownEnd !== null && entry.size > knownEnd), request.signal);
-      if (!entry.complete && first !== null && knownEnd !== null && first <= knownEnd) {
-        headers['content-length'] = String(knownEnd - first + 1);
-        headers['content-range'] = `bytes ${first}-${knownEnd}/*`;
-        return { statusCode: 206, headers, body: this.deps.outputs.read(entry, first, knownEnd) };
-      }
-      // Anything else needs the whole length.
-      await this.deps.outputs.waitFor(entry, () => entry.complete, request.signal);
-      const wanted = parseRange(range, entry.size);
-      if (wanted === 'unsatisfiable') throw unsatisfiableRange(entry.size);
-      if (wanted !== null) {
-        headers['content-length'] = String(wanted.end - wanted.start + 1);
-        headers['content-range'] = `bytes ${wanted.start}-${wanted.end}/${entry.size}`;
-        return { statusCode: 206, headers, body: this.deps.outputs.read(entry, wanted.start, wanted.end) };
-      }
-    }
-    if (entry.complete) headers['content-length'] = String(entry.size);
-    return { statusCode: 200, headers, body: this.deps.outputs.read(entry, 0, null) };
   }
 
   private async convert({ job, sure }: SignedJob, trim: Trim | null, run: ConversionRun): Promise<Readable> {
@@ -321,6 +286,13 @@ interface ConversionRun {
   release: () => void;
   /** The client address whose share the input's fetches take. */
   client: string;
+}
+
+/** The file a job sends as it is, none when the job is a conversion; a trim the job cannot take is refused. */
+function plainSource({ job, sure }: SignedJob, trim: Trim | null): { src: MediaSource; mime: string } | null {
+  if (trim !== null && !isTrimmable(job)) throw new HttpError(400, Hata.trimNotAllowed);
+  if (trim !== null && sure !== null && trim.ss >= sure) throw new HttpError(400, Hata.trimBeyondEnd);
+  return job.op === 'file' && trim === null && !isHlsSource(job.src) && !isDashSource(job.src) ? { src: job.src, mime: job.mime } : null;
 }
 
 function closeInput(input: FfmpegInput): void {

@@ -115,7 +115,11 @@ export class UpstreamLoopbackInput implements LoopbackInput {
       part = await this.fetch(wanted, AbortSignal.any([this.stop.signal, gone.signal]));
     } catch (error) {
       if (!gone.signal.aborted && !this.closed) this.failure ??= error instanceof Error ? error : new Error(String(error));
-      if (!response.headersSent) response.writeHead(error instanceof HttpError && error.statusCode === 416 ? 416 : 502).end();
+      if (response.headersSent) return;
+      // A range inside the length first given was refused: the upstream's length when it names one.
+      if (error instanceof HttpError && error.statusCode === 416)
+        response.writeHead(416, { 'content-range': `bytes */${this.knownTotal}`, ...error.headers }).end();
+      else response.writeHead(502).end();
       return;
     }
     if (part.end === null || (part.total !== null && part.total !== this.knownTotal)) {

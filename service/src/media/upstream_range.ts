@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { Hata, HttpError } from '../errors.js';
+import { Hata, HttpError, unsatisfiableRange } from '../errors.js';
 import type { UpstreamResponse } from '../security/upstream_client.js';
 import { upstreamAnswerFault } from './upstream_answer.js';
 
@@ -38,6 +38,12 @@ function lengthHeader(value: string | undefined): number | null {
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
 }
 
+/** The file's length a 416 names (`bytes *\/N`), when it does. */
+function unsatisfiedLength(contentRange: string | undefined): number | null {
+  const size = /^bytes \*\/(\d+)$/.exec(contentRange?.trim() ?? '')?.[1];
+  return size === undefined ? null : Number(size);
+}
+
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
 /**
@@ -56,7 +62,7 @@ export function rangedBody(response: UpstreamResponse, wanted: WantedRange): Ran
 
 function checked(response: UpstreamResponse, wanted: WantedRange): RangedBody {
   const { statusCode, headers } = response;
-  if (statusCode === 416) throw new HttpError(416, Hata.rangeNotSatisfiable, 'the upstream has no such range');
+  if (statusCode === 416) throw unsatisfiableRange(unsatisfiedLength(headers['content-range']), 'the upstream has no such range');
   // Statuses, encodings, several parts and parts that do not start where asked; the exact end is checked below.
   const fault = upstreamAnswerFault(response, statusCode === 206 ? rangeHeader(wanted) : undefined);
   if (fault !== null) throw failed(fault);
@@ -76,7 +82,7 @@ function checked(response: UpstreamResponse, wanted: WantedRange): RangedBody {
   }
   if (statusCode !== 200) throw failed(`upstream answered ${statusCode}`);
   if (headers['content-range'] !== undefined) throw failed('a 200 with a Content-Range');
-  if (length !== null && wanted.start >= length) throw new HttpError(416, Hata.rangeNotSatisfiable, 'the range starts past the file');
+  if (length !== null && wanted.start >= length) throw unsatisfiableRange(length, 'the range starts past the file');
   const last = length === null ? wanted.end : Math.min(wanted.end ?? length - 1, length - 1);
   const body =
     wanted.start === 0 && (last === null || last === (length ?? 0) - 1) ? response.body : slice(response.body, wanted.start, last);
