@@ -131,6 +131,9 @@ export const S = {
   get searchHint(): string {
     return pick('Başlık veya platforma göre ara...', 'Search by title or platform...');
   },
+  get searchHintShort(): string {
+    return pick('Ara...', 'Search...');
+  },
   get noDownloadsSub(): string {
     return pick('İndirdiğin videolar burada görünecek', 'Your downloaded videos will appear here');
   },

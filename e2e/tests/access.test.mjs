@@ -1,16 +1,19 @@
 // Every screen, in both looks, checked with axe the way a screen-reader user
 // meets it; and the main screens at 200 % text, where nothing may be cut off.
 import assert from 'node:assert/strict';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
 import { artifactsDir, newPhoneContext, PHONE_CONTEXT, startStack } from '../support/harness.mjs';
 import { askService } from '../support/page_tools.mjs';
-import { byTestId, eventually, fadedIn, inView, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
+import { byTestId, enterPin, eventually, fadedIn, inView, isShown, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
 
 const SAMPLE = 'deneme-deseni';
 const SPLASH_TO_NEXT_MS = 8_000;
 const DOWNLOAD_MS = 45_000;
+// The home screen waits a little before it asks for a newer build.
+const UPDATE_CHECK_MS = 10_000;
 const BLOCKING = new Set(['serious', 'critical']);
 // The faint text colour of each look (hints, dates, inactive icons and tabs)
 // and the accent red are the product's own and stay, though they are below
@@ -156,35 +159,47 @@ describe('screens for everyone', { timeout: 6 * 60_000 }, () => {
    * Text that does not fit where it is drawn: cut by its box without an
    * ellipsis, or running past the window's edge. Only inside `rootTestId`.
    */
-  const cutTexts = (page, rootTestId) =>
-    page.evaluate((rootTestId) => {
-      const roots = [...document.querySelectorAll(`[data-testid="${rootTestId}"]`)].filter((node) => node.getClientRects().length > 0);
-      const problems = [];
-      for (const root of roots) {
-        for (const node of root.querySelectorAll('[dir="auto"]')) {
-          if (node.parentElement?.closest('[dir="auto"]') || node.textContent.trim() === '' || node.getClientRects().length === 0) continue;
-          const style = getComputedStyle(node);
-          if (Number(style.opacity) === 0) continue;
-          const box = node.getBoundingClientRect();
-          const ellipsis = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-          if (!ellipsis && (node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1))
-            problems.push(`cut: ${node.textContent}`);
-          // Wholly outside is another page of a pager; partly outside is cut by the window.
-          const partly = box.left < window.innerWidth && box.right > 0;
-          if (partly && (box.right > window.innerWidth + 1 || box.left < -1)) problems.push(`off screen: ${node.textContent}`);
+  const cutTexts = (page, rootTestId, { contained = false } = {}) =>
+    page.evaluate(
+      ({ rootTestId, contained }) => {
+        const roots = [...document.querySelectorAll(`[data-testid="${rootTestId}"]`)].filter((node) => node.getClientRects().length > 0);
+        const problems = [];
+        for (const root of roots) {
+          const frame = root.getBoundingClientRect();
+          for (const node of root.querySelectorAll('[dir="auto"]')) {
+            if (node.parentElement?.closest('[dir="auto"]') || node.textContent.trim() === '' || node.getClientRects().length === 0)
+              continue;
+            const style = getComputedStyle(node);
+            if (Number(style.opacity) === 0) continue;
+            const box = node.getBoundingClientRect();
+            if (box.width < 1 || box.height < 1) problems.push(`no room: ${node.textContent}`);
+            // A dialog's texts and buttons stay inside its frame.
+            if (
+              contained &&
+              (box.left < frame.left - 1 || box.right > frame.right + 1 || box.top < frame.top - 1 || box.bottom > frame.bottom + 1)
+            )
+              problems.push(`outside its dialog: ${node.textContent}`);
+            const ellipsis = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+            if (!ellipsis && (node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1))
+              problems.push(`cut: ${node.textContent}`);
+            // Wholly outside is another page of a pager; partly outside is cut by the window.
+            const partly = box.left < window.innerWidth && box.right > 0;
+            if (partly && (box.right > window.innerWidth + 1 || box.left < -1)) problems.push(`off screen: ${node.textContent}`);
+          }
         }
-      }
-      return problems;
-    }, rootTestId);
+        return problems;
+      },
+      { rootTestId, contained },
+    );
 
   test('at 200 % zoom no text is cut on home, the sheet, history, settings and the lock screen', async () => {
     // A phone's page zoom: half as many CSS pixels across, each drawn twice as large.
     const zoomed = await stack.browser.newContext({ ...PHONE_CONTEXT, viewport: { width: 206, height: 446 }, deviceScaleFactor: 2 });
     await zoomed.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.origin });
     const page = await zoomed.newPage();
-    const look = async (name, rootTestId) => {
+    const look = async (name, rootTestId, options) => {
       await page.screenshot({ path: join(shots, `zoom-200-${name}.png`) });
-      assert.deepEqual(await cutTexts(page, rootTestId), [], name);
+      assert.deepEqual(await cutTexts(page, rootTestId, options), [], name);
     };
     try {
       await page.goto(`${stack.origin}/`);
@@ -193,10 +208,27 @@ describe('screens for everyone', { timeout: 6 * 60_000 }, () => {
       await tap(visible(page.getByText(/^(Atla|Skip)$/)));
       await waitVisible(byTestId(page, 'home-screen'));
       await look('home', 'home-screen');
+      // The update offer, as a newer build on the service makes it.
+      await writeFile(
+        stack.versionFile,
+        JSON.stringify({ version: '1.8.0', changelog: 'Daha hızlı indirme', url: `${stack.origin}/zumroveltia.apk` }),
+      );
+      try {
+        await page.reload();
+        await waitVisible(byTestId(page, 'update-dialog'), SPLASH_TO_NEXT_MS + UPDATE_CHECK_MS);
+        await fadedIn(byTestId(page, 'update-dialog'));
+        await look('update-dialog', 'update-dialog', { contained: true });
+        await tap(visible(page.getByText(/^Sonra$/)));
+      } finally {
+        await rm(stack.versionFile, { force: true });
+      }
       await page.evaluate((link) => navigator.clipboard.writeText(link), `${stack.origin}/demo/watch/${SAMPLE}`);
       await tap(byTestId(page, 'home-button'));
       await inView(page, text(page, info.baslik));
       await look('sheet', 'result-sheet');
+      // A record for the history to show.
+      await tap(visible(page.getByText(/^360p/)));
+      await waitVisible(text(page, 'İndirme tamamlandı!'), DOWNLOAD_MS);
       // A tap on the dimmed home above the sheet closes it, once the sheet is past ignoring the rest of a double tap.
       await eventually(async () => {
         await page.mouse.click(103, 20);
@@ -204,7 +236,16 @@ describe('screens for everyone', { timeout: 6 * 60_000 }, () => {
       }, 'the sheet closes');
       await tap(visible(page.getByRole('tab').nth(1)));
       await waitVisible(byTestId(page, 'history-screen'));
+      assert.ok(await isShown(page.getByTestId('history-card')), 'a record is listed');
       await look('history', 'history-screen');
+      await tap(byTestId(page, 'history-clear-all'));
+      const clearDialog = await waitVisible(byTestId(page, 'history-clear-dialog'));
+      await look('clear-dialog', 'history-clear-dialog', { contained: true });
+      // Centred in the window.
+      const dialogBox = await clearDialog.boundingBox();
+      const viewport = page.viewportSize();
+      assert.ok(Math.abs(dialogBox.x + dialogBox.width / 2 - viewport.width / 2) <= 1, JSON.stringify(dialogBox));
+      await tap(visible(page.getByText(/^İptal$/)));
       await tap(byTestId(page, 'history-back'));
       await tap(visible(page.getByRole('tab').nth(2)));
       await waitVisible(byTestId(page, 'settings-screen'));
@@ -212,6 +253,12 @@ describe('screens for everyone', { timeout: 6 * 60_000 }, () => {
       await tap(byTestId(page, 'lock-switch'));
       await waitVisible(byTestId(page, 'lock-screen'));
       await look('lock', 'lock-screen');
+      // With a PIN set, settings offer the re-lock choices.
+      await enterPin(page, '2580');
+      await waitVisible(text(page, "PIN'i Tekrar Gir"));
+      await enterPin(page, '2580');
+      await waitVisible(byTestId(page, 'settings-screen'));
+      await look('settings-relock', 'settings-screen');
     } finally {
       await zoomed.close();
     }

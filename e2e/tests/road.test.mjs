@@ -869,6 +869,7 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await shot(app, 'trim-kept-apart');
     await tap(text(app, (await english()) ? 'Clear' : 'Temizle'));
 
+    // The service words its labels in the app's language.
     await tap(formatButton((await english()) ? 'Subtitles (tr)' : 'Altyazı (tr)'));
     await waitForDownloadComplete((await english()) ? 'Download complete!' : 'İndirme tamamlandı!');
     await openHistory();
@@ -903,6 +904,10 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     );
     await openHistory();
     await tap(byTestId(app, 'history-clear-all'));
+    // The subtitle has no public copy: the dialog says it stays, and offers to delete it too (unticked).
+    await waitVisible(byTestId(app, 'clear-files-kept'));
+    assert.equal(await byTestId(app, 'clear-also-files').getAttribute('aria-checked'), 'false');
+    await shot(app, 'clear-dialog-files-kept');
     await tap(text(app, (await english()) ? 'Clear' : 'Temizle'));
     await waitVisible(text(app, (await english()) ? 'No downloads yet' : 'Henüz indirme yok'));
     const left = await eventually(async () => {
@@ -923,8 +928,19 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       await page.goto(`${stack.origin}/`);
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr');
       assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), DARK_BG);
-      await waitVisible(page.locator('#first-paint'));
+      await waitVisible(page.locator('#first-paint svg'));
+      const mark = await page.locator('#first-paint svg').boundingBox();
       await shot(page, 'first-paint');
+      // The splash's triangle, once grown, lies exactly where the mark was: the hand-over does not move.
+      await page.unroute('**/*.js');
+      await page.reload();
+      const triangle = await waitVisible(byTestId(page, 'splash-triangle'));
+      await page.waitForTimeout(1_200);
+      const drawn = await triangle.boundingBox();
+      for (const side of ['x', 'y', 'width', 'height']) {
+        assert.ok(Math.abs(drawn[side] - mark[side]) <= 1.5, `${side}: mark ${JSON.stringify(mark)}, splash ${JSON.stringify(drawn)}`);
+      }
+      await shot(page, 'first-paint-handed-over');
     } finally {
       await fresh.close();
     }

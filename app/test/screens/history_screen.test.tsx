@@ -251,7 +251,14 @@ describe('HistoryScreen actions', () => {
 
   it.each([
     ['the cancel button', () => fireEvent.press(screen.getByText('İptal'))],
-    ['the back gesture', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+    [
+      'the back gesture',
+      () => {
+        const dialog = screen.UNSAFE_getAllByType(Modal).find((modal) => within(modal).queryByTestId('history-clear-dialog') !== null);
+        if (dialog === undefined) throw new Error('the clear dialog is not open');
+        fireEvent(dialog, 'requestClose');
+      },
+    ],
   ])('changes nothing when the clear dialog is dismissed with %s', async (_how, dismiss) => {
     let kept: Stored | undefined;
     const platform = await showHistory(async (prepared) => {

@@ -48,7 +48,7 @@ export function ClearHistoryDialog({
           <Pressable
             testID="clear-also-files"
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: alsoFiles }}
+            aria-checked={alsoFiles}
             onPress={() => setAlsoFiles((ticked) => !ticked)}
             style={styles.checkRow}
           >

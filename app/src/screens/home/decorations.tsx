@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Path } from 'react-native-svg';
 
 import { S } from '../../l10n';
@@ -114,9 +114,14 @@ export function CornerBrackets({ child, c }: { child: ReactNode; c: AppC }) {
   );
 }
 
+/** Narrower than this (a phone at twice the text size), the strip says less. */
+const SHORT_STRIP_WINDOW = 320;
+
 /** The strip along the top: name, status dot with its label, and a clock that ticks every second. */
 export function TechBar({ busy }: { busy: boolean }) {
   const c = ThemeColors.c;
+  // With large text the strip keeps its short words rather than cutting the long ones.
+  const short = useWindowDimensions().width < SHORT_STRIP_WINDOW;
   const [time, setTime] = useState(formatTime);
   const [dot] = useState(() => new Animated.Value(busy ? 1 : 0));
 
@@ -138,7 +143,7 @@ export function TechBar({ busy }: { busy: boolean }) {
   return (
     <View testID="tech-bar" aria-hidden style={[styles.bar, { borderBottomColor: c.borderStrong }]}>
       <Text maxFontSizeMultiplier={STRIP_TEXT_SCALE_CAP} numberOfLines={1} style={[text, styles.spaced, styles.giveWay]}>
-        ZUMROVELTIA · V1.5
+        {short ? 'V1.5' : 'ZUMROVELTIA · V1.5'}
       </Text>
       <View style={[styles.status, styles.giveWay]}>
         <Animated.View testID="tech-dot" style={[styles.dot, { backgroundColor: dotColor }]} />
@@ -148,7 +153,7 @@ export function TechBar({ busy }: { busy: boolean }) {
           numberOfLines={1}
           style={[text, styles.spaced, styles.giveWay]}
         >
-          {busy ? 'PROCESSING' : 'STATUS · ACTIVE'}
+          {busy ? (short ? 'BUSY' : 'PROCESSING') : short ? 'ACTIVE' : 'STATUS · ACTIVE'}
         </Text>
       </View>
       <Text testID="tech-clock" maxFontSizeMultiplier={STRIP_TEXT_SCALE_CAP} style={text}>

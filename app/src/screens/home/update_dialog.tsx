@@ -41,10 +41,11 @@ function stayOpen(): void {}
 
 const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
-  title: { fontSize: 15, fontWeight: '600', marginLeft: 10 },
+  title: { flexShrink: 1, fontSize: 15, fontWeight: '600', marginLeft: 10 },
   changelog: { fontSize: 13, lineHeight: 13 * 1.6, marginBottom: 12 },
   install: { fontSize: 12 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20 },
+  // With large text the two buttons wrap rather than push each other out of the dialog.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', rowGap: 8, marginTop: 20 },
   later: { paddingHorizontal: 12, paddingVertical: 8 },
   now: { borderRadius: 8, paddingHorizontal: 16, paddingVertical: 8, marginLeft: 8 },
   actionText: { fontSize: 13 },

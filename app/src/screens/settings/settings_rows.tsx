@@ -172,7 +172,8 @@ const styles = StyleSheet.create({
   langSecondary: { marginTop: 2, fontSize: 11 },
   langDot: { width: 8, height: 8, borderRadius: 4 },
   relockRow: { paddingHorizontal: 16, paddingVertical: 12 },
-  relockOptions: { flexDirection: 'row', marginTop: 8 },
+  // With large text the choices wrap onto more lines rather than running past the edge.
+  relockOptions: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8, marginTop: 8 },
   relockOption: { borderWidth: 1, borderRadius: 6, paddingHorizontal: 10, paddingVertical: 6, marginRight: 8 },
   relockText: { fontSize: 12 },
   aboutRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
