@@ -62,8 +62,17 @@ describe('the installable web app', { timeout: 4 * 60_000 }, () => {
 
   test('Chromium finds the manifest installable, with its share target', async () => {
     const page = context.pages()[0] ?? (await context.newPage());
+    const fontRequests = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.ttf')) fontRequests.push(request.url());
+    });
     await page.goto(`${origin}/`);
     await waitVisible(byTestId(page, 'splash-screen'));
+    // The icon font is asked for by the page itself, beside the bundle, and once.
+    const preloaded = await page.evaluate(() => document.querySelector('link[rel="preload"][as="font"]')?.href);
+    assert.match(preloaded ?? '', /\/MaterialIcons\.[0-9a-f]+\.ttf$/);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    assert.deepEqual(fontRequests, [preloaded]);
     const cdp = await context.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     assert.deepEqual(manifest.errors, [], 'manifest parse errors');

@@ -41,6 +41,7 @@ import { demoRoutes } from './routes/demo.js';
 import { healthRoutes } from './routes/health.js';
 import { packageRoutes } from './routes/package.js';
 import { proxyRoutes } from './routes/proxy.js';
+import { refuseIncompletePreflights } from './http/incomplete_preflight.js';
 import { listenerHost } from './http/request_origin.js';
 import { versionRoutes } from './routes/version.js';
 import { videoRoutes } from './routes/video.js';
@@ -139,6 +140,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const reachable = await shared.connected(3_000);
   app.log.info({ sharedState: shared.where, reachable }, 'shared state');
 
+  if (config.corsOrigins.length > 0) refuseIncompletePreflights(app);
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
