@@ -2,34 +2,29 @@
 // and AAC, 4-second segments) downloaded as one MP4 through the service, against ffmpeg reading the
 // same manifest itself (`ffmpeg -i <manifest> -c copy`), alternating, in the same run.
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../service/src/config.ts';
 import type { ProxyJob } from '../service/src/media/job.ts';
 import { mintReference } from '../service/src/security/reference.ts';
 import { SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
-import { curlDownload, ffmpeg, median, serveFolder } from './media_tools.ts';
+import { curlDownload, ffmpeg, makeOnce, median, serveFolder } from './media_tools.ts';
 
 const ROUNDS = 5;
 const SECONDS = 180;
 const FIXTURE = join(tmpdir(), `zumroveltia-bench-dash-${SECONDS}s-v1`);
 
 function makeFixture(ffmpegPath: string): void {
-  if (existsSync(join(FIXTURE, 'done'))) return;
-  const work = `${FIXTURE}.tmp-${process.pid}`;
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  ffmpeg(ffmpegPath, [
-    ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'testsrc2=size=1280x720:rate=30'],
-    ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'sine=frequency=440:sample_rate=48000'],
-    ...['-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '4M', '-g', '60', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'dash', '-seg_duration', '4', '-use_template', '1', '-use_timeline', '1'],
-    ...['-adaptation_sets', 'id=0,streams=v id=1,streams=a', join(work, 'manifest.mpd')],
-  ]);
-  writeFileSync(join(work, 'done'), '');
-  rmSync(FIXTURE, { recursive: true, force: true });
-  renameSync(work, FIXTURE);
+  makeOnce(FIXTURE, (work) =>
+    ffmpeg(ffmpegPath, [
+      ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'testsrc2=size=1280x720:rate=30'],
+      ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'sine=frequency=440:sample_rate=48000'],
+      ...['-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '4M', '-g', '60', '-pix_fmt', 'yuv420p'],
+      ...['-c:a', 'aac', '-b:a', '128k', '-f', 'dash', '-seg_duration', '4', '-use_template', '1', '-use_timeline', '1'],
+      ...['-adaptation_sets', 'id=0,streams=v id=1,streams=a', join(work, 'manifest.mpd')],
+    ]),
+  );
 }
 
 /** ffmpeg's own DASH reader into the same fragmented MP4 the service makes, to /dev/null as curl writes the service's. */

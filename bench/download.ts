@@ -7,17 +7,17 @@
 // (no waits between attempts), against uncut downloads in the same run.
 // `download --parallel 4` runs four at once through the download manager
 // (download_parallel.ts).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { createRequire } from 'node:module';
 
 import { runParallel } from './download_parallel';
+import { startDownloadServer } from './download_server_process';
 
 // The app's sources are CommonJS to tsx; importing some of them from this ES
 // module and letting them require the rest would load two copies of the
@@ -31,16 +31,6 @@ const { DownloadService } = require('../app/src/services/download_service') as t
 
 const SIZE = 1 << 30;
 const MB = 1 << 20;
-const here = dirname(fileURLToPath(import.meta.url));
-
-async function startServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [join(here, 'download_server.mjs'), String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout?.once('data', (data: Buffer) => resolve(data.toString().trim()));
-    child.once('exit', () => reject(new Error('the benchmark server did not start')));
-  });
-  return { url: `http://127.0.0.1:${port}`, child };
-}
 
 function throughput(bytes: number, ms: number): number {
   return bytes / MB / (ms / 1000);
@@ -155,7 +145,7 @@ async function timedEngineDownload(url: string, directory: string, cuts: number,
 
 async function runResume(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'zumroveltia-bench-'));
-  const server = await startServer();
+  const server = await startDownloadServer(SIZE);
   try {
     const whole: number[] = [];
     const cut: number[] = [];
@@ -189,7 +179,7 @@ export async function run(args: readonly string[] = []): Promise<void> {
   if (args[0] === 'resume') return runResume();
   if (args[0] === '--parallel') return runParallel(Number(args[1] ?? 4));
   const directory = mkdtempSync(join(tmpdir(), 'zumroveltia-bench-'));
-  const server = await startServer();
+  const server = await startDownloadServer(SIZE);
   try {
     const curlRuns: Awaited<ReturnType<typeof withCurl>>[] = [];
     const engineRuns: Awaited<ReturnType<typeof withEngine>>[] = [];

@@ -4,13 +4,13 @@
 // run, through four `curl -o` processes; prints the aggregate throughputs,
 // their ratio, the peak RSS growth and the progress notifications each
 // download posted.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { startDownloadServer } from './download_server_process';
 
 // CommonJS to tsx, all required from here: one copy of the platform registry (see download.ts).
 const require = createRequire(import.meta.url);
@@ -26,16 +26,6 @@ const { NotificationService, ENTRY_PROGRESS_FIRST_ID } =
 const SIZE = 256 << 20;
 const MB = 1 << 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const here = dirname(fileURLToPath(import.meta.url));
-
-async function startServer(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [join(here, 'download_server.mjs'), String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stdout?.once('data', (data: Buffer) => resolve(data.toString().trim()));
-    child.once('exit', () => reject(new Error('the benchmark server did not start')));
-  });
-  return { url: `http://127.0.0.1:${port}`, child };
-}
 
 async function withCurl(url: string, directory: string, count: number): Promise<number> {
   const targets = Array.from({ length: count }, (_, index) => join(directory, `curl-${index}.bin`));
@@ -113,7 +103,7 @@ function median(values: readonly number[]): number {
 
 export async function runParallel(count: number): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'zumroveltia-bench-'));
-  const server = await startServer();
+  const server = await startDownloadServer(SIZE);
   try {
     const curlRuns: number[] = [];
     const engineRuns: EngineRun[] = [];

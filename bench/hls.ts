@@ -3,37 +3,32 @@
 // reading the master playlist itself (`ffmpeg -i master.m3u8 -c copy`), alternating, in the same run;
 // then a 10-second cut at 590 s through the service against `ffmpeg -ss 590 -i master.m3u8 -t 10`.
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../service/src/config.ts';
 import type { ProxyJob } from '../service/src/media/job.ts';
 import { mintReference } from '../service/src/security/reference.ts';
 import { SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
-import { cpuSeconds, curlDownload, ffmpeg, median, serveFolder } from './media_tools.ts';
+import { cpuSeconds, curlDownload, ffmpeg, makeOnce, median, serveFolder } from './media_tools.ts';
 
 const ROUNDS = 5;
 const SECONDS = 600;
 const FIXTURE = join(tmpdir(), `zumroveltia-bench-hls-${SECONDS}s-v1`);
 
 function makeFixture(ffmpegPath: string): void {
-  if (existsSync(join(FIXTURE, 'done'))) return;
-  const work = `${FIXTURE}.tmp-${process.pid}`;
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  ffmpeg(ffmpegPath, [
-    ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'testsrc2=size=1280x720:rate=30'],
-    ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'sine=frequency=440:sample_rate=48000'],
-    ...['-filter_complex', '[0:v]split=2[high][low0];[low0]scale=640:360[low]'],
-    ...['-map', '[high]', '-map', '1:a', '-map', '[low]', '-map', '1:a'],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', '-b:v:0', '3M', '-b:v:1', '800k'],
-    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'hls', '-hls_time', '6', '-hls_playlist_type', 'vod'],
-    ...['-hls_segment_filename', join(work, 'v%v', 'seg%05d.ts'), '-master_pl_name', 'master.m3u8'],
-    ...['-var_stream_map', 'v:0,a:0 v:1,a:1', join(work, 'v%v', 'index.m3u8')],
-  ]);
-  writeFileSync(join(work, 'done'), '');
-  rmSync(FIXTURE, { recursive: true, force: true });
-  renameSync(work, FIXTURE);
+  makeOnce(FIXTURE, (work) =>
+    ffmpeg(ffmpegPath, [
+      ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'testsrc2=size=1280x720:rate=30'],
+      ...['-f', 'lavfi', '-t', String(SECONDS), '-i', 'sine=frequency=440:sample_rate=48000'],
+      ...['-filter_complex', '[0:v]split=2[high][low0];[low0]scale=640:360[low]'],
+      ...['-map', '[high]', '-map', '1:a', '-map', '[low]', '-map', '1:a'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', '-b:v:0', '3M', '-b:v:1', '800k'],
+      ...['-c:a', 'aac', '-b:a', '128k', '-f', 'hls', '-hls_time', '6', '-hls_playlist_type', 'vod'],
+      ...['-hls_segment_filename', join(work, 'v%v', 'seg%05d.ts'), '-master_pl_name', 'master.m3u8'],
+      ...['-var_stream_map', 'v:0,a:0 v:1,a:1', join(work, 'v%v', 'index.m3u8')],
+    ]),
+  );
 }
 
 const CUT = { ss: 590, to: 600 };

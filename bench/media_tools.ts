@@ -1,9 +1,23 @@
 // What the media benchmarks share: fixtures made once by ffmpeg, a loopback file server with byte
 // ranges, the CPU a process and its waited-for children used, and a timed download.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
+
+/**
+ * Builds a fixture folder once: `build` fills a private work folder that is renamed into place only
+ * when done, so a run that was stopped halfway is never taken for a finished fixture.
+ */
+export function makeOnce(folder: string, build: (work: string) => void): void {
+  if (existsSync(folder)) return;
+  const work = `${folder}.tmp-${process.pid}`;
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  build(work);
+  rmSync(folder, { recursive: true, force: true });
+  renameSync(work, folder);
+}
 
 export function ffmpeg(path: string, args: string[]): void {
   const result = spawnSync(path, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { mintReference } from '../service/src/security/reference.ts';
 import { NO_RATE_LIMITS, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
 import { freePort, loadAutocannon } from './load_tools.ts';
+import { curlDownload } from './media_tools.ts';
 
 const GIB = 1024 ** 3;
 const ROUNDS = 5;
@@ -248,24 +249,6 @@ server.listen(0, '127.0.0.1', () => console.log('relay ' + server.address().port
   });
 }
 
-function curl(url: string): Promise<{ bytes: number; seconds: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      out += chunk;
-    });
-    child.once('close', (code) => {
-      const [bytes, seconds] = out.trim().split(' ').map(Number);
-      if (code !== 0 || bytes === undefined || seconds === undefined) reject(new Error(`curl failed (${code})`));
-      else resolve({ bytes, seconds });
-    });
-  });
-}
-
 function rssBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
@@ -328,7 +311,7 @@ export async function run(): Promise<void> {
     }
 
     // A full-size warm-up, so loading code and first buffers stay out of the memory figure.
-    for (const { url } of paths) await curl(url);
+    for (const { url } of paths) await curlDownload(url);
     const baseline = rssBytes(pid);
     let peak = baseline;
     const sampler = setInterval(() => {
@@ -344,7 +327,7 @@ export async function run(): Promise<void> {
       const order = [...paths.slice(round % paths.length), ...paths.slice(0, round % paths.length)];
       for (const path of order) {
         const [cpuBefore, gcBefore] = [cpuNow(path), path.service ? await gcCount(service.base) : 0];
-        const result = await curl(path.url);
+        const result = await curlDownload(path.url);
         if (result.bytes !== GIB) throw new Error(`short transfer on ${path.name}: ${result.bytes}`);
         runs.get(path.name)?.push(gbps(result.bytes, result.seconds));
         cpu.set(path.name, (cpu.get(path.name) ?? 0) + cpuNow(path) - cpuBefore);

@@ -3,7 +3,6 @@
 // Then 10-second cuts at 0, 300 and 590 s of a 600 s 720p file on a loopback HTTP server, through the
 // service against `ffmpeg -ss N -i <url>` with the service's own output arguments, alternating.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDemoSamples } from '../service/src/media/demo_samples.ts';
@@ -13,7 +12,7 @@ import type { ProxyJob } from '../service/src/media/job.ts';
 import { mintReference } from '../service/src/security/reference.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { CACHE_DIR, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
-import { ffmpeg, median, serveFolder } from './media_tools.ts';
+import { ffmpeg, makeOnce, median, serveFolder } from './media_tools.ts';
 
 const ROUNDS = 5;
 const CUT = { ss: 5, to: 15 };
@@ -66,20 +65,15 @@ const REMOTE_FIXTURE = join(tmpdir(), `zumroveltia-bench-trim-${REMOTE_SECONDS}s
 
 /** 600 s of 1280x720 H.264 (a keyframe every 2 s) and AAC, index first, as a site would serve it; made once. */
 function makeRemoteFixture(ffmpegPath: string): string {
-  const file = join(REMOTE_FIXTURE, 'long.mp4');
-  if (existsSync(file)) return file;
-  const work = `${REMOTE_FIXTURE}.tmp-${process.pid}`;
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  ffmpeg(ffmpegPath, [
-    ...['-f', 'lavfi', '-t', String(REMOTE_SECONDS), '-i', 'testsrc2=size=1280x720:rate=30'],
-    ...['-f', 'lavfi', '-t', String(REMOTE_SECONDS), '-i', 'sine=frequency=440:sample_rate=48000'],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '3M', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k'],
-    ...['-movflags', 'faststart', join(work, 'long.mp4')],
-  ]);
-  rmSync(REMOTE_FIXTURE, { recursive: true, force: true });
-  renameSync(work, REMOTE_FIXTURE);
-  return file;
+  makeOnce(REMOTE_FIXTURE, (work) =>
+    ffmpeg(ffmpegPath, [
+      ...['-f', 'lavfi', '-t', String(REMOTE_SECONDS), '-i', 'testsrc2=size=1280x720:rate=30'],
+      ...['-f', 'lavfi', '-t', String(REMOTE_SECONDS), '-i', 'sine=frequency=440:sample_rate=48000'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '3M', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k'],
+      ...['-movflags', 'faststart', join(work, 'long.mp4')],
+    ]),
+  );
+  return join(REMOTE_FIXTURE, 'long.mp4');
 }
 
 /** ffmpeg reading the address itself, with the arguments the service gives its own ffmpeg. */

@@ -1017,8 +1017,42 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     },
   );
 
+  scenario('18. the demo playlist opens as a list, ticked all or none, and downloading it fills the history', async () => {
+    await onHome();
+    const en = await english();
+    const recordsBefore = JSON.parse((await storedValue(app, 'download_history')) ?? '[]').length;
+    await copyDemoLink('liste');
+    await tap(byTestId(app, 'home-button'));
+    await waitVisible(byTestId(app, 'list-sheet'));
+    await eventually(
+      async () => ((await byTestId(app, 'list-facts').textContent()) ?? '').startsWith(en ? '2 videos · ' : '2 video · '),
+      'the count and length',
+    );
+    const ticked = (count) => async () =>
+      (await byTestId(app, 'list-selected').textContent()) === (en ? `${count} selected` : `${count} seçili`);
+    // The history is locked since step 7, so nothing in it is marked: both start ticked.
+    await eventually(ticked(2), 'both ticked');
+    assert.equal(await app.getByText(en ? /Downloaded$/ : /İndirildi$/).count(), 0);
+    await shot(app, 'list-sheet');
+    await tap(text(app, en ? 'None' : 'Hiçbiri'));
+    await eventually(ticked(0), 'none ticked');
+    await tap(text(app, en ? 'Select all' : 'Tümünü seç'));
+    await eventually(ticked(2), 'both ticked again');
+    await tap(byTestId(app, 'list-download'));
+    await skipAhead(
+      app,
+      async () => JSON.parse((await storedValue(app, 'download_history')) ?? '[]').length === recordsBefore + 2,
+      'both entries recorded',
+      DOWNLOAD_MS,
+    );
+    const records = JSON.parse(await storedValue(app, 'download_history'))
+      .slice(-2)
+      .map((record) => JSON.parse(record));
+    assert.deepEqual(records.map((record) => record.sourceUrl).sort(), [link, `${stack.origin}/demo/watch/${OTHER_SAMPLE}`].sort());
+  });
+
   // Last: it leaves the lock resting.
-  scenario('18. five wrong PINs rest the keypad with a countdown, and a reload keeps it', async () => {
+  scenario('19. five wrong PINs rest the keypad with a countdown, and a reload keeps it', async () => {
     await onHome();
     const english = (await storedValue(app, 'app_language')) === '"en"';
     const countdown = english ? /^Try again in (\d+) s$/ : /^(\d+) sn sonra tekrar dene$/;

@@ -99,3 +99,22 @@ describe('resolved-link cache', () => {
     assert.equal((await answer)?.baslik, 'fresh');
   });
 });
+
+describe('ResolvedLinkCache', () => {
+  it('gives back each format as it was kept, its extension included', async () => {
+    const cache = new ResolvedLinkCache(new MemoryCache(10), 60);
+    const job = { op: 'mp3' as const, src: { url: 'https://media.example/a.m4a', headers: {} } };
+    const video: ResolvedVideo = {
+      baslik: 'Şarkı',
+      platform: 'Site',
+      thumbnail: null,
+      sure: 61,
+      formats: [
+        { etiket: 'MP3', tip: 'audio', boyut: null, job },
+        { etiket: 'M4A', tip: 'audio', boyut: 5, uzanti: 'm4a', job },
+      ],
+    };
+    await cache.set('k', video);
+    assert.deepEqual(await cache.get('k'), video);
+  });
+});

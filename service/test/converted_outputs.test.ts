@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { DemoCatalog } from '../src/media/demo_samples.js';
 import { ensureDemoSamples } from '../src/media/demo_samples.js';
 import type { ProxyJob } from '../src/media/job.js';
+import { makeMedia } from './support/make_media.js';
 import { stubNetwork } from './support/network.js';
 import {
   eventually,
@@ -199,11 +199,8 @@ let madeLongInput: Buffer | null = null;
 /** Ten minutes of small video and a tone, made once per run: its mp3 is far larger than any socket buffer. */
 function longInput(): Buffer {
   if (madeLongInput === null) {
-    const made = spawnSync(
-      ffmpegPath(),
+    const made = makeMedia(
       [
-        '-v',
-        'error',
         '-f',
         'lavfi',
         '-i',
@@ -227,10 +224,10 @@ function longInput(): Buffer {
         'frag_keyframe+empty_moov',
         'pipe:1',
       ],
-      { maxBuffer: 256 << 20 },
+      256 << 20,
     );
-    assert.ok(made.stdout.length > 1_000_000, made.stderr.toString());
-    madeLongInput = made.stdout;
+    assert.ok(made.length > 1_000_000, `${made.length} bytes`);
+    madeLongInput = made;
   }
   return madeLongInput;
 }

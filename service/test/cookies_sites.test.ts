@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { Hata } from '../src/errors.js';
+import { makeMedia } from './support/make_media.js';
 import { LogLines } from './support/log_lines.js';
 import { stubNetwork } from './support/network.js';
-import { ffmpegPath, postVideo, proxyAddress, startService, startUpstream, withTempDir } from './support/service.js';
+import { postVideo, proxyAddress, startService, startUpstream, withTempDir } from './support/service.js';
 
 const ytdlpPath = loadConfig({ APP_TOKEN: 'a'.repeat(32), PATH: process.env['PATH'] ?? '' }).config.ytdlpPath;
 const SECRET = 'S3cr3tSessionValue0042';
@@ -35,20 +35,7 @@ describe('cookies through the real yt-dlp', { skip: ytdlpPath === null ? 'yt-dlp
   it('opens a page that needs the site’s cookies, downloads its video, and shows the cookies nowhere', async () => {
     await withTempDir(async (dir) => {
       const mp4File = join(dir, 'v.mp4');
-      const made = spawnSync(ffmpegPath(), [
-        '-loglevel',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc=size=160x90:rate=10',
-        '-t',
-        '1',
-        '-pix_fmt',
-        'yuv420p',
-        mp4File,
-      ]);
-      assert.equal(made.status, 0, made.stderr.toString());
+      makeMedia(['-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', mp4File]);
       const mp4 = await readFile(mp4File);
       const folder = join(dir, 'cookies');
       await mkdir(folder, { mode: 0o700 });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,8 +9,9 @@ import { hlsFacts } from '../src/resolvers/hls_live.js';
 import type { ResolvedVideo } from '../src/resolvers/resolver.js';
 import { UpstreamClient } from '../src/security/upstream_client.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
+import { indexFirstCopy, makeMedia } from './support/make_media.js';
 import { stubNetwork } from './support/network.js';
-import { ffmpegPath, postVideo, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
+import { postVideo, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
 
 /** A 9.5 s clip with its index at the end (a plain stream copy), the same with the index first, and an MP3. */
 function makeFiles(dir: string): Record<string, Buffer> {
@@ -19,22 +19,9 @@ function makeFiles(dir: string): Record<string, Buffer> {
   const first = join(dir, 'first.mp4');
   const audio = join(dir, 'tone.m4a');
   const lavfi = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=9.5', '-f', 'lavfi', '-i', 'sine=duration=9.5'];
-  const made = spawnSync(ffmpegPath(), [
-    '-v',
-    'error',
-    ...lavfi,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-c:a',
-    'aac',
-    '-shortest',
-    end,
-  ]);
-  assert.equal(made.status, 0, made.stderr.toString());
-  assert.equal(spawnSync(ffmpegPath(), ['-v', 'error', '-i', end, '-c', 'copy', '-movflags', 'faststart', first]).status, 0);
-  assert.equal(spawnSync(ffmpegPath(), ['-v', 'error', '-i', end, '-vn', '-c:a', 'copy', audio]).status, 0);
+  makeMedia([...lavfi, '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', end]);
+  indexFirstCopy(end, first);
+  makeMedia(['-i', end, '-vn', '-c:a', 'copy', audio]);
   return { '/end.mp4': readFileSync(end), '/first.mp4': readFileSync(first), '/tone.m4a': readFileSync(audio) };
 }
 

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -17,6 +16,7 @@ import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { MemoryCounter } from '../src/shared_state/shared_counter.js';
 import { parseTrim } from '../src/media/trim.js';
 import { ffmpegLimitsOf } from '../src/media/ffmpeg_limits.js';
+import { makeMedia } from './support/make_media.js';
 import { silentLog, stubNetwork } from './support/network.js';
 import {
   ffmpegPath,
@@ -31,6 +31,13 @@ import {
 } from './support/service.js';
 
 const TEST_LIMITS = ffmpegLimitsOf(testConfig());
+
+/** A real, readable MP3 that a crafted input points at. */
+function secretMp3(dir: string): string {
+  const secret = join(dir, 'secret.mp3');
+  makeMedia(['-f', 'lavfi', '-i', 'sine=frequency=1000:duration=3', '-c:a', 'libmp3lame', secret]);
+  return secret;
+}
 
 describe('trim values', () => {
   it('accepts only whole seconds with 0 <= ss < to', () => {
@@ -155,20 +162,7 @@ describe('crafted inputs', () => {
 
   it('cannot make ffmpeg read a local file or another address', async () => {
     await withTempDir(async (dir) => {
-      // A real, readable media file that a crafted input points at.
-      const secret = join(dir, 'secret.mp3');
-      const made = spawnSync(ffmpegPath(), [
-        '-v',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=1000:duration=3',
-        '-c:a',
-        'libmp3lame',
-        secret,
-      ]);
-      assert.equal(made.status, 0);
+      const secret = secretMp3(dir);
       playlists = {
         '/playlist.mp4': `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\nfile://${secret}\n#EXT-X-ENDLIST\n`,
         '/remote.mp4': `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\n${secretServer.base}/segment.mp3\n#EXT-X-ENDLIST\n`,
@@ -193,12 +187,7 @@ describe('crafted inputs', () => {
 
   it('keeps a file input to that one file, even when it is a playlist', async () => {
     await withTempDir(async (dir) => {
-      const secret = join(dir, 'secret.mp3');
-      assert.equal(
-        spawnSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=1000:duration=3', '-c:a', 'libmp3lame', secret])
-          .status,
-        0,
-      );
+      const secret = secretMp3(dir);
       const crafted = {
         local: `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\nfile://${secret}\n#EXT-X-ENDLIST\n`,
         remote: `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3,\n${secretServer.base}/segment.mp3\n#EXT-X-ENDLIST\n`,

@@ -1,42 +1,34 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { Hata } from '../src/errors.js';
 import type { ProxyJob } from '../src/media/job.js';
 import type { Config } from '../src/config.js';
+import { makeMedia } from './support/make_media.js';
 import { stubNetwork } from './support/network.js';
 import { peakResidentMb } from './support/peak_memory.js';
-import { ffmpegChildren, ffmpegPath, proxyAddress, reference, startService, startUpstream, type Upstream } from './support/service.js';
+import { ffmpegChildren, proxyAddress, reference, startService, startUpstream, type Upstream } from './support/service.js';
 
 /**
  * Few frames, huge pictures: under a megabyte on the wire, gigabytes once decoded. 8192×8192 (seven times the
  * budget) rather than the 16384×16000 that was found: making that takes some 6 GB here.
  */
 function madeInput(size: string, output: string[]): Buffer {
-  const made = spawnSync(
-    ffmpegPath(),
-    [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `color=c=gray:size=${size}:rate=4`,
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=duration=1',
-      '-frames:v',
-      '2',
-      '-threads',
-      '2',
-      ...output,
-      'pipe:1',
-    ],
-    { maxBuffer: 64 << 20 },
-  );
-  assert.equal(made.status, 0, `${made.signal ?? ''} ${made.stderr.toString()}`);
-  return made.stdout;
+  return makeMedia([
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=gray:size=${size}:rate=4`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=1',
+    '-frames:v',
+    '2',
+    '-threads',
+    '2',
+    ...output,
+    'pipe:1',
+  ]);
 }
 
 describe('ffmpeg jobs over huge pictures', () => {

@@ -1,41 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { makeMedia } from './support/make_media.js';
 import { stubNetwork } from './support/network.js';
-import {
-  ffmpegPath,
-  probeMedia,
-  proxyAddress,
-  reference,
-  type RunningService,
-  startService,
-  startUpstream,
-  type Upstream,
-} from './support/service.js';
+import { probeMedia, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
 
 /** The brightness of the video's first frame, 0–255. */
 function firstFrameLuma(file: string): number {
-  const frame = spawnSync(ffmpegPath(), [
-    '-v',
-    'error',
-    '-i',
-    file,
-    '-frames:v',
-    '1',
-    '-vf',
-    'scale=1:1',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'gray',
-    'pipe:1',
-  ]);
-  assert.equal(frame.status, 0, frame.stderr.toString());
-  return frame.stdout[0] ?? -1;
+  return makeMedia(['-i', file, '-frames:v', '1', '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'])[0] ?? -1;
 }
 
 describe('trims of an HLS stream', () => {
@@ -46,12 +21,11 @@ describe('trims of an HLS stream', () => {
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'zumroveltia-hls-trim-'));
     // 20 s in 2 s segments; second N is drawn at brightness 12·N, so a frame tells where it came from.
-    const made = spawnSync(ffmpegPath(), [
-      ...['-v', 'error', '-f', 'lavfi', '-i', "color=c=gray:s=160x120:r=10:d=20,geq=lum='12*floor(T)':cb=128:cr=128"],
+    makeMedia([
+      ...['-f', 'lavfi', '-i', "color=c=gray:s=160x120:r=10:d=20,geq=lum='12*floor(T)':cb=128:cr=128"],
       ...['-f', 'lavfi', '-i', 'sine=duration=20', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', '-sc_threshold', '0'],
       ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', join(dir, 'v.m3u8')],
     ]);
-    assert.equal(made.status, 0, made.stderr.toString());
     upstream = await startUpstream((request, response) => {
       const name = (request.url ?? '/').slice(1);
       if (!/^[\w.]+$/.test(name)) {

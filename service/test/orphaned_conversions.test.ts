@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { get } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { makeMedia } from './support/make_media.js';
 import { stubNetwork } from './support/network.js';
 import {
   eventually,
   ffmpegChildren,
-  ffmpegPath,
   proxyAddress,
   reference,
   type RunningService,
@@ -23,16 +22,13 @@ describe('a conversion whose client', () => {
   const timers: NodeJS.Timeout[] = [];
 
   before(async () => {
-    const made = spawnSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=120', '-c:a', 'aac', '-f', 'adts', 'pipe:1'], {
-      maxBuffer: 64 << 20,
-    });
-    assert.equal(made.status, 0, made.stderr.toString());
+    const aac = makeMedia(['-f', 'lavfi', '-i', 'sine=duration=120', '-c:a', 'aac', '-f', 'adts', 'pipe:1']);
     // A slow source: the conversion runs for as long as the test needs.
     upstream = await startUpstream((request, response) => {
       response.writeHead(200, { 'content-type': 'audio/aac' });
       let sent = 0;
       const timer = setInterval(() => {
-        response.write(made.stdout.subarray(sent, sent + 4096));
+        response.write(aac.subarray(sent, sent + 4096));
         sent += 4096;
       }, 100);
       timers.push(timer);

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FileTags } from '../src/media/file_tags.js';
 import type { ProxyJob } from '../src/media/job.js';
-import { audioPackets, readMedia } from './support/media_report.js';
+import { makeMedia } from './support/make_media.js';
+import { audioPackets, type MediaReport, readMedia } from './support/media_report.js';
 import { stubNetwork } from './support/network.js';
 import {
   ffmpegPath,
@@ -22,17 +23,12 @@ import {
 
 const work = mkdtempSync(join(tmpdir(), 'zumroveltia-tags-'));
 
-function ffmpeg(args: string[]): void {
-  const result = spawnSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
-  assert.equal(result.status, 0, result.stderr);
-}
-
 /** Media made once: 12 s of AAC and of Opus, 6 s of H.264 picture, a cover, a subtitle. */
 function makeFixtures(): void {
   const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=12'];
-  ffmpeg([...tone, '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', join(work, 'aac.m4a')]);
-  ffmpeg([...tone, '-c:a', 'libopus', '-b:a', '64k', join(work, 'opus.webm')]);
-  ffmpeg([
+  makeMedia([...tone, '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', join(work, 'aac.m4a')]);
+  makeMedia([...tone, '-c:a', 'libopus', '-b:a', '64k', join(work, 'opus.webm')]);
+  makeMedia([
     '-f',
     'lavfi',
     '-i',
@@ -45,8 +41,8 @@ function makeFixtures(): void {
     '+faststart',
     join(work, 'video.mp4'),
   ]);
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=96x96', '-frames:v', '1', join(work, 'cover.jpg')]);
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=96x96', '-frames:v', '1', join(work, 'cover.png')]);
+  makeMedia(['-f', 'lavfi', '-i', 'testsrc=size=96x96', '-frames:v', '1', join(work, 'cover.jpg')]);
+  makeMedia(['-f', 'lavfi', '-i', 'testsrc=size=96x96', '-frames:v', '1', join(work, 'cover.png')]);
   writeFileSync(
     join(work, 'subs.vtt'),
     'WEBVTT\n\n00:00:01.000 --> 00:00:03.000\nMerhaba dünya\n\n00:00:04.000 --> 00:00:05.500\nİkinci satır\n',
@@ -62,6 +58,19 @@ const TYPES: Record<string, string> = {
   png: 'image/png',
   vtt: 'text/vtt',
 };
+
+/** The tags of `tags()` below, and the cover as an attached picture. */
+function assertTaggedWithCover(report: MediaReport): void {
+  assert.deepEqual(
+    [report.tags['title'], report.tags['artist'], report.tags['date'], report.tags['comment']],
+    ['Şarkı: "İlk" ✓', 'Kanal Adı', '2024-01-31', 'https://video.example/watch?v=abc'],
+    report.text,
+  );
+  assert.ok(
+    report.streams.some((line) => /Video: mjpeg/.test(line)),
+    report.text,
+  );
+}
 
 describe('tagged files', () => {
   let service: RunningService;
@@ -128,15 +137,7 @@ describe('tagged files', () => {
     assert.equal(bytes.toString('latin1', 4, 8), 'ftyp');
     assert.deepEqual(audioPackets(file), audioPackets(join(work, 'aac.m4a')), 'the same audio packets as the source');
     const report = readMedia(file);
-    assert.deepEqual(
-      [report.tags['title'], report.tags['artist'], report.tags['date'], report.tags['comment']],
-      ['Şarkı: "İlk" ✓', 'Kanal Adı', '2024-01-31', 'https://video.example/watch?v=abc'],
-      report.text,
-    );
-    assert.ok(
-      report.streams.some((line) => /Video: mjpeg/.test(line)),
-      report.text,
-    );
+    assertTaggedWithCover(report);
     assert.deepEqual(
       report.chapters.map((c) => [c.start, c.title]),
       [
@@ -172,15 +173,7 @@ describe('tagged files', () => {
     const { file, bytes } = await made({ op: 'mp3', src: at('aac.m4a'), tags: tags() }, 'out.mp3');
     assert.deepEqual([...bytes.subarray(0, 4)], [0x49, 0x44, 0x33, 3], 'ID3v2.3');
     const report = readMedia(file);
-    assert.deepEqual(
-      [report.tags['title'], report.tags['artist'], report.tags['date'], report.tags['comment']],
-      ['Şarkı: "İlk" ✓', 'Kanal Adı', '2024-01-31', 'https://video.example/watch?v=abc'],
-      report.text,
-    );
-    assert.ok(
-      report.streams.some((line) => /Video: mjpeg/.test(line)),
-      report.text,
-    );
+    assertTaggedWithCover(report);
     assert.match(report.text, /comment\s+: Cover \(front\)/);
     assert.deepEqual(
       report.chapters.map((c) => [c.start, c.end, c.title]),

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,25 +6,15 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Hata } from '../src/errors.js';
 import type { ProxyJob } from '../src/media/job.js';
+import { indexFirstCopy, makeMedia } from './support/make_media.js';
 import { stubNetwork } from './support/network.js';
-import {
-  ffmpegPath,
-  probeMedia,
-  proxyAddress,
-  reference,
-  type RunningService,
-  startService,
-  startUpstream,
-  type Upstream,
-} from './support/service.js';
+import { probeMedia, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
 
 /** A 12 s clip with its index at the end (a plain stream copy) and the same with the index first. */
 function makeClips(dir: string): { indexAtEnd: Buffer; indexFirst: Buffer } {
   const end = join(dir, 'end.mp4');
   const first = join(dir, 'first.mp4');
-  const made = spawnSync(ffmpegPath(), [
-    '-v',
-    'error',
+  makeMedia([
     '-f',
     'lavfi',
     '-i',
@@ -45,8 +34,7 @@ function makeClips(dir: string): { indexAtEnd: Buffer; indexFirst: Buffer } {
     '-shortest',
     end,
   ]);
-  assert.equal(made.status, 0, made.stderr.toString());
-  assert.equal(spawnSync(ffmpegPath(), ['-v', 'error', '-i', end, '-c', 'copy', '-movflags', 'faststart', first]).status, 0);
+  indexFirstCopy(end, first);
   return { indexAtEnd: readFileSync(end), indexFirst: readFileSync(first) };
 }
 

@@ -8,6 +8,7 @@ import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { FRESH_TAP_GUARD_MS } from '../../src/screens/home/tap_guard';
 import { DownloadManager } from '../../src/services/download/download_manager';
 import { HistoryService } from '../../src/services/history_service';
+import { LockService } from '../../src/services/lock_service';
 import { noticeTexts, videoServicePerTest } from '../support/home_session';
 import { renderLoadedScreen } from '../support/render_screen';
 import { advance, useSettlingFakeTimers, waitForIo } from '../support/timers';
@@ -105,6 +106,18 @@ describe('the sheet of a list', () => {
       expect(video.links()).toEqual([LIST_LINK]);
     },
   );
+
+  it('marks nothing behind the history lock', async () => {
+    await serve({ info: () => ({ status: 200, body: listJson() }) });
+    await openList(LIST_LINK, 'tr', async (platform) => {
+      await downloadedBefore(platform);
+      await LockService.setPin('2580');
+    });
+    const from = Date.now();
+    await waitForIo(() => expect(Date.now() - from).toBeGreaterThan(300));
+    expect(screen.getByTestId('list-selected')).toHaveTextContent('3 seçili');
+    expect(screen.queryByText('01:00 · İndirildi')).toBeNull();
+  });
 
   it('says how many of how many when the list is longer than its answer', async () => {
     await serve({ info: () => ({ status: 200, body: listJson({ toplam: 1240 }) }) });

@@ -4,27 +4,13 @@ import { headersForPiece } from '../cookies/site.js';
 import { Hata, HttpError } from '../errors.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
 import { type DashSegment, ManifestError, parseManifest, pickRepresentation, type RepresentationWish } from './dash_manifest.js';
+import { readCapped } from './capped_body.js';
 import type { WebSource } from './job.js';
 import { type Segment, SegmentFetcher } from './segment_fetcher.js';
 
 const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
 
 export type DashSource = WebSource & { dash: RepresentationWish };
-
-async function readManifest(body: Readable): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
-    size += piece.length;
-    if (size > MAX_MANIFEST_BYTES) {
-      body.destroy();
-      throw new ManifestError('a DASH manifest is too large');
-    }
-    chunks.push(piece);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 /**
  * Fetches one representation of a DASH manifest with the service's own upstream client, so the
@@ -66,7 +52,10 @@ export class DashDownloader {
       answer.body.destroy();
       throw new HttpError(502, Hata.upstreamFailed, `the DASH manifest answered ${answer.statusCode}`);
     }
-    const manifest = parseManifest(await readManifest(answer.body), source.url);
+    const manifest = parseManifest(
+      (await readCapped(answer.body, MAX_MANIFEST_BYTES, () => new ManifestError('a DASH manifest is too large'))).toString('utf8'),
+      source.url,
+    );
     if (manifest.dynamic) throw new HttpError(422, Hata.live, 'the DASH manifest is live');
     const representation = pickRepresentation(manifest, source.dash);
     if (representation === null) throw new HttpError(502, Hata.upstreamFailed, 'the DASH representation is gone');

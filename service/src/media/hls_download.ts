@@ -5,6 +5,7 @@ import { headersForPiece } from '../cookies/site.js';
 import { Hata, HttpError } from '../errors.js';
 import { type MediaPlaylist, parseMediaPlaylist, type Piece, piecesFrom, PlaylistError } from './hls_playlist.js';
 import { mediaPlaylistAt } from './hls_variants.js';
+import { readCapped } from './capped_body.js';
 import type { WebSource } from './job.js';
 import { SegmentFetcher } from './segment_fetcher.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
@@ -12,19 +13,9 @@ import type { UpstreamClient } from '../security/upstream_client.js';
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 const MAX_KEY_BYTES = 1024;
 
-async function readAll(body: Readable, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
-    size += piece.length;
-    if (size > limit) {
-      body.destroy();
-      throw new PlaylistError('an HLS playlist or key is too large');
-    }
-    chunks.push(piece);
-  }
-  return Buffer.concat(chunks);
+/** Playlists and keys are small; one that goes on is refused rather than held. */
+function readAll(body: Readable, limit: number): Promise<Buffer> {
+  return readCapped(body, limit, () => new PlaylistError('an HLS playlist or key is too large'));
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
+import { readCapped } from './capped_body.js';
 import { upstreamAnswerFault } from './upstream_answer.js';
 import { rangedBody } from './upstream_range.js';
 
@@ -71,19 +72,15 @@ class ClientSlots {
 }
 
 async function readExactly(body: Readable, length: number | null): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
-    size += piece.length;
-    if (size > (length ?? MAX_SEGMENT_BYTES)) {
-      body.destroy();
-      throw new HttpError(502, Hata.upstreamFailed, 'an HLS piece is longer than it should be');
-    }
-    chunks.push(piece);
+  const whole = await readCapped(
+    body,
+    length ?? MAX_SEGMENT_BYTES,
+    () => new HttpError(502, Hata.upstreamFailed, 'an HLS piece is longer than it should be'),
+  );
+  if (length !== null && whole.length !== length) {
+    throw new HttpError(502, Hata.upstreamFailed, `an HLS piece gave ${whole.length} of ${length} bytes`);
   }
-  if (length !== null && size !== length) throw new HttpError(502, Hata.upstreamFailed, `an HLS piece gave ${size} of ${length} bytes`);
-  return Buffer.concat(chunks, size);
+  return whole;
 }
 
 /**

@@ -13,7 +13,9 @@ function readFormat(value: unknown): ResolvedFormat | null {
   const tip = KINDS.find((kind) => kind === value['tip']);
   const job = parseJob(value['job']);
   if (typeof etiket !== 'string' || tip === undefined || !numberOrNull(boyut) || job === null) return null;
-  return { etiket, tip, boyut, job };
+  // Without its extension an M4A or Opus answer would be saved under the kind's own (.mp3).
+  const { uzanti } = value;
+  return typeof uzanti === 'string' && /^[a-z0-9]{1,8}$/.test(uzanti) ? { etiket, tip, boyut, uzanti, job } : { etiket, tip, boyut, job };
 }
 
 /** Rebuilds a stored answer field by field: what comes back from Redis is minted into signed references. */

@@ -3,6 +3,7 @@ import type { EnqueueRequest } from '../../services/download/download_manager';
 import { choiceLabel, type ListChoice } from '../../services/download/list_choice';
 import { downloadedByLink } from '../../services/downloaded_before';
 import { comparableLink } from '../../services/link_identity';
+import { LockService } from '../../services/lock_service';
 
 /** The kind of file a choice makes, as the history names it. */
 export function kindOf(choice: ListChoice): string {
@@ -20,9 +21,14 @@ export function totalSeconds(entries: readonly ListEntry[]): number {
   return entries.reduce((sum, entry) => sum + (entry.sure ?? 0), 0);
 }
 
-/** The comparable links of the entries already downloaded in each kind, with their file still there. */
+/**
+ * The comparable links of the entries already downloaded in each kind, with
+ * their file still there; none behind the history lock, since the marks
+ * would tell what the history holds.
+ */
 export async function downloadedLinks(kinds: readonly string[]): Promise<ReadonlyMap<string, ReadonlySet<string>>> {
   const found = new Map<string, ReadonlySet<string>>();
+  if (await LockService.isEnabled().catch(() => true)) return found;
   for (const kind of kinds) found.set(kind, new Set((await downloadedByLink(new Set([kind]))).keys()));
   return found;
 }
