@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { Hata } from '../src/errors.js';
 import { stubNetwork } from './support/network.js';
+import { startTrap } from './support/trap.js';
 import { ffmpegPath, postVideo, probeMedia, proxyAddress, type RunningService, startService, withTempDir } from './support/service.js';
 
 /** Debian's yt-dlp in CI; on a developer's machine without one these tests say so and skip. */
@@ -87,18 +88,11 @@ interface Site {
 }
 
 /**
- * The pages a real site would serve. The trap listens where a refused address (0.0.0.0, which
- * this machine answers on loopback) would land, so any connection that slipped past the guard shows.
+ * The pages a real site would serve, with a trap where a refused address would land.
  */
 async function startSite(): Promise<Site> {
-  let trapped = 0;
-  const trap: Server = createServer((_request, response) => response.end());
-  trap.on('connection', () => {
-    trapped += 1;
-  });
-  await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
-  const trapAddress = trap.address();
-  const refused = `http://0.0.0.0:${trapAddress !== null && typeof trapAddress !== 'string' ? trapAddress.port : 0}`;
+  const trap = await startTrap();
+  const refused = trap.refused;
 
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://site').pathname;
@@ -214,7 +208,11 @@ async function startSite(): Promise<Site> {
       one.closeAllConnections();
       one.close(() => resolve());
     });
-  return { base, trapConnections: () => trapped, close: async () => Promise.all([close(server), close(trap)]).then(() => undefined) };
+  return {
+    base,
+    trapConnections: () => trap.connections(),
+    close: async () => Promise.all([close(server), trap.close()]).then(() => undefined),
+  };
 }
 
 interface Format {
