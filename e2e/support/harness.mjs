@@ -123,9 +123,9 @@ async function startFrontPipe(servicePort) {
 /**
  * Builds the app, starts the service and the browser. `stop` undoes all of it.
  * Every line the service prints is kept in `serviceLog`. `artifacts` is the
- * folder emptied for this run's screenshots.
+ * folder emptied for this run's screenshots; `extraEnv` adds settings of the service.
  */
-export async function startStack({ artifacts = roadArtifacts } = {}) {
+export async function startStack({ artifacts = roadArtifacts, extraEnv = {} } = {}) {
   const executablePath = findChromium();
   const workDir = await mkdtemp(join(tmpdir(), 'zumroveltia-e2e-'));
   // E2E_WEB_ROOT reuses a build made beforehand (with EXPO_PUBLIC_SERVICE_BASE_URL=@origin).
@@ -151,7 +151,7 @@ export async function startStack({ artifacts = roadArtifacts } = {}) {
       onOutput: (line) => serviceLog.push(line),
       // Absent until a test announces a newer build in it. One key for every
       // start, so links handed out before a restart still work after it.
-      extraEnv: { LOG_LEVEL: 'warn', VERSION_FILE: versionFile, SIGNING_KEY: randomBytes(32).toString('hex') },
+      extraEnv: { LOG_LEVEL: 'warn', VERSION_FILE: versionFile, SIGNING_KEY: randomBytes(32).toString('hex'), ...extraEnv },
     };
     service = startSeededDemoService(settings);
     const servicePort = Number(new URL(await service.origin).port);
