@@ -1,19 +1,13 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
-import { ffmpegPath } from './service.js';
+import { makeMedia } from './make_media.js';
 import { startTrap } from './trap.js';
 
 export const DASH_SECONDS = 6;
 /** Bump when the recipes change, so a stale set is not reused. */
 export const DASH_DIR = join(tmpdir(), 'zumroveltia-dash-fixtures-v3');
-
-function ffmpeg(args: string[]): void {
-  const result = spawnSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
-}
 
 /**
  * VOD manifests made once by ffmpeg's own DASH muxer (one video and one audio representation):
@@ -52,7 +46,8 @@ export function makeDashFixtures(seconds = DASH_SECONDS, dir = DASH_DIR): void {
   };
   for (const [name, options] of Object.entries(recipes)) {
     mkdirSync(join(work, name), { recursive: true });
-    ffmpeg([
+    makeMedia([
+      '-y',
       ...input,
       '-f',
       'dash',
