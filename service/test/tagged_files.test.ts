@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,6 +9,7 @@ import type { ProxyJob } from '../src/media/job.js';
 import { makeMedia } from './support/make_media.js';
 import { audioPackets, type MediaReport, readMedia } from './support/media_report.js';
 import { stubNetwork } from './support/network.js';
+import { startTrap, type Trap } from './support/trap.js';
 import {
   ffmpegPath,
   postVideo,
@@ -75,8 +75,7 @@ function assertTaggedWithCover(report: MediaReport): void {
 describe('tagged files', () => {
   let service: RunningService;
   let upstream: Upstream;
-  let trap: Server;
-  let trapped = 0;
+  let trap: Trap;
   let refused = '';
   const at = (name: string) => ({ url: `${upstream.base}/${name}`, headers: {} });
 
@@ -114,21 +113,15 @@ describe('tagged files', () => {
         response.writeHead(404).end();
       }
     });
-    // The trap listens where a refused address (0.0.0.0) would land if the guard let it through.
-    trap = createServer((_request, response) => response.end());
-    trap.on('connection', () => {
-      trapped += 1;
-    });
-    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
-    const address = trap.address();
-    refused = `http://0.0.0.0:${address !== null && typeof address !== 'string' ? address.port : 0}`;
+    trap = await startTrap();
+    refused = trap.refused;
     service = await startService({ allowLoopbackUpstream: true }, { network: stubNetwork() });
   });
 
   after(async () => {
     await service.close();
     await upstream.close();
-    await new Promise((resolve) => trap.close(resolve));
+    await trap.close();
     rmSync(work, { recursive: true, force: true });
   });
 
@@ -240,7 +233,7 @@ describe('tagged files', () => {
       assert.ok(!report.streams.some((line) => /Video:/.test(line)), `${name}: ${report.text}`);
       assert.ok(Math.abs(report.seconds - 12) < 0.2, `${name}: ${report.seconds} s`);
     }
-    assert.equal(trapped, 0, 'no connection reached the refused address');
+    assert.equal(trap.connections(), 0, 'no connection reached the refused address');
   });
 
   it('names a file made from a direct link after the file and the link', async () => {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -9,7 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { Hata } from '../src/errors.js';
 import { stubNetwork } from './support/network.js';
-import { ffmpegPath, postVideo, probeMedia, proxyAddress, type RunningService, startService, withTempDir } from './support/service.js';
+import { makeMedia as ffmpeg } from './support/make_media.js';
+import { startTrap } from './support/trap.js';
+import { postVideo, probeMedia, proxyAddress, type RunningService, startService, withTempDir } from './support/service.js';
 
 /** Debian's yt-dlp in CI; on a developer's machine without one these tests say so and skip. */
 const ytdlpPath = loadConfig({ APP_TOKEN: 'a'.repeat(32), PATH: process.env['PATH'] ?? '' }).config.ytdlpPath;
@@ -20,11 +21,6 @@ if (ytdlpPath === null) {
 
 const MEDIA_DIR = join(tmpdir(), 'zumroveltia-site-fixtures-v2');
 const SECONDS = 3;
-
-function ffmpeg(args: string[]): void {
-  const result = spawnSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr.toString()}`);
-}
 
 /** Made once with ffmpeg and kept in the temp folder; a half-made set is made again. */
 function makeMedia(): void {
@@ -46,13 +42,13 @@ function makeMedia(): void {
     join(work, 'hls', `${name}_%d.ts`),
     join(work, 'hls', `${name}.m3u8`),
   ];
-  ffmpeg([...picture('640x360'), ...sound, ...h264, ...aac, '-movflags', '+faststart', join(work, 'v360.mp4')]);
-  ffmpeg([...picture('320x180'), ...sound, ...h264, ...aac, '-movflags', '+faststart', join(work, 'v180.mp4')]);
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x180', '-frames:v', '1', join(work, 'thumb.jpg')]);
-  ffmpeg([...picture('640x360'), ...h264, ...hls('v360')]);
-  ffmpeg([...picture('320x180'), ...h264, ...hls('v180')]);
-  ffmpeg([...sound, ...aac, ...hls('audio')]);
-  ffmpeg([...picture('640x360'), ...sound, ...h264, ...aac, ...hls('muxed')]);
+  ffmpeg(['-y', ...picture('640x360'), ...sound, ...h264, ...aac, '-movflags', '+faststart', join(work, 'v360.mp4')]);
+  ffmpeg(['-y', ...picture('320x180'), ...sound, ...h264, ...aac, '-movflags', '+faststart', join(work, 'v180.mp4')]);
+  ffmpeg(['-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180', '-frames:v', '1', join(work, 'thumb.jpg')]);
+  ffmpeg(['-y', ...picture('640x360'), ...h264, ...hls('v360')]);
+  ffmpeg(['-y', ...picture('320x180'), ...h264, ...hls('v180')]);
+  ffmpeg(['-y', ...sound, ...aac, ...hls('audio')]);
+  ffmpeg(['-y', ...picture('640x360'), ...sound, ...h264, ...aac, ...hls('muxed')]);
   writeFileSync(join(work, 'done'), '');
   try {
     renameSync(work, MEDIA_DIR);
@@ -87,18 +83,11 @@ interface Site {
 }
 
 /**
- * The pages a real site would serve. The trap listens where a refused address (0.0.0.0, which
- * this machine answers on loopback) would land, so any connection that slipped past the guard shows.
+ * The pages a real site would serve, with a trap where a refused address would land.
  */
 async function startSite(): Promise<Site> {
-  let trapped = 0;
-  const trap: Server = createServer((_request, response) => response.end());
-  trap.on('connection', () => {
-    trapped += 1;
-  });
-  await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
-  const trapAddress = trap.address();
-  const refused = `http://0.0.0.0:${trapAddress !== null && typeof trapAddress !== 'string' ? trapAddress.port : 0}`;
+  const trap = await startTrap();
+  const refused = trap.refused;
 
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://site').pathname;
@@ -214,7 +203,11 @@ async function startSite(): Promise<Site> {
       one.closeAllConnections();
       one.close(() => resolve());
     });
-  return { base, trapConnections: () => trapped, close: async () => Promise.all([close(server), close(trap)]).then(() => undefined) };
+  return {
+    base,
+    trapConnections: () => trap.connections(),
+    close: async () => Promise.all([close(server), trap.close()]).then(() => undefined),
+  };
 }
 
 interface Format {

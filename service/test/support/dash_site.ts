@@ -1,18 +1,13 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
-import { ffmpegPath } from './service.js';
+import { makeMedia } from './make_media.js';
+import { startTrap } from './trap.js';
 
 export const DASH_SECONDS = 6;
 /** Bump when the recipes change, so a stale set is not reused. */
 export const DASH_DIR = join(tmpdir(), 'zumroveltia-dash-fixtures-v3');
-
-function ffmpeg(args: string[]): void {
-  const result = spawnSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
-}
 
 /**
  * VOD manifests made once by ffmpeg's own DASH muxer (one video and one audio representation):
@@ -51,7 +46,8 @@ export function makeDashFixtures(seconds = DASH_SECONDS, dir = DASH_DIR): void {
   };
   for (const [name, options] of Object.entries(recipes)) {
     mkdirSync(join(work, name), { recursive: true });
-    ffmpeg([
+    makeMedia([
+      '-y',
       ...input,
       '-f',
       'dash',
@@ -106,14 +102,8 @@ export interface DashSite {
 
 /** Serves the fixtures with byte ranges, plus manifests written for one fault each. */
 export async function startDashSite(dir = DASH_DIR): Promise<DashSite> {
-  let trapped = 0;
-  const trap: Server = createServer((_request, response) => response.end());
-  trap.on('connection', () => {
-    trapped += 1;
-  });
-  await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
-  const trapAddress = trap.address();
-  const refused = `http://0.0.0.0:${trapAddress !== null && typeof trapAddress !== 'string' ? trapAddress.port : 0}`;
+  const trap = await startTrap();
+  const refused = trap.refused;
   const timeline = readFileSync(join(dir, 'timeline', 'manifest.mpd'), 'utf8');
   const written: Record<string, string> = {
     '/live/manifest.mpd': timeline.replace('type="static"', 'type="dynamic" availabilityStartTime="2024-01-01T00:00:00Z"'),
@@ -155,7 +145,7 @@ export async function startDashSite(dir = DASH_DIR): Promise<DashSite> {
   return {
     base,
     requests,
-    trapConnections: () => trapped,
-    close: async () => Promise.all([close(server), close(trap)]).then(() => undefined),
+    trapConnections: () => trap.connections(),
+    close: async () => Promise.all([close(server), trap.close()]).then(() => undefined),
   };
 }
