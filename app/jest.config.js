@@ -19,6 +19,9 @@ const screens = {
 };
 
 module.exports = {
+  // A fresh worker for every test file: a worker that had run certain files was seen spinning its
+  // event loop without ever calling back into JavaScript, hanging whichever file it took next.
+  workerIdleMemoryLimit: '1MB',
   projects: [
     {
       displayName: 'core',

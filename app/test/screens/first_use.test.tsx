@@ -228,7 +228,8 @@ describe('the history screen', () => {
     });
     await waitForIo(() => screen.getByTestId('history-card'));
     fireEvent.press(screen.getByTestId('history-clear-all'));
-    expect(screen.getByTestId('history-clear-dialog')).toHaveStyle({ borderRadius: 14 });
+    // The dialog opens once the files that would stay have been counted.
+    expect(await waitForIo(() => screen.getByTestId('history-clear-dialog'))).toHaveStyle({ borderRadius: 14 });
     fireEvent.press(screen.getByTestId('history-clear-dialog-outside'));
     await waitFor(() => expect(screen.queryByTestId('history-clear-dialog')).toBeNull());
     expect(screen.getAllByTestId('history-card')).toHaveLength(1);
@@ -241,6 +242,7 @@ describe('the history screen', () => {
     });
     await waitForIo(() => screen.getByTestId('history-card'));
     fireEvent.press(screen.getByTestId('history-clear-all'));
+    await waitForIo(() => screen.getByTestId('history-clear-dialog'));
     act(() => {
       answerBackWithLayer();
     });
