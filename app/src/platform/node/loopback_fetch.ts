@@ -1,4 +1,4 @@
-import { fetch } from 'undici';
+import { Agent, fetch } from 'undici';
 
 /** The addresses the Node platform may reach: 127.0.0.0/8 and ::1, written as addresses, never as names. */
 export function isLoopbackAddress(url: string | URL): boolean {
@@ -17,10 +17,14 @@ export function isLoopbackAddress(url: string | URL): boolean {
  * exists: this platform runs tests and benchmarks, which must never leave it.
  * The refusal fails the way an unreachable host does.
  */
+// The engine's own watchdog decides when a silent body has failed: undici's 300 s header and body limits would
+// cut a stalled download the engine still waits for (and, on a test's fake clock, fire at random).
+const dispatcher = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+
 export const loopbackFetch: typeof fetch = (input, init) => {
   const url = typeof input === 'object' && 'url' in input ? input.url : String(input);
   if (!isLoopbackAddress(url)) {
     return Promise.reject(new TypeError('fetch failed', { cause: new Error(`refused ${url}: not a loopback address`) }));
   }
-  return fetch(input, init);
+  return fetch(input, { ...init, dispatcher });
 };
