@@ -4,8 +4,9 @@ import { AppSettings } from '../../src/services/app_settings';
 import type { DownloadEntry, DownloadState } from '../../src/services/download/download_entry';
 import { DownloadManager, type EnqueueRequest, type Settled } from '../../src/services/download/download_manager';
 import { HistoryService } from '../../src/services/history_service';
-import { expectSameBytes, patternBytes, QUICK_RESUME, startDownloadRig, type DownloadRig } from '../support/download_fixture';
+import { expectSameBytes, patternBytes, type DownloadRig } from '../support/download_fixture';
 import { MediaService, type ServedMedia } from '../support/media_service';
+import { startManagerRig, stopManagerRig, until } from '../support/manager_fixture';
 
 const SIZE = 3 * 1024 * 1024 + 17;
 
@@ -13,16 +14,10 @@ let rig: DownloadRig;
 let service: MediaService;
 
 beforeEach(async () => {
-  service = new MediaService();
-  rig = await startDownloadRig(service.handler);
-  DownloadManager.resetForTests({ resumePolicy: QUICK_RESUME, receiveTimeoutMs: 5_000, queueWriteGapMs: 20 });
+  ({ rig, service } = await startManagerRig());
 });
 
-afterEach(async () => {
-  DownloadManager.resetForTests();
-  for (const name of service.media.keys()) service.release(name);
-  await rig.dispose();
-});
+afterEach(() => stopManagerRig({ rig, service }));
 
 function manager(): DownloadManager {
   return DownloadManager.instance;
@@ -55,14 +50,6 @@ function entryOf(name: string): DownloadEntry | undefined {
 
 function stateOf(name: string): DownloadState | 'gone' {
   return entryOf(name)?.state ?? 'gone';
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 async function untilState(name: string, state: DownloadState | 'gone'): Promise<void> {

@@ -4,8 +4,9 @@ import type { NotificationContent } from '../../src/platform/ports/notifications
 import { AppSettings } from '../../src/services/app_settings';
 import type { DownloadEntry } from '../../src/services/download/download_entry';
 import { DownloadManager, type EnqueueRequest, type Settled } from '../../src/services/download/download_manager';
-import { patternBytes, QUICK_RESUME, startDownloadRig, type DownloadRig } from '../support/download_fixture';
+import { patternBytes, type DownloadRig } from '../support/download_fixture';
 import { MediaService } from '../support/media_service';
+import { startManagerRig, stopManagerRig, until } from '../support/manager_fixture';
 
 const SIZE = 2 * 1024 * 1024;
 const HOLD = SIZE * 0.4;
@@ -14,16 +15,10 @@ let rig: DownloadRig;
 let service: MediaService;
 
 beforeEach(async () => {
-  service = new MediaService();
-  rig = await startDownloadRig(service.handler);
-  DownloadManager.resetForTests({ resumePolicy: QUICK_RESUME, receiveTimeoutMs: 5_000, queueWriteGapMs: 20 });
+  ({ rig, service } = await startManagerRig());
 });
 
-afterEach(async () => {
-  DownloadManager.resetForTests();
-  for (const name of service.media.keys()) service.release(name);
-  await rig.dispose();
-});
+afterEach(() => stopManagerRig({ rig, service }));
 
 function request(name: string): EnqueueRequest {
   return {
@@ -35,14 +30,6 @@ function request(name: string): EnqueueRequest {
     formatKind: 'video',
     reference: { url: `/media/${name}?ref=1`, dogrudan: true },
   };
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 function onScreen(): Map<number, NotificationContent> {

@@ -10,6 +10,7 @@ import { HistoryService } from '../../src/services/history_service';
 import { expectSameBytes, patternBytes, QUICK_RESUME, startDownloadRig, type DownloadRig } from '../support/download_fixture';
 import { FilePreferences } from '../support/file_preferences';
 import { MediaService } from '../support/media_service';
+import { stopManagerRig, until } from '../support/manager_fixture';
 
 const SIZE = 4 * 1024 * 1024 + 5;
 const AT_40_PERCENT = Math.floor(SIZE * 0.4);
@@ -24,11 +25,7 @@ beforeEach(async () => {
   preferenceFile = join(rig.documents, '..', `${rig.documents.split('/').pop() ?? 'docs'}-prefs.json`);
 });
 
-afterEach(async () => {
-  DownloadManager.resetForTests();
-  for (const name of service.media.keys()) service.release(name);
-  await rig.dispose();
-});
+afterEach(() => stopManagerRig({ rig, service }));
 
 function request(name: string): EnqueueRequest {
   return {
@@ -42,12 +39,8 @@ function request(name: string): EnqueueRequest {
   };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+function untilSlow(condition: () => boolean, what: string): Promise<void> {
+  return until(condition, what, { timeoutMs: 15_000, everyMs: 10 });
 }
 
 /** The queue as the killed process left it in its preference file. */
@@ -95,7 +88,7 @@ describe('a download across the death of its process', () => {
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     const exited = new Promise((resolve) => child.on('exit', resolve));
     await service.held('clip');
-    await until(() => (storedQueue()[0]?.received ?? 0) > 0, `the stored queue to show bytes (${errors})`);
+    await untilSlow(() => (storedQueue()[0]?.received ?? 0) > 0, `the stored queue to show bytes (${errors})`);
     child.kill('SIGKILL');
     await exited;
 
@@ -151,7 +144,7 @@ describe('a reference that expires in the middle of a download', () => {
     const added = await manager.enqueue(request('late'));
     const settled = manager.whenSettled(added.id);
     await service.held('late');
-    await until(() => (manager.entries()[0]?.received ?? 0) >= AT_40_PERCENT, 'the bytes before the hold');
+    await untilSlow(() => (manager.entries()[0]?.received ?? 0) >= AT_40_PERCENT, 'the bytes before the hold');
     service.expireReferences();
     service.cut('late');
 

@@ -5,8 +5,9 @@ import { listRequests } from '../../src/screens/home/list_download';
 import { AppSettings } from '../../src/services/app_settings';
 import { DownloadManager } from '../../src/services/download/download_manager';
 import { HistoryService } from '../../src/services/history_service';
-import { expectSameBytes, patternBytes, QUICK_RESUME, startDownloadRig, type DownloadRig } from '../support/download_fixture';
+import { expectSameBytes, patternBytes, type DownloadRig } from '../support/download_fixture';
 import { MediaService } from '../support/media_service';
+import { startManagerRig, stopManagerRig, until } from '../support/manager_fixture';
 
 const SIZE = 512 * 1024 + 5;
 const HOLD = 128 * 1024;
@@ -15,24 +16,10 @@ let rig: DownloadRig;
 let service: MediaService;
 
 beforeEach(async () => {
-  service = new MediaService();
-  rig = await startDownloadRig(service.handler);
-  DownloadManager.resetForTests({ resumePolicy: QUICK_RESUME, receiveTimeoutMs: 5_000, queueWriteGapMs: 20 });
+  ({ rig, service } = await startManagerRig());
 });
 
-afterEach(async () => {
-  DownloadManager.resetForTests();
-  for (const name of service.media.keys()) service.release(name);
-  await rig.dispose();
-});
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+afterEach(() => stopManagerRig({ rig, service }));
 
 describe('a list queued through the download manager', () => {
   it('asks the service for each entry only as a slot frees, makes a file and a record with its link for each, and goes on past a failed one', async () => {
