@@ -21,6 +21,8 @@ export class BodyQueue implements AsyncIterableIterator<Uint8Array> {
   private waiter: Waiter | undefined;
   private controller: Dispatcher.DispatchController | undefined;
   private paused = false;
+  /** The reader stopped early: the body is over for it. */
+  private returned = false;
   private settledListeners: (() => void)[] = [];
 
   [Symbol.asyncIterator](): this {
@@ -74,6 +76,7 @@ export class BodyQueue implements AsyncIterableIterator<Uint8Array> {
   }
 
   next(): Promise<IteratorResult<Uint8Array>> {
+    if (this.returned) return Promise.resolve(DONE);
     const piece = this.take();
     if (piece !== undefined) return Promise.resolve({ done: false, value: piece });
     if (this.failure !== undefined) return Promise.reject(this.failure.error);
@@ -83,6 +86,7 @@ export class BodyQueue implements AsyncIterableIterator<Uint8Array> {
 
   /** Stopped early: drops what waits and lets go of the connection. */
   return(): Promise<IteratorResult<Uint8Array>> {
+    this.returned = true;
     this.pieces.length = 0;
     this.head = 0;
     this.queuedBytes = 0;
