@@ -76,7 +76,13 @@ export async function fillFromStream(entry: CachedOutput, output: Readable, file
 }
 
 /** One write; a full disk first gives up every idle output and is tried once more. */
-async function writeOrMakeRoom(entry: CachedOutput, file: FileHandle, pieces: Buffer[], position: number, room: OutputRoom): Promise<number> {
+async function writeOrMakeRoom(
+  entry: CachedOutput,
+  file: FileHandle,
+  pieces: Buffer[],
+  position: number,
+  room: OutputRoom,
+): Promise<number> {
   const once = async (): Promise<number> => (await file.writev(pieces, position)).bytesWritten;
   try {
     return await once();
