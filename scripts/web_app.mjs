@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preloadIconFont } from './font_preload.mjs';
 import { writeOfflineShell } from './offline_shell.mjs';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -38,7 +37,6 @@ function sourceDigest(env) {
   const buildFiles = [
     join(repoRoot, 'package-lock.json'),
     join(repoRoot, 'scripts', 'offline_shell.mjs'),
-    join(repoRoot, 'scripts', 'font_preload.mjs'),
   ];
   for (const file of [...listFiles(appDir, SKIPPED_IN_APP), ...buildFiles]) {
     hash.update(relative(repoRoot, file)).update('\0').update(readFileSync(file)).update('\0');
@@ -94,7 +92,6 @@ export async function buildWebApp(outDir, { reuse = false } = {}) {
       env,
     },
   );
-  preloadIconFont(outDir);
   await writeOfflineShell(outDir);
   writeFileSync(join(outDir, STAMP_FILE), `${digest}\n`);
   return true;
