@@ -89,6 +89,13 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       assert.deepEqual(pageErrors, [], 'uncaught errors in the page');
     });
 
+  /** The notifications the page showed about downloads (the weekly summary fires whenever the road crosses Sunday evening). */
+  const downloadNotices = async () =>
+    (await shownNotifications(app))
+      .filter((notice) => notice.title !== 'Bu hafta neler indirdin?')
+      .map(({ title, body }) => ({ title, body }));
+  const completionNotice = () => ({ title: 'İndirme tamamlandı', body: info.baslik });
+
   /** The switch in the settings row that shows `label`. */
   const switchOf = (label) =>
     app
@@ -328,15 +335,8 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       () => downloads.some((download) => download.suggestedFilename() === videos[0].name),
       'the browser download of the finished file',
     );
-    const notices = await shownNotifications(app);
-    assert.ok(
-      notices.some((notice) => notice.body.includes('%')),
-      `a progress notification: ${JSON.stringify(notices)}`,
-    );
-    assert.ok(
-      notices.some((notice) => notice.title === 'İndirme tamamlandı' && notice.body === info.baslik),
-      `the completion notification: ${JSON.stringify(notices)}`,
-    );
+    // The cancelled download told nothing; the finished one its completion alone.
+    assert.deepEqual(await downloadNotices(), [completionNotice()]);
   });
 
   scenario('4. history: the record, search by platform, the player plays and its overlay toggles', async () => {
@@ -1012,6 +1012,8 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
       }
       const records = JSON.parse(await storedValue(app, 'download_history'));
       assert.equal(records.length, recordsBefore + 3, JSON.stringify(records));
+      // The reloaded page showed each download's end once, and none its progress.
+      assert.deepEqual(await downloadNotices(), [completionNotice(), completionNotice(), completionNotice()]);
       await pressBack();
       await waitVisible(byTestId(app, 'home-screen'));
     },

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { parseMediaPlaylist } from '../src/media/hls_playlist.js';
 import { hlsFacts } from '../src/resolvers/hls_live.js';
@@ -13,17 +13,33 @@ import { indexFirstCopy, makeMedia } from './support/make_media.js';
 import { stubNetwork } from './support/network.js';
 import { postVideo, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
 
-/** A 9.5 s clip with its index at the end (a plain stream copy), the same with the index first, and an MP3. */
+/**
+ * A 9.5 s clip with its index at the end (a plain stream copy), the same with the index first, its
+ * sound alone, a WebM clip, and an MP3 without a frame count behind a tag larger than the first read.
+ */
 function makeFiles(dir: string): Record<string, Buffer> {
   const end = join(dir, 'end.mp4');
   const first = join(dir, 'first.mp4');
   const audio = join(dir, 'tone.m4a');
+  const webm = join(dir, 'clip.webm');
+  const mp3 = join(dir, 'tagged.mp3');
   const lavfi = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=9.5', '-f', 'lavfi', '-i', 'sine=duration=9.5'];
   makeMedia([...lavfi, '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', end]);
   indexFirstCopy(end, first);
   makeMedia(['-i', end, '-vn', '-c:a', 'copy', audio]);
-  return { '/end.mp4': readFileSync(end), '/first.mp4': readFileSync(first), '/tone.m4a': readFileSync(audio) };
+  makeMedia([...lavfi, '-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libopus', '-shortest', webm]);
+  const comment = ['-metadata', `comment=${'z'.repeat(80 * 1024)}`];
+  makeMedia(['-f', 'lavfi', '-i', 'sine=duration=9.5', '-c:a', 'libmp3lame', '-b:a', '128k', '-write_xing', '0', ...comment, mp3]);
+  return {
+    '/end.mp4': readFileSync(end),
+    '/first.mp4': readFileSync(first),
+    '/tone.m4a': readFileSync(audio),
+    '/clip.webm': readFileSync(webm),
+    '/tagged.mp3': readFileSync(mp3),
+  };
 }
+
+const TYPES: Record<string, string> = { '.m4a': 'audio/mp4', '.mp4': 'video/mp4', '.webm': 'video/webm', '.mp3': 'audio/mpeg' };
 
 describe('lengths of direct media', () => {
   let dir: string;
@@ -42,7 +58,7 @@ describe('lengths of direct media', () => {
         response.writeHead(404).end();
         return;
       }
-      const type = path.endsWith('.m4a') ? 'audio/mp4' : 'video/mp4';
+      const type = TYPES[extname(path)] ?? 'application/octet-stream';
       const match = plain ? null : /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
       if (match === null) {
         response.writeHead(200, { 'content-type': type, 'content-length': String(file.length) }).end(file);
@@ -66,7 +82,7 @@ describe('lengths of direct media', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('come from the movie header, wherever it is, so trims are offered', async () => {
+  it('come from the file header, wherever it is, so trims are offered', async () => {
     const cases: Array<[string, number | null]> = [
       ['/first.mp4', 9],
       ['/end.mp4', 9],
@@ -74,14 +90,21 @@ describe('lengths of direct media', () => {
       ['/plain/first.mp4', 9],
       // Without ranges only the head is read: an index at the end stays unknown.
       ['/plain/end.mp4', null],
+      ['/clip.webm', 9],
+      ['/plain/clip.webm', 9],
+      ['/tagged.mp3', 9],
+      // Its frames start past the head.
+      ['/plain/tagged.mp3', null],
     ];
     for (const [path, sure] of cases) {
       const { status, json } = await postVideo(service.base, { url: `${upstream.base}${path}` });
       assert.equal(status, 200, path);
       assert.equal(json['sure'], sure, path);
     }
-    const ranged = upstream.requests.filter((request) => request.url === '/end.mp4').length;
-    assert.ok(ranged <= 4, `${ranged} requests to read one length`);
+    for (const path of ['/end.mp4', '/tagged.mp3']) {
+      const ranged = upstream.requests.filter((request) => request.url === path).length;
+      assert.ok(ranged <= 4, `${path}: ${ranged} requests to read one length`);
+    }
   });
 });
 

@@ -40,8 +40,9 @@ describe('segment fetcher', () => {
           response.writeHead(404).end();
           return;
         }
-        // The third piece is slow: the later ones arrive first and must still come out after it.
-        setTimeout(() => response.writeHead(200, { 'content-length': String(body.length) }).end(body), index === 2 ? 300 : 20);
+        // The third piece is slow: the later ones arrive first and must still come out after it. The others
+        // are held long enough that a loaded machine still has all of a window open at once.
+        setTimeout(() => response.writeHead(200, { 'content-length': String(body.length) }).end(body), index === 2 ? 400 : 120);
         return;
       }
       if (path === '/file.ts') {

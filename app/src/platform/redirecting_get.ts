@@ -9,7 +9,7 @@ export interface FetchedResponse {
   body: PieceStream | null;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * A GET that follows at most `maxRedirects` redirects itself; `fetchOnce`
@@ -23,7 +23,7 @@ export async function redirectingGet(
   for (let hop = 0; ; hop++) {
     const response = await fetchOnce(url);
     const location = response.headers.get('location');
-    if (REDIRECTS.has(response.status) && location !== null) {
+    if (REDIRECT_STATUSES.has(response.status) && location !== null) {
       await response.body?.cancel().catch(() => undefined);
       if (hop >= request.maxRedirects) throw new Error(`Too many redirects (more than ${request.maxRedirects})`);
       url = resolveLocation(location, url);

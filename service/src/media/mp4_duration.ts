@@ -1,5 +1,4 @@
-/** Bytes start..start+length-1 of a file, or fewer at its end. */
-export type ByteReader = (start: number, length: number) => Promise<Buffer>;
+import type { ByteReader } from './byte_reader.js';
 
 /** A file is a handful of top-level boxes; a long list means this is no MP4. */
 const MAX_BOXES = 32;

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { UpstreamClient, UpstreamResponse } from '../security/upstream_client.js';
-import { type ByteReader, mp4Duration } from './mp4_duration.js';
+import type { ByteReader } from './byte_reader.js';
+import type { HeaderDuration } from './header_duration.js';
 import { rangedBody, rangeHeader } from './upstream_range.js';
 
 /** Enough for a file whose index comes first; one whose index is at the end takes a few range requests more. */
@@ -22,14 +23,15 @@ async function readUpTo(body: Readable, limit: number): Promise<Buffer> {
 }
 
 /**
- * The length of a remote MP4 from its movie header: the first answer's head, then range requests
- * through the guarded client for boxes further on. An upstream that ignores ranges gives only the head.
+ * The length of a remote file from its header: the first answer's head, then range requests
+ * through the guarded client for what lies further on. An upstream that ignores ranges gives only the head.
  */
-export async function remoteMp4Duration(
+export async function remoteDuration(
   upstream: UpstreamClient,
   source: { url: string; headers: Record<string, string> },
   first: UpstreamResponse,
   signal: AbortSignal,
+  file: { headerDuration: HeaderDuration; totalBytes: number | null },
 ): Promise<number | null> {
   const head = await readUpTo(first.body, HEAD_BYTES);
   const ranged = first.statusCode === 206;
@@ -40,5 +42,5 @@ export async function remoteMp4Duration(
     const response = await upstream.get(source.url, { headers: source.headers, signal, range: rangeHeader(wanted) });
     return readUpTo(rangedBody(response, wanted).body, wanted.end - start + 1);
   };
-  return mp4Duration(read).catch(() => null);
+  return file.headerDuration(read, file.totalBytes).catch(() => null);
 }

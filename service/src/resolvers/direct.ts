@@ -2,7 +2,8 @@ import { extname } from 'node:path';
 import { Hata, HttpError } from '../errors.js';
 import { type FileTags, sanitiseTagText } from '../media/file_tags.js';
 import type { MediaSource } from '../media/job.js';
-import { remoteMp4Duration } from '../media/remote_duration.js';
+import { headerDurationFor } from '../media/header_duration.js';
+import { remoteDuration } from '../media/remote_duration.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
 import type { ResolveContext, ResolvedFormat, ResolvedVideo, Resolver } from './resolver.js';
 
@@ -19,13 +20,6 @@ function kindOf(contentType: string, extension: string): MediaKind | null {
   if (contentType === 'audio/mpeg' || contentType === 'audio/mp3' || (generic && extension === '.mp3')) return 'mp3';
   if (contentType.startsWith('audio/') || (generic && AUDIO_EXTENSIONS.has(extension))) return 'audio';
   return null;
-}
-
-const MOVIE_HEADER_TYPES = new Set(['video/mp4', 'video/quicktime', 'video/x-m4v', 'audio/mp4', 'audio/x-m4a']);
-const MOVIE_HEADER_EXTENSIONS = new Set(['.mp4', '.m4v', '.mov', '.m4a']);
-
-function hasMovieHeader(contentType: string, extension: string): boolean {
-  return MOVIE_HEADER_TYPES.has(contentType) || MOVIE_HEADER_EXTENSIONS.has(extension);
 }
 
 function titleOf(link: URL): string {
@@ -87,8 +81,11 @@ export function directResolver(upstream: UpstreamClient): Resolver {
         return null;
       }
       const src: MediaSource = { url: link.href, headers: {} };
-      // The movie header gives the length, so trims are offered; other containers stay without one.
-      const sure = hasMovieHeader(contentType, extension) ? await remoteMp4Duration(upstream, src, response, signal) : null;
+      const size = lengthOf(response.headers, response.statusCode);
+      // The file's header gives the length, so trims are offered; containers it cannot be read from stay without one.
+      const headerDuration = headerDurationFor(contentType, extension);
+      const sure =
+        headerDuration === null ? null : await remoteDuration(upstream, src, response, signal, { headerDuration, totalBytes: size });
       response.body.destroy();
       const baslik = titleOf(link);
       // What a bare file tells of itself: its name, and where it came from.
@@ -105,7 +102,7 @@ export function directResolver(upstream: UpstreamClient): Resolver {
         platform: link.hostname,
         thumbnail: null,
         sure: sure === null ? null : Math.trunc(sure),
-        formats: formatsFor(kind, src, lengthOf(response.headers, response.statusCode), tags),
+        formats: formatsFor(kind, src, size, tags),
       };
     },
   };

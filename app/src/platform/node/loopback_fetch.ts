@@ -12,19 +12,24 @@ export function isLoopbackAddress(url: string | URL): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '[::1]';
 }
 
+/** The failure of a request to `url` when it is not a loopback address, as an unreachable host fails. */
+export function notLoopbackRefusal(url: string): TypeError | undefined {
+  if (isLoopbackAddress(url)) return undefined;
+  return new TypeError('fetch failed', { cause: new Error(`refused ${url}: not a loopback address`) });
+}
+
+// The engine's own watchdog decides when a silent body has failed: undici's 300 s header and body limits would
+// cut a stalled download the engine still waits for (and, on a test's fake clock, fire at random).
+export const loopbackAgent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+
 /**
  * undici's fetch, refusing every address outside the machine before a socket
  * exists: this platform runs tests and benchmarks, which must never leave it.
  * The refusal fails the way an unreachable host does.
  */
-// The engine's own watchdog decides when a silent body has failed: undici's 300 s header and body limits would
-// cut a stalled download the engine still waits for (and, on a test's fake clock, fire at random).
-const dispatcher = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
-
 export const loopbackFetch: typeof fetch = (input, init) => {
   const url = typeof input === 'object' && 'url' in input ? input.url : String(input);
-  if (!isLoopbackAddress(url)) {
-    return Promise.reject(new TypeError('fetch failed', { cause: new Error(`refused ${url}: not a loopback address`) }));
-  }
-  return fetch(input, { ...init, dispatcher });
+  const refusal = notLoopbackRefusal(url);
+  if (refusal !== undefined) return Promise.reject(refusal);
+  return fetch(input, { ...init, dispatcher: loopbackAgent });
 };

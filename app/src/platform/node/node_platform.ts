@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import type { Platform } from '../platform';
 import { FetchHttp } from '../fetch_http';
-import { FetchStreamingHttp, undiciFetch } from './fetch_http';
+import { DispatchStreamingHttp } from './dispatch_streaming_http';
+import { undiciFetch } from './fetch_http';
 import { MemorySecretStore, ScreenCaptureRecorder, ScriptedBiometrics, SettableClock } from './lock_fakes';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeFiles } from './node_files';
@@ -43,7 +44,7 @@ export function createNodePlatform(options: { documentsDirectory?: string } = {}
   return {
     preferences: new MemoryPreferences(),
     http: new FetchHttp(undiciFetch),
-    streamingHttp: new FetchStreamingHttp(),
+    streamingHttp: new DispatchStreamingHttp(),
     files: new NodeFiles(options.documentsDirectory ?? mkdtempSync(join(tmpdir(), 'zumroveltia-docs-'))),
     connectivity: new SettableConnectivity(),
     notifications: new NotificationRecorder(),

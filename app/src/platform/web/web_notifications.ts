@@ -9,8 +9,12 @@ function allowed(): boolean {
 
 /**
  * The browser's Notification API when the user allowed it, nothing otherwise.
- * Browsers have no channels; a planned notification is a timer that lives
- * only as long as the page.
+ * Only what tells of an end (a finished or stopped download) and the planned
+ * summary are shown: a page cannot update a notification quietly (each new
+ * one pops up again), and nothing ongoing outlives the tab, so running
+ * downloads show their progress on the page alone. Browsers have no
+ * channels; a planned notification is a timer that lives only as long as
+ * the page.
  */
 export class WebNotifications implements NotificationsPort {
   private readonly shown = new Map<number, Notification>();
@@ -25,7 +29,7 @@ export class WebNotifications implements NotificationsPort {
   }
 
   show(content: NotificationContent): Promise<void> {
-    if (!allowed()) return Promise.resolve();
+    if (!allowed() || content.ongoing) return Promise.resolve();
     try {
       // The same tag replaces the earlier one in place.
       const notification = new Notification(content.title, {

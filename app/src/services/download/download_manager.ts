@@ -1,26 +1,27 @@
 import { platform } from '../../platform/platform';
 import { failureCaseOf } from '../../user_failure';
-import type { ConnectionType } from '../../platform/ports/connectivity';
 import { AppSettings } from '../app_settings';
-import { RECEIVE_TIMEOUT_MS, holdPath, releasePath } from '../download_service';
+import { RECEIVE_TIMEOUT_MS, releasePath } from '../download_service';
 import type { TransferredBytes } from '../download_service';
-import { NotificationService, parseDownloadAction } from '../notification_service';
-import { abortReason } from './abort_reason';
-import { BackgroundLimit, BackgroundLimitReachedError } from './background_limit';
-import { usableConnection } from './connectivity_wait';
+import { NotificationService } from '../notification_service';
+import { ConnectionWatch } from './connection_watch';
+import { watchDownloadActions } from './download_actions';
 import type { DownloadEntry } from './download_entry';
+import { QUEUE_WRITE_GAP_MS } from './download_queue_store';
+import { EntryList } from './entry_list';
+import { EntryRuns, type RunIntent } from './entry_runs';
+import { runEntry } from './entry_run';
 import { inBackground } from './in_background';
-import { loadQueue, QueueWriter, QUEUE_WRITE_GAP_MS } from './download_queue_store';
-import { connectionWaitAfter, runEntry } from './entry_run';
-import { isActive, isWaitingForConnection, newEntry, restoredEntries, withWaitingMoved, type EnqueueRequest } from './queue_list';
+import { isActive, isWaitingForConnection, newEntry, withWaitingMoved, type EnqueueRequest } from './queue_list';
+import { restoreQueue } from './queue_restore';
 import { QueueShade } from './queue_shade';
 import { RESUME_POLICY, type ResumePolicy } from './resume_policy';
+import { SettleWaiters, type Settled } from './settle_waiters';
+import { stopOutcome } from './stop_outcome';
 import { wifiOnlyRefusal } from './wifi_only_refusal';
 
 export type { EnqueueRequest } from './queue_list';
-
-/** How an entry ended for whoever waited on it. */
-export type Settled = { kind: 'done'; path: string } | { kind: 'failed'; error: unknown } | { kind: 'cancelled' };
+export type { Settled } from './settle_waiters';
 
 export type ProgressListener = (id: string, fraction: number, bytes: TransferredBytes) => void;
 
@@ -35,12 +36,6 @@ const DEFAULT_OPTIONS: ManagerOptions = {
   resumePolicy: RESUME_POLICY,
   queueWriteGapMs: QUEUE_WRITE_GAP_MS,
 };
-
-interface Run {
-  stop: AbortController;
-  /** What the user asked of the running entry, if anything. */
-  intent: 'pause' | 'cancel' | undefined;
-}
 
 /**
  * Every download of the app, in the order added: at most N run at once, the
@@ -62,18 +57,15 @@ export class DownloadManager {
     DownloadManager._instance = new DownloadManager({ ...DEFAULT_OPTIONS, ...options });
   }
 
-  private list: readonly DownloadEntry[] = [];
-  private readonly runs = new Map<string, Run>();
-  private readonly waiters = new Map<string, ((settled: Settled) => void)[]>();
-  private readonly listeners = new Set<() => void>();
+  private readonly list = new EntryList();
+  private readonly runs = new EntryRuns();
+  private readonly waiters = new SettleWaiters();
   private readonly progressListeners = new Set<ProgressListener>();
   private readonly shade = new QueueShade();
+  private readonly connection = new ConnectionWatch(() => this.connectionBack());
   private unwatchActions: (() => void) | undefined;
-  private writer: QueueWriter | undefined;
   private loading: Promise<void> | undefined;
-  private unwatchConnection: (() => void) | undefined;
   private abandoned = false;
-  private _version = 0;
   private readonly onSettings = (): void => this.pump();
 
   private constructor(private readonly options: ManagerOptions) {
@@ -82,22 +74,21 @@ export class DownloadManager {
 
   /** Counts the changes of the list (entries, states, order), not the progress. */
   get version(): number {
-    return this._version;
+    return this.list.version;
   }
 
   /** The entries in their order. */
   entries(): readonly DownloadEntry[] {
-    return this.list;
+    return this.list.all();
   }
 
   /** How many run or wait for their turn or a connection (the history tab's badge). */
   activeCount(): number {
-    return this.list.filter(isActive).length;
+    return this.list.all().filter(isActive).length;
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.list.subscribe(listener);
   }
 
   /** Every piece received by any entry; screens draw it once per frame. */
@@ -125,7 +116,7 @@ export class DownloadManager {
     }
     const added = newEntry(request);
     this.append([added]);
-    return this.entry(added.id) ?? added;
+    return this.list.find(added.id) ?? added;
   }
 
   /** Adds many downloads in one go (one write of the stored queue); each waits for Wi-Fi where it must. */
@@ -138,151 +129,103 @@ export class DownloadManager {
 
   /** Resolves once the entry is done, failed or cancelled. */
   whenSettled(id: string): Promise<Settled> {
-    return new Promise((resolve) => {
-      const known = this.waiters.get(id) ?? [];
-      known.push(resolve);
-      this.waiters.set(id, known);
-    });
+    return this.waiters.when(id);
   }
 
   pause(id: string): void {
-    const entry = this.entry(id);
+    const entry = this.list.find(id);
     if (entry === undefined) return;
-    const run = this.runs.get(id);
-    if (run !== undefined) {
-      run.intent = 'pause';
-      run.stop.abort();
-    } else if (entry.state === 'waiting' || isWaitingForConnection(entry.state)) {
-      this.update(id, { state: 'paused' });
+    if (this.runs.ask(id, 'pause')) return;
+    if (entry.state === 'waiting' || isWaitingForConnection(entry.state)) {
+      this.list.update(id, { state: 'paused' });
       this.watchConnection();
     }
   }
 
   resume(id: string): void {
-    if (this.entry(id)?.state !== 'paused') return;
-    this.update(id, { state: 'waiting' });
+    if (this.list.find(id)?.state !== 'paused') return;
+    this.list.update(id, { state: 'waiting' });
     this.pump();
   }
 
   retry(id: string): void {
-    if (this.entry(id)?.state !== 'failed') return;
-    this.update(id, { state: 'waiting', failure: undefined });
+    if (this.list.find(id)?.state !== 'failed') return;
+    this.list.update(id, { state: 'waiting', failure: undefined });
     this.pump();
   }
 
   /** Cancels and forgets the entry; its file goes. */
   cancel(id: string): void {
-    const entry = this.entry(id);
+    const entry = this.list.find(id);
     if (entry === undefined) return;
-    const run = this.runs.get(id);
-    if (run !== undefined) {
-      run.intent = 'cancel';
-      run.stop.abort();
-      return;
-    }
+    if (this.runs.ask(id, 'cancel')) return;
     void this.forget(entry, { kind: 'cancelled' });
   }
 
   /** Moves a waiting entry before the waiting one above it (-1) or after the one below (+1). */
   move(id: string, direction: -1 | 1): void {
-    const reordered = withWaitingMoved(this.list, id, direction);
-    if (reordered === this.list) return;
-    this.list = reordered;
-    this.changed();
+    const reordered = withWaitingMoved(this.list.all(), id, direction);
+    if (reordered !== this.list.all()) this.list.replace(reordered);
   }
 
   /** Stores a pending change now. */
-  async flush(): Promise<void> {
-    await this.writer?.flush();
+  flush(): Promise<void> {
+    return this.list.flush();
   }
 
   private async load(): Promise<void> {
-    // Pause and Cancel under a download's notification, pressed with the app behind.
-    this.unwatchActions = platform().notifications.onAction((actionId) => {
-      const asked = parseDownloadAction(actionId);
-      if (asked?.action === 'pause') this.pause(asked.entryId);
-      else if (asked?.action === 'cancel') this.cancel(asked.entryId);
-    });
-    const stored = await loadQueue().catch(() => ({ entries: [], unreadable: [] }));
-    this.writer = new QueueWriter(stored.unreadable, this.options.queueWriteGapMs);
-    const restored = restoredEntries(stored.entries);
-    for (const entry of restored) if (entry.path !== undefined) holdPath(entry.path);
+    this.unwatchActions = watchDownloadActions({ pause: (id) => this.pause(id), cancel: (id) => this.cancel(id) });
+    const restored = await restoreQueue(this.options.queueWriteGapMs);
+    this.list.storeWith(restored.writer);
     // Entries added while the store was read stay after the stored ones.
-    this.list = [...restored, ...this.list];
-    this.changed();
+    this.list.replace([...restored.entries, ...this.list.all()]);
     this.pump();
   }
 
   private append(added: readonly DownloadEntry[]): void {
-    this.list = [...this.list, ...added];
-    this.changed();
+    this.list.replace([...this.list.all(), ...added]);
     this.pump();
-  }
-
-  private entry(id: string): DownloadEntry | undefined {
-    return this.list.find((entry) => entry.id === id);
-  }
-
-  private update(id: string, change: Partial<DownloadEntry>, quiet = false): void {
-    this.list = this.list.map((entry) => (entry.id === id ? { ...entry, ...change } : entry));
-    if (quiet) this.writer?.changed(() => this.list);
-    else this.changed();
-  }
-
-  private changed(): void {
-    if (this.abandoned) return;
-    this._version++;
-    this.writer?.changed(() => this.list);
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Starts waiting entries in their order while fewer than N run. */
   private pump(): void {
-    if (this.abandoned || this.writer === undefined) return;
+    if (this.abandoned || !this.list.stored) return;
     const limit = AppSettings.instance.simultaneousDownloads;
-    for (const entry of this.list) {
-      if (this.runs.size >= limit) break;
+    for (const entry of this.list.all()) {
+      if (this.runs.count >= limit) break;
       if (entry.state === 'waiting') this.launch(entry.id);
     }
   }
 
   private launch(id: string): void {
-    const run: Run = { stop: new AbortController(), intent: undefined };
-    this.runs.set(id, run);
-    this.update(id, { state: 'running', failure: undefined });
-    const unregister = BackgroundLimit.instance.register(run.stop);
-    const notifier = this.shade.started(id, this.required(id).title);
-    void runEntry({
-      current: () => this.required(id),
-      update: (change) => this.update(id, change),
-      persist: () => this.flush(),
-      progressed: (fraction, bytes) => this.progressed(id, fraction, bytes),
-      stop: run.stop,
-      notifier,
-      receiveTimeoutMs: this.options.receiveTimeoutMs,
-      resumePolicy: this.options.resumePolicy,
-    })
-      .then(
-        (path) => this.finished(id, path),
-        (error: unknown) => this.stopped(id, run, error),
-      )
-      .finally(() => {
-        unregister();
-        this.shade.ended(id);
-        this.runs.delete(id);
-        this.pump();
+    // Counted as running before anyone hears of it, so no listener can start one past the limit.
+    const run = (stop: AbortController): Promise<string> => {
+      this.list.update(id, { state: 'running', failure: undefined });
+      const notifier = this.shade.started(id, this.list.required(id).title);
+      return runEntry({
+        current: () => this.list.required(id),
+        update: (change) => this.list.update(id, change),
+        persist: () => this.flush(),
+        progressed: (fraction, bytes) => this.progressed(id, fraction, bytes),
+        stop,
+        notifier,
+        receiveTimeoutMs: this.options.receiveTimeoutMs,
+        resumePolicy: this.options.resumePolicy,
       });
-  }
-
-  private required(id: string): DownloadEntry {
-    const entry = this.entry(id);
-    if (entry === undefined) throw new Error(`No download ${id}`);
-    return entry;
+    };
+    this.runs.start(id, run, {
+      finished: (path) => this.finished(id, path),
+      stopped: (error, intent, stop) => this.stopped(id, intent, stop, error),
+      freed: () => {
+        this.shade.ended(id);
+        this.pump();
+      },
+    });
   }
 
   private progressed(id: string, fraction: number, bytes: TransferredBytes): void {
     if (this.abandoned) return;
-    this.update(id, { received: bytes.received, total: bytes.total }, true);
+    this.list.update(id, { received: bytes.received, total: bytes.total }, true);
     this.shade.progressed(id, bytes.received, bytes.total);
     for (const listener of [...this.progressListeners]) listener(id, fraction, bytes);
   }
@@ -290,41 +233,31 @@ export class DownloadManager {
   private finished(id: string, path: string): void {
     if (this.abandoned) return;
     releasePath(path);
-    this.list = this.list.filter((entry) => entry.id !== id);
-    this.changed();
-    this.settle(id, { kind: 'done', path });
+    this.list.remove(id);
+    this.waiters.settle(id, { kind: 'done', path });
   }
 
-  private async stopped(id: string, run: Run, error: unknown): Promise<void> {
+  private async stopped(id: string, intent: RunIntent, stop: AbortSignal, error: unknown): Promise<void> {
     if (this.abandoned) return;
-    const entry = this.entry(id);
+    const entry = this.list.find(id);
     if (entry === undefined) return;
-    if (run.intent === 'cancel') {
+    if (intent === 'cancel') {
       await this.forget(entry, { kind: 'cancelled' });
       return;
     }
-    if (run.intent === 'pause') {
-      this.update(id, { state: 'paused' });
+    if (intent === 'pause') {
+      this.list.update(id, { state: 'paused' });
       return;
     }
-    const reason = abortReason(run.stop.signal);
-    if (reason instanceof BackgroundLimitReachedError) {
-      inBackground(NotificationService.instance.showDownloadStopped(entry.title));
-      this.fail(id, reason);
+    const outcome = await stopOutcome(stop, error);
+    if (outcome.kind === 'waiting') {
+      this.list.update(id, { state: outcome.state });
+      this.watchConnection();
       return;
     }
-    const waiting = await connectionWaitAfter(error);
-    if (waiting === undefined) {
-      this.fail(id, error);
-      return;
-    }
-    this.update(id, { state: waiting });
-    this.watchConnection();
-  }
-
-  private fail(id: string, error: unknown): void {
-    this.update(id, { state: 'failed', failure: failureCaseOf(error) });
-    this.settle(id, { kind: 'failed', error });
+    if (outcome.backgroundLimit) inBackground(NotificationService.instance.showDownloadStopped(entry.title));
+    this.list.update(id, { state: 'failed', failure: failureCaseOf(outcome.error) });
+    this.waiters.settle(id, { kind: 'failed', error: outcome.error });
   }
 
   /** Deletes the entry's file, then the entry: once it has left the list, its file is gone. */
@@ -335,32 +268,18 @@ export class DownloadManager {
         .catch(() => undefined);
       releasePath(entry.path);
     }
-    this.list = this.list.filter((other) => other.id !== entry.id);
-    this.changed();
-    this.settle(entry.id, settled);
+    this.list.remove(entry.id);
+    this.waiters.settle(entry.id, settled);
   }
 
-  private settle(id: string, settled: Settled): void {
-    const waiting = this.waiters.get(id) ?? [];
-    this.waiters.delete(id);
-    for (const resolve of waiting) resolve(settled);
-  }
-
-  /** Listens for the connection while any entry waits for one; entries it serves take their turn again. */
+  /** Listens for the connection while any entry waits for one. */
   private watchConnection(): void {
-    const anyWaiting = this.list.some((entry) => isWaitingForConnection(entry.state));
-    if (!anyWaiting) {
-      this.unwatchConnection?.();
-      this.unwatchConnection = undefined;
-      return;
-    }
-    this.unwatchConnection ??= platform().connectivity.onChange((types) => this.connectionChanged(types));
+    this.connection.needed(this.list.all().some((entry) => isWaitingForConnection(entry.state)));
   }
 
-  private connectionChanged(types: ReadonlySet<ConnectionType>): void {
-    const wifiOnly = AppSettings.instance.wifiOnly;
-    if (!usableConnection(types, wifiOnly)) return;
-    for (const entry of this.list) if (isWaitingForConnection(entry.state)) this.update(entry.id, { state: 'waiting' });
+  /** A usable connection is back: the entries that waited for it take their turn again. */
+  private connectionBack(): void {
+    for (const entry of this.list.all()) if (isWaitingForConnection(entry.state)) this.list.update(entry.id, { state: 'waiting' });
     this.watchConnection();
     this.pump();
   }
@@ -368,9 +287,10 @@ export class DownloadManager {
   /** Stops every run and listener as a process's death would, storing nothing more. */
   private abandon(): void {
     this.abandoned = true;
+    this.list.silence();
     AppSettings.instance.removeListener(this.onSettings);
-    this.unwatchConnection?.();
+    this.connection.close();
     this.unwatchActions?.();
-    for (const run of this.runs.values()) run.stop.abort();
+    this.runs.abortAll();
   }
 }

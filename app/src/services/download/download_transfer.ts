@@ -242,7 +242,8 @@ class Transfer {
           throw new Break(watchdog.explain(error));
         }
         if (next.done === true) break;
-        await writer.append(next.value);
+        const room = writer.append(next.value);
+        if (room !== undefined) await room;
         this.received += next.value.length;
         this.events.received(this.received, this.total);
       }
