@@ -34,10 +34,7 @@ function listFiles(dir, skip) {
  */
 function sourceDigest(env) {
   const hash = createHash('sha256');
-  const buildFiles = [
-    join(repoRoot, 'package-lock.json'),
-    join(repoRoot, 'scripts', 'offline_shell.mjs'),
-  ];
+  const buildFiles = [join(repoRoot, 'package-lock.json'), join(repoRoot, 'scripts', 'offline_shell.mjs')];
   for (const file of [...listFiles(appDir, SKIPPED_IN_APP), ...buildFiles]) {
     hash.update(relative(repoRoot, file)).update('\0').update(readFileSync(file)).update('\0');
   }
