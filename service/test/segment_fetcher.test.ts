@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { HlsDownloader } from '../src/media/hls_download.js';
 import { parseMediaPlaylist, PlaylistError } from '../src/media/hls_playlist.js';
-import { type Segment, SegmentFetcher } from '../src/media/segment_fetcher.js';
+import { type PieceChunks, type Segment, SegmentFetcher } from '../src/media/segment_fetcher.js';
 import { UpstreamClient } from '../src/security/upstream_client.js';
 import { UpstreamGuard } from '../src/security/upstream_guard.js';
 import { silentLog, stubNetwork } from './support/network.js';
@@ -13,8 +13,8 @@ import { startUpstream, type Upstream } from './support/service.js';
 const PIECES = Array.from({ length: 10 }, () => randomBytes(50_000));
 const FILE = Buffer.concat(PIECES);
 
-async function collect(pieces: AsyncIterable<Buffer>): Promise<Buffer[]> {
-  const got: Buffer[] = [];
+async function collect(pieces: AsyncIterable<PieceChunks>): Promise<PieceChunks[]> {
+  const got: PieceChunks[] = [];
   for await (const piece of pieces) got.push(piece);
   return got;
 }
@@ -94,13 +94,13 @@ describe('segment fetcher', () => {
     mostInFlight = 0;
     const got = await collect(new SegmentFetcher(client, 4).inOrder(pieces(10), options()));
     assert.equal(got.length, 10);
-    got.forEach((piece, index) => assert.ok(piece.equals(PIECES[index] ?? Buffer.alloc(0)), `piece ${index}`));
+    got.forEach((piece, index) => assert.ok(Buffer.concat(piece).equals(PIECES[index] ?? Buffer.alloc(0)), `piece ${index}`));
     assert.equal(mostInFlight, 4, 'four at once, behind the slow one too');
   });
 
   it('fails on a missing piece, after the pieces before it', async () => {
     const missing = [...pieces(4), { url: `${upstream.base}/s99.ts`, range: null, headers: {} }, ...pieces(3)];
-    const got: Buffer[] = [];
+    const got: PieceChunks[] = [];
     await assert.rejects(async () => {
       for await (const piece of new SegmentFetcher(client, 4).inOrder(missing, options())) got.push(piece);
     }, /answered 404/);
@@ -136,7 +136,7 @@ describe('segment fetcher', () => {
       byteRangeMode = mode;
       const segment = { url: `${upstream.base}/file.ts`, range, headers: {} };
       const fetched = new SegmentFetcher(client).fetch(segment, '127.0.0.1', new AbortController().signal);
-      if (whole) assert.ok((await fetched).equals(wanted), mode);
+      if (whole) assert.ok(Buffer.concat(await fetched).equals(wanted), mode);
       else await assert.rejects(fetched, mode);
     }
   });

@@ -47,6 +47,10 @@ const get = (url: string, signal = new AbortController().signal): ReturnType<Dis
   http.get({ url, headers: {}, signal, maxRedirects: 5 } satisfies StreamRequest);
 
 const digest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+/** Node's abort with a reason, which the phone's typings (checked over the tests too) do not declare. */
+const abortWith = (controller: AbortController, reason: Error): void => {
+  Reflect.apply(controller.abort, controller, [reason]);
+};
 
 describe('the Node platform streaming GET', () => {
   test.each([
@@ -77,7 +81,11 @@ describe('the Node platform streaming GET', () => {
   type Then = (next: Promise<IteratorResult<Uint8Array>>) => Promise<unknown>;
   test.each<[string, Stop, Then]>([
     ['stopped by the reader', (_controller, body) => body.return?.(), (next) => expect(next).resolves.toMatchObject({ done: true })],
-    ['aborted by its signal', (controller) => controller.abort(new Error('stop now')), (next) => expect(next).rejects.toThrow('stop now')],
+    [
+      'aborted by its signal',
+      (controller) => abortWith(controller, new Error('stop now')),
+      (next) => expect(next).rejects.toThrow('stop now'),
+    ],
   ])('a body %s lets go of its connection and reads no further', async (_name, stop, then) => {
     const before = cutShort;
     const controller = new AbortController();

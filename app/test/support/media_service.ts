@@ -9,7 +9,7 @@ export interface ServedMedia {
   kind?: string;
   /** The body stops after this many bytes until `release` is called (the connection stays open). */
   holdAt?: number;
-  /** The connection is cut after this many bytes of the body. */
+  /** The connection ends after this many bytes of the body, the body short of its length. */
   cutAt?: number;
   /** Answers every request for the file with this status instead. */
   status?: number;
@@ -60,7 +60,7 @@ export class MediaService {
     held?.();
   }
 
-  /** Ends a held body by resetting its connection. */
+  /** Ends a held body's connection where it is held. */
   cut(name: string): void {
     const media = this.media.get(name);
     if (media !== undefined) media.cutAt = 0;
@@ -130,7 +130,9 @@ export class MediaService {
     while (offset < media.body.length && !response.destroyed) {
       if (media.cutAt !== undefined && offset >= media.cutAt) {
         media.cutAt = undefined;
-        response.socket?.resetAndDestroy();
+        // Not a reset: that drops what still waits in the send buffer, so the bytes before the cut
+        // arrived or not by chance. Ending the connection delivers them, and the body stays short.
+        response.socket?.end();
         return;
       }
       if (media.holdAt !== undefined && offset >= media.holdAt) {

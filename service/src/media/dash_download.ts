@@ -66,7 +66,11 @@ export class DashDownloader {
     });
     const { segments } = representation;
     const whole = representation.singleFile ? segments[segments.length - 1] : undefined;
-    yield* this.segments.inOrder((whole === undefined ? segments : segments.slice(0, -1)).map(piece), { signal, client });
+    for await (const chunks of this.segments.inOrder((whole === undefined ? segments : segments.slice(0, -1)).map(piece), {
+      signal,
+      client,
+    }))
+      yield* chunks;
     if (whole !== undefined) yield* this.streamed(piece(whole), signal);
   }
 

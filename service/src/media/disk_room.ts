@@ -9,6 +9,11 @@ export function isDiskFull(error: unknown): boolean {
   return error instanceof Error && 'code' in error && (error.code === 'ENOSPC' || error.code === 'EDQUOT');
 }
 
+/** The error of a writer elsewhere (ffmpeg) that stopped on a full disk. */
+export function diskFullError(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ENOSPC' });
+}
+
 /**
  * How many bytes more should be freed on the disk of `dir` so the reserve stays free; 0 when
  * there is room, or when the disk cannot be asked.

@@ -1,9 +1,6 @@
-import { spawn } from 'node:child_process';
-import { PassThrough, type Readable, type Writable } from 'node:stream';
-import { Hata, HttpError } from '../errors.js';
+import type { Readable } from 'node:stream';
 import { chaptersWithin, type FileTags } from './file_tags.js';
-import { type ExpectedOutput, FfmpegProgress, outputShortfall } from './ffmpeg_progress.js';
-import { type FfmpegLimits, limitedCommand, limitedInputOptions, limitedOutputOptions, refusedForSize } from './ffmpeg_limits.js';
+import { type FfmpegLimits, limitedInputOptions, limitedOutputOptions } from './ffmpeg_limits.js';
 import type { EmbeddedSubtitle, ProxyJob } from './job.js';
 import type { TagContainer } from './tagged_output.js';
 import type { Trim } from './trim.js';
@@ -70,12 +67,12 @@ export function inputArgs(inputs: FfmpegInput[], demuxers: string, inputOptions:
   });
 }
 
-function streamsOf(inputs: FfmpegInput[]): Readable[] {
+export function streamsOf(inputs: FfmpegInput[]): Readable[] {
   return inputs.flatMap((input) => ('stream' in input ? [input.stream] : []));
 }
 
 /** ffmpeg's progress report goes to the descriptor after the input pipes. */
-function progressDescriptor(inputs: FfmpegInput[]): number {
+export function progressDescriptor(inputs: FfmpegInput[]): number {
   return 3 + streamsOf(inputs).length;
 }
 
@@ -205,156 +202,4 @@ export function ffmpegArgs(inputs: FfmpegInput[], demuxers: string, output: Outp
     ...limitedOutputOptions(limits),
     'pipe:1',
   ];
-}
-
-export interface FfmpegRun {
-  ffmpegPath: string;
-  args: string[];
-  inputs: FfmpegInput[];
-  limits: FfmpegLimits;
-  /** What a whole output holds; null: the exit code decides alone. */
-  expected: ExpectedOutput | null;
-  timeoutMs: number;
-  signal: AbortSignal;
-  /** Called once, when the output is known to hold media (not only a container's header). */
-  onMedia(): void;
-  /** Called once when the process is gone, whatever the reason; `failure` says why its output is not whole. */
-  onExit(result: { code: number | null; signal: string | null; stderr: string; failure: string | null }): void;
-}
-
-const STDERR_KEPT = 2000;
-const MEDIA_BYTES = 64 * 1024;
-
-/**
- * Starts ffmpeg and resolves with its output once the first bytes are there, so an early failure can
- * still become an error answer. The output ends cleanly only when ffmpeg exits with 0, every input
- * arrived whole and ffmpeg's final report shows the expected media; otherwise it is destroyed, so a
- * client never takes a cut-off or empty file for a whole one. Destroying the output (the client went
- * away), the signal and the time limit all kill the process.
- */
-export function startFfmpeg(run: FfmpegRun): Promise<Readable> {
-  const streams = streamsOf(run.inputs);
-  const loopbacks = run.inputs.flatMap((input) => ('loopback' in input ? [input.loopback] : []));
-  const { command, args } = limitedCommand(run.ffmpegPath, run.args, run.limits);
-  const child = spawn(command, args, {
-    stdio: ['ignore', 'pipe', 'pipe', ...streams.map(() => 'pipe' as const), 'pipe'],
-  });
-  let mediaSeen = false;
-  const sawMedia = (): void => {
-    if (mediaSeen) return;
-    mediaSeen = true;
-    run.onMedia();
-  };
-  const progress = new FfmpegProgress((current) => {
-    if (current.hasMedia) sawMedia();
-  });
-  const report = child.stdio[progressDescriptor(run.inputs)] as Readable | null | undefined;
-  report?.setEncoding('utf8');
-  report?.on('data', (text: string) => progress.push(text));
-  report?.on('error', () => undefined);
-  const { stdout, stderr: errors } = child;
-  if (stdout === null || errors === null) throw new Error('ffmpeg started without pipes');
-  const output = new PassThrough({ highWaterMark: 256 * 1024 });
-  let stderr = '';
-  // Remembered when seen: later lines may push the refusal out of the kept tail.
-  let oversized = false;
-  let exited = false;
-  let started = false;
-  // An input that breaks (not one this code stopped) means ffmpeg saw a short file: the output is not whole.
-  let inputBroken = false;
-  const stoppedByUs = new Set<Readable>();
-  const stop = (stream: Readable): void => {
-    stoppedByUs.add(stream);
-    stream.destroy();
-  };
-
-  const kill = (): void => {
-    if (!exited) child.kill('SIGKILL');
-    for (const stream of streams) stop(stream);
-    for (const loopback of loopbacks) loopback.close();
-  };
-  const timer = setTimeout(kill, run.timeoutMs);
-  run.signal.addEventListener('abort', kill, { once: true });
-  output.once('close', kill);
-
-  streams.forEach((stream, index) => {
-    const pipe = child.stdio[index + 3] as Writable | null | undefined;
-    if (pipe === null || pipe === undefined) return;
-    // ffmpeg may stop reading early (a GIF needs only the first seconds); that is not a failure.
-    pipe.on('error', () => stop(stream));
-    stream.on('error', () => {
-      if (!stoppedByUs.has(stream)) inputBroken = true;
-      pipe.destroy();
-    });
-    stream.pipe(pipe);
-  });
-
-  errors.setEncoding('utf8');
-  errors.on('data', (text: string) => {
-    stderr = (stderr + text).slice(-STDERR_KEPT);
-    oversized ||= refusedForSize(stderr);
-  });
-
-  return new Promise<Readable>((resolve, reject) => {
-    let written = 0;
-    const confirmBySize = (chunk: Buffer): void => {
-      written += chunk.length;
-      // No container's header is this large: media is being written, even before ffmpeg reports it
-      // (its first report comes after half a second, or never while it waits for input).
-      if (written >= MEDIA_BYTES) sawMedia();
-    };
-    const onFirstData = (chunk: Buffer): void => {
-      started = true;
-      // Only the exit code can tell whether subtitles are whole.
-      if (run.expected === null) sawMedia();
-      stdout.pause();
-      stdout.removeListener('data', onFirstData);
-      output.write(chunk);
-      confirmBySize(chunk);
-      stdout.pipe(output, { end: false });
-      stdout.on('data', confirmBySize);
-      resolve(output);
-    };
-    stdout.on('data', onFirstData);
-
-    child.once('error', (error) => {
-      if (!started) reject(new HttpError(502, Hata.conversionFailed, `ffmpeg could not start (${error.message})`));
-    });
-    child.once('close', (code, signal) => {
-      exited = true;
-      clearTimeout(timer);
-      run.signal.removeEventListener('abort', kill);
-      for (const stream of streams) stop(stream);
-      for (const loopback of loopbacks) loopback.close();
-      const failure = exitFailure(code, signal, inputBroken, loopbacks, progress, run.expected);
-      run.onExit({ code, signal, stderr, failure });
-      if (!started) {
-        output.destroy();
-        reject(
-          oversized
-            ? new HttpError(422, Hata.inputTooLarge, 'the input is over the pixel budget')
-            : new HttpError(502, Hata.conversionFailed, `ffmpeg ended before any output (${failure ?? 'code 0'})`),
-        );
-      } else if (failure === null) {
-        output.end();
-      } else {
-        output.destroy(new Error(failure));
-      }
-    });
-  });
-}
-
-function exitFailure(
-  code: number | null,
-  signal: string | null,
-  inputBroken: boolean,
-  loopbacks: LoopbackInput[],
-  progress: FfmpegProgress,
-  expected: ExpectedOutput | null,
-): string | null {
-  if (code !== 0) return `ffmpeg ended with ${code ?? signal ?? 'no code'}`;
-  if (inputBroken) return 'an ffmpeg input broke';
-  const failed = loopbacks.find((loopback) => loopback.failure !== null)?.failure;
-  if (failed !== undefined && failed !== null) return `an ffmpeg input broke (${failed.message})`;
-  return expected === null ? null : outputShortfall(progress, expected);
 }

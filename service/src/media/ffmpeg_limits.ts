@@ -25,7 +25,10 @@ export function limitedOutputOptions(limits: FfmpegLimits): string[] {
 }
 
 // The script is fixed; the limit and the command reach it as positional arguments, never as text of the script.
-const SET_LIMIT_THEN_RUN = 'ulimit -v "$1" && shift && exec "$@"';
+// ffmpeg writes into a file, not a pipe that would break: where setpriv is there, the kernel kills it
+// when this process dies (a crash, SIGKILL), so it never goes on filling a file nobody reads.
+const SET_LIMIT_THEN_RUN =
+  'ulimit -v "$1" && shift && if command -v setpriv >/dev/null 2>&1; then exec setpriv --pdeathsig KILL -- "$@"; fi; exec "$@"';
 
 /** The command that starts ffmpeg under its memory limit (RLIMIT_AS, in KiB for `ulimit -v`). */
 export function limitedCommand(ffmpegPath: string, args: string[], limits: FfmpegLimits): { command: string; args: string[] } {

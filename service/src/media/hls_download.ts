@@ -105,7 +105,7 @@ export class HlsDownloader {
       const piece = pieces[index++];
       if (piece === undefined) throw new PlaylistError('more pieces than the playlist lists');
       if (piece.key === null) {
-        yield body;
+        yield* body;
         continue;
       }
       let key = keys.get(piece.key.url);
@@ -115,7 +115,8 @@ export class HlsDownloader {
         keys.set(piece.key.url, key);
       }
       const decipher = createDecipheriv('aes-128-cbc', key, piece.key.iv);
-      yield Buffer.concat([decipher.update(body), decipher.final()]);
+      for (const chunk of body) yield decipher.update(chunk);
+      yield decipher.final();
     }
   }
 }

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { pipeline, type Readable } from 'node:stream';
+import type { FileHandle } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { Hata, HttpError, unsatisfiableRange } from '../errors.js';
 import type { SignedJob } from '../security/reference.js';
@@ -7,7 +7,8 @@ import { fetchCover } from './cover_art.js';
 import type { DemoCatalog, DemoFileInfo } from './demo_samples.js';
 import { chaptersWithin } from './file_tags.js';
 import { expectedOutput } from './expected_output.js';
-import { allSeekable, ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, startFfmpeg, SUBTITLE_DEMUXERS } from './ffmpeg.js';
+import { allSeekable, ffmpegArgs, type FfmpegInput, MEDIA_DEMUXERS, outputFormat, SUBTITLE_DEMUXERS } from './ffmpeg.js';
+import { startFfmpeg } from './ffmpeg_run.js';
 import { type FfmpegLimits, limitReached } from './ffmpeg_limits.js';
 import type { DashDownloader } from './dash_download.js';
 import type { HlsDownloader } from './hls_download.js';
@@ -27,7 +28,8 @@ import { type AnswerHead, answerFrom, headOf, type JobOutput, type OutputRequest
 import { parseRange } from './range.js';
 import { upstreamAnswerFault } from './upstream_answer.js';
 import { type CachedOutput, OutputCache } from './output_cache.js';
-import { tagWriter } from './tagged_output.js';
+import type { WrittenOutput } from './output_filling.js';
+import { taggedStart } from './tagged_output.js';
 import type { Trim } from './trim.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
 import type { SharedCounter } from '../shared_state/shared_counter.js';
@@ -220,15 +222,19 @@ export class JobRunner {
       releaseSlot();
       releaseClient();
     };
-    return this.deps.outputs.produce(key, outputFormat(signed.job, trim).mime, (signal, confirm) =>
-      this.convert(signed, trim, { signal, confirm, release, client }),
+    return this.deps.outputs.produce(key, outputFormat(signed.job, trim).mime, (signal, confirm, file) =>
+      this.convert(signed, trim, { signal, confirm, release, client, file }),
     );
   }
 
-  private async convert({ job, sure }: SignedJob, trim: Trim | null, run: ConversionRun): Promise<Readable> {
+  private async convert({ job, sure }: SignedJob, trim: Trim | null, run: ConversionRun): Promise<WrittenOutput> {
     const { signal, release } = run;
     const inputs: FfmpegInput[] = [];
     try {
+      const tags = 'tags' in job ? job.tags : undefined;
+      const tagContainer = tags === undefined ? null : outputFormat(job, trim).tagContainer;
+      // Fetched while the inputs open: the tag with the picture goes into the file before ffmpeg's bytes.
+      const cover = tags !== undefined && tagContainer !== null && isAudio(job) ? this.cover(tags.cover, signal) : null;
       const subtitle = job.op === 'merge' || job.op === 'mp4' ? job.subtitle : undefined;
       // Only a lone input may start late: a second one (audio, subtitles) would fall out of step.
       const startAt = trim !== null && job.op !== 'merge' && subtitle === undefined ? trim.ss : 0;
@@ -239,13 +245,18 @@ export class JobRunner {
       // The input's timestamps start at the first segment it holds; the cut moves with them.
       const cut = trim === null || skipped === 0 ? trim : { ss: trim.ss - skipped, to: trim.to - skipped };
       const output = outputFormat(job, cut, allSeekable(inputs));
-      const tags = 'tags' in job ? job.tags : undefined;
-      const cover = tags !== undefined && output.tagContainer !== null && isAudio(job) ? this.cover(tags.cover, signal) : null;
-      const made = await startFfmpeg({
+      const start =
+        tags === undefined || tagContainer === null
+          ? null
+          : taggedStart(tagContainer, tags, chaptersWithin(tags.chapters, trim), await (cover ?? Promise.resolve(null)));
+      // At the file's current position, which ffmpeg's output continues from.
+      if (start !== null) await run.file.write(start.prefix);
+      const made = startFfmpeg({
         ffmpegPath: this.deps.ffmpegPath,
         args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output, this.deps.ffmpegLimits),
         inputs,
         limits: this.deps.ffmpegLimits,
+        output: { fd: run.file.fd, offset: start?.prefix.length ?? 0 },
         expected: expectedOutput(job, trim, sure),
         timeoutMs: this.deps.ffmpegTimeoutMs,
         signal,
@@ -261,11 +272,7 @@ export class JobRunner {
           }
         },
       });
-      if (tags === undefined || output.tagContainer === null) return made;
-      const writer = tagWriter(output.tagContainer, tags, chaptersWithin(tags.chapters, trim), await (cover ?? Promise.resolve(null)));
-      // Either side failing or going away ends both, so ffmpeg is killed and no cut-off file looks whole.
-      pipeline(made, writer, () => undefined);
-      return writer;
+      return start?.head === undefined ? made : { ...made, head: start.head };
     } catch (error) {
       for (const input of inputs) closeInput(input);
       release();
@@ -286,6 +293,8 @@ interface ConversionRun {
   release: () => void;
   /** The client address whose share the input's fetches take. */
   client: string;
+  /** The output's file, which ffmpeg fills. */
+  file: FileHandle;
 }
 
 /** The file a job sends as it is, none when the job is a conversion; a trim the job cannot take is refused. */

@@ -1,13 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 import type { InstanceClaim } from '../lifecycle/instance_claim.js';
-import { bytesToFree, isDiskFull } from './disk_room.js';
+import { CachedOutput } from './cached_output.js';
+import { bytesToFree } from './disk_room.js';
+import { fillFromStream, followWrittenFile, type OutputRoom, type WrittenOutput } from './output_filling.js';
 import { OutputReader } from './output_reader.js';
-import { remainderAfter } from './pieces.js';
+
+export { CachedOutput } from './cached_output.js';
 
 export interface OutputCacheOptions {
   dir: string;
@@ -24,66 +27,13 @@ export interface OutputCacheOptions {
 }
 
 /**
- * Starts one conversion; its output ends cleanly only when the conversion succeeded. It calls
+ * Starts one conversion: a stream of its output, or a writer that fills the output's file itself
+ * (opened for it, empty). Either ends cleanly only when the conversion succeeded. It calls
  * `confirm` once its output is known to hold media, before which nobody is answered from it.
  */
-export type OutputProducer = (signal: AbortSignal, confirm: () => void) => Promise<Readable>;
+export type OutputProducer = (signal: AbortSignal, confirm: () => void, file: FileHandle) => Promise<Readable | WrittenOutput>;
 
-/** At most this many waiting pieces are joined into one write. */
-const WRITE_BATCH_PIECES = 16;
 const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
-
-/** One conversion's output on disk, complete or still being written. */
-export class CachedOutput {
-  size = 0;
-  complete = false;
-  /** The output holds media, not only a container's header: answers may start. */
-  confirmed = false;
-  error: Error | null = null;
-  readers = 0;
-  lastUsed = Date.now();
-  /** Names these exact bytes: every conversion gets its own, so a resume never mixes two runs. */
-  readonly etag: string;
-  readonly stop = new AbortController();
-  private listeners: Array<() => void> = [];
-
-  constructor(
-    readonly key: string,
-    readonly mime: string,
-    readonly path: string,
-  ) {
-    this.etag = `"${key.slice(0, 16)}-${randomBytes(6).toString('hex')}"`;
-  }
-
-  get finished(): boolean {
-    return this.complete || this.error !== null;
-  }
-
-  changed(): void {
-    const listeners = this.listeners;
-    this.listeners = [];
-    for (const listener of listeners) listener();
-  }
-
-  /** Resolves when the condition holds, or with the error of a failed conversion; the signal stops waiting. */
-  async until(condition: () => boolean, signal?: AbortSignal): Promise<void> {
-    while (!condition()) {
-      if (this.error !== null) throw this.error;
-      if (this.complete) return;
-      // Nobody sees this answer: the connection is gone.
-      if (signal?.aborted === true) throw new HttpError(400, Hata.unreadableRequest, 'the client went away');
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          signal?.removeEventListener('abort', done);
-          resolve();
-        };
-        this.listeners.push(done);
-        signal?.addEventListener('abort', done, { once: true });
-      });
-    }
-    if (this.error !== null) throw this.error;
-  }
-}
 
 /**
  * Converted outputs kept on disk while they are produced and afterwards, so a range of one can be
@@ -209,75 +159,40 @@ export class OutputCache {
 
   private async start(entry: CachedOutput, producer: OutputProducer): Promise<void> {
     let file: FileHandle | null = null;
-    let output: Readable;
     try {
-      file = await open(entry.path, 'w', 0o600);
-      output = await producer(entry.stop.signal, () => {
-        entry.confirmed = true;
-        entry.changed();
-      });
-    } catch (error) {
-      await file?.close().catch(() => undefined);
-      this.fail(entry, error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    await this.fill(entry, output, file);
-  }
-
-  private async fill(entry: CachedOutput, output: Readable, file: FileHandle): Promise<void> {
-    try {
-      let batch: Buffer[] = [];
-      const writeBatch = async (): Promise<void> => {
-        let pieces = batch;
-        batch = [];
-        const length = pieces.reduce((total, piece) => total + piece.length, 0);
-        // One gathered write, no copy; a short write goes on from where it stopped.
-        for (let written = 0; written < length;) {
-          const bytesWritten = await this.write(entry, file, pieces, entry.size + written);
-          written += bytesWritten;
-          pieces = remainderAfter(pieces, bytesWritten);
-        }
-        const before = entry.size;
-        entry.size += length;
-        entry.changed();
-        // An output still growing pushes older ones out, not only a finished one.
-        if (Math.floor(entry.size / EVICT_CHECK_BYTES) !== Math.floor(before / EVICT_CHECK_BYTES)) this.evict();
-      };
-      for await (const chunk of output as AsyncIterable<unknown>) {
-        batch.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
-        // Pieces already waiting go to disk in one write: a write per 64 KiB piece was most of a fast remux's time.
-        if (output.readableLength === 0 || batch.length >= WRITE_BATCH_PIECES) await writeBatch();
-      }
-      if (batch.length > 0) await writeBatch();
+      file = await open(entry.path, 'w+', 0o600);
+      const output = await producer(
+        entry.stop.signal,
+        () => {
+          entry.confirmed = true;
+          entry.changed();
+        },
+        file,
+      );
+      if (output instanceof Readable) await fillFromStream(entry, output, file, this.room);
+      else await followWrittenFile(entry, file, output, this.room);
       await file.close();
       entry.complete = true;
       this.clearUnread(entry);
       entry.changed();
       this.evict();
     } catch (error) {
-      output.destroy();
-      await file.close().catch(() => undefined);
+      await file?.close().catch(() => undefined);
       this.fail(entry, error instanceof Error ? error : new Error(String(error)));
     }
   }
 
-  /** One write; a full disk first gives up every idle output and is tried once more. */
-  private async write(entry: CachedOutput, file: FileHandle, pieces: Buffer[], position: number): Promise<number> {
-    const once = async (): Promise<number> => (await file.writev(pieces, position)).bytesWritten;
-    try {
-      return await once();
-    } catch (error) {
-      if (!isDiskFull(error)) throw error;
-      const freed = await this.dropIdle(Number.POSITIVE_INFINITY);
-      try {
-        return await once();
-      } catch (again) {
-        if (!isDiskFull(again)) throw again;
-        this.options.log?.warn({ dir: this.options.dir, freedBytes: freed, outputBytes: entry.size }, 'the output cache disk is full');
-        throw new HttpError(503, Hata.busy, 'the output cache disk is full', { cause: again });
-      }
-    }
-  }
+  private readonly room: OutputRoom = {
+    grew: (entry, before) => {
+      // An output still growing pushes older ones out, not only a finished one.
+      if (Math.floor(entry.size / EVICT_CHECK_BYTES) !== Math.floor(before / EVICT_CHECK_BYTES)) this.evict();
+    },
+    makeRoom: () => this.dropIdle(Number.POSITIVE_INFINITY),
+    full: (entry, freedBytes, cause) => {
+      this.options.log?.warn({ dir: this.options.dir, freedBytes, outputBytes: entry.size }, 'the output cache disk is full');
+      return new HttpError(503, Hata.busy, 'the output cache disk is full', { cause });
+    },
+  };
 
   /** Removes idle outputs, least recently used first, until `bytes` are freed; gives what was freed. */
   private async dropIdle(bytes: number): Promise<number> {

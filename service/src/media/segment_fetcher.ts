@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
-import { readCapped } from './capped_body.js';
+import { readCappedChunks } from './capped_body.js';
 import { upstreamAnswerFault } from './upstream_answer.js';
 import { rangedBody } from './upstream_range.js';
 
@@ -71,16 +71,19 @@ class ClientSlots {
   }
 }
 
-async function readExactly(body: Readable, length: number | null): Promise<Buffer> {
-  const whole = await readCapped(
+/** A piece held whole, as the chunks it arrived in. */
+export type PieceChunks = readonly Buffer[];
+
+async function readExactly(body: Readable, length: number | null): Promise<PieceChunks> {
+  const { chunks, size } = await readCappedChunks(
     body,
     length ?? MAX_SEGMENT_BYTES,
     () => new HttpError(502, Hata.upstreamFailed, 'an HLS piece is longer than it should be'),
   );
-  if (length !== null && whole.length !== length) {
-    throw new HttpError(502, Hata.upstreamFailed, `an HLS piece gave ${whole.length} of ${length} bytes`);
+  if (length !== null && size !== length) {
+    throw new HttpError(502, Hata.upstreamFailed, `an HLS piece gave ${size} of ${length} bytes`);
   }
-  return whole;
+  return chunks;
 }
 
 /**
@@ -100,10 +103,10 @@ export class SegmentFetcher {
     this.slots = new ClientSlots(perClient);
   }
 
-  async *inOrder(segments: Iterable<Segment>, options: SegmentFetchOptions): AsyncGenerator<Buffer> {
+  async *inOrder(segments: Iterable<Segment>, options: SegmentFetchOptions): AsyncGenerator<PieceChunks> {
     const stop = new AbortController();
     const signal = AbortSignal.any([options.signal, stop.signal]);
-    const pending: Array<Promise<Buffer>> = [];
+    const pending: Array<Promise<PieceChunks>> = [];
     const queue = segments[Symbol.iterator]();
     const fill = (): void => {
       while (pending.length < this.ahead) {
@@ -128,7 +131,7 @@ export class SegmentFetcher {
   }
 
   /** One piece, whole. */
-  async fetch(segment: Segment, client: string, signal: AbortSignal): Promise<Buffer> {
+  async fetch(segment: Segment, client: string, signal: AbortSignal): Promise<PieceChunks> {
     const release = await this.slots.acquire(client, signal);
     try {
       if (segment.range === null) {

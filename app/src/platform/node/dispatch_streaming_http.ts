@@ -68,7 +68,9 @@ function getOnce(url: string, request: StreamRequest): Promise<StreamResponse> {
 }
 
 function abortError(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+  // The phone's typings (checked over this file too) have no `reason`; Node's signals carry one.
+  const reason: unknown = 'reason' in signal ? signal.reason : undefined;
+  return reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
 
 /** Lower-case names (as undici gives them), repeated fields joined as one. */

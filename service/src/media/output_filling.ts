@@ -1,0 +1,179 @@
+import { type FSWatcher, fstatSync, watch } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import type { CachedOutput } from './cached_output.js';
+import { isDiskFull } from './disk_room.js';
+import { remainderAfter } from './pieces.js';
+
+/** What filling an output needs of the cache around it. */
+export interface OutputRoom {
+  /** The output grew from `before` bytes: older ones may have to make room. */
+  grew(entry: CachedOutput, before: number): void;
+  /** The disk is full: idle outputs go; resolves with the bytes freed. */
+  makeRoom(): Promise<number>;
+  /** The disk stayed full for this output: the error its readers get. */
+  full(entry: CachedOutput, freedBytes: number, cause: unknown): Error;
+}
+
+/**
+ * An output another process writes into the cache's file itself, so its bytes never pass through
+ * this process. `done` settles once the writer has gone: fulfilled only when the output is whole.
+ */
+export interface WrittenOutput {
+  readonly done: Promise<void>;
+  /** Set when the file's start is rewritten once the writer's head is there: no byte is final before. */
+  readonly head?: HeadRewrite;
+  /** Told the file's size each time it is looked at. */
+  grew?(fileSize: number): void;
+}
+
+export interface HeadRewrite {
+  /** Where the writer's bytes start in the file. */
+  readonly offset: number;
+  /**
+   * The bytes that replace the file's start, given the writer's first bytes; null while its head is
+   * still incomplete. Throws when the head can never be rewritten.
+   */
+  place(written: Buffer): Buffer | null;
+}
+
+/** At most this many waiting pieces are joined into one write. */
+const WRITE_BATCH_PIECES = 16;
+/** A head larger than this is not a container's header: the output is broken. */
+const MAX_HEAD_BYTES = 8 * 1024 * 1024;
+/** How often the file is looked at when no change was signalled (a volume without change events). */
+const LOOK_EVERY_MS = 100;
+
+/** Writes a stream into the output's file, growing the entry as pieces land; rejects when it is not whole. */
+export async function fillFromStream(entry: CachedOutput, output: Readable, file: FileHandle, room: OutputRoom): Promise<void> {
+  try {
+    let batch: Buffer[] = [];
+    const writeBatch = async (): Promise<void> => {
+      let pieces = batch;
+      batch = [];
+      const length = pieces.reduce((total, piece) => total + piece.length, 0);
+      // One gathered write, no copy; a short write goes on from where it stopped.
+      for (let written = 0; written < length;) {
+        const bytesWritten = await writeOrMakeRoom(entry, file, pieces, entry.size + written, room);
+        written += bytesWritten;
+        pieces = remainderAfter(pieces, bytesWritten);
+      }
+      const before = entry.size;
+      entry.size += length;
+      entry.changed();
+      room.grew(entry, before);
+    };
+    for await (const chunk of output as AsyncIterable<unknown>) {
+      batch.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+      // Pieces already waiting go to disk in one write: a write per 64 KiB piece was most of a fast remux's time.
+      if (output.readableLength === 0 || batch.length >= WRITE_BATCH_PIECES) await writeBatch();
+    }
+    if (batch.length > 0) await writeBatch();
+  } catch (error) {
+    output.destroy();
+    throw error;
+  }
+}
+
+/** One write; a full disk first gives up every idle output and is tried once more. */
+async function writeOrMakeRoom(
+  entry: CachedOutput,
+  file: FileHandle,
+  pieces: Buffer[],
+  position: number,
+  room: OutputRoom,
+): Promise<number> {
+  const once = async (): Promise<number> => (await file.writev(pieces, position)).bytesWritten;
+  try {
+    return await once();
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    const freed = await room.makeRoom();
+    try {
+      return await once();
+    } catch (again) {
+      if (!isDiskFull(again)) throw again;
+      throw room.full(entry, freed, again);
+    }
+  }
+}
+
+/**
+ * Follows a file another process writes: the entry grows as the file does (told by the file's change
+ * events, with a slow look as a fallback), and the head is put in place before any byte counts.
+ * Resolves once the writer is done and the output whole; rejects otherwise.
+ */
+export async function followWrittenFile(entry: CachedOutput, file: FileHandle, written: WrittenOutput, room: OutputRoom): Promise<void> {
+  let looked = false;
+  let wake: (() => void) | null = null;
+  const poke = (): void => {
+    looked = false;
+    wake?.();
+  };
+  const writer: { finished: boolean; failure?: { error: unknown } } = { finished: false };
+  written.done.then(
+    () => {
+      writer.finished = true;
+      poke();
+    },
+    (error: unknown) => {
+      writer.failure = { error };
+      poke();
+    },
+  );
+  let watcher: FSWatcher | null = null;
+  try {
+    watcher = watch(entry.path, { persistent: false }, poke);
+    watcher.on('error', () => undefined);
+  } catch {
+    // No change events here: the slow look alone follows the file.
+  }
+  const timer = setInterval(poke, LOOK_EVERY_MS);
+  let head = written.head;
+  try {
+    for (;;) {
+      if (looked) await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+      looked = true;
+      if (writer.failure !== undefined) throw await diskFullAsError(writer.failure.error, entry, room);
+      // A size read after the writer is gone is the final one.
+      const last = writer.finished;
+      const size = fstatSync(file.fd).size;
+      written.grew?.(size);
+      if (head !== undefined) {
+        if (!(await placeHead(file, head, size, last))) continue;
+        head = undefined;
+      }
+      if (size > entry.size) {
+        const before = entry.size;
+        entry.size = size;
+        entry.changed();
+        room.grew(entry, before);
+      }
+      if (last) return;
+    }
+  } finally {
+    clearInterval(timer);
+    watcher?.close();
+  }
+}
+
+/** Writes the rewritten head once the writer's is whole; false while it is still coming. */
+async function placeHead(file: FileHandle, head: HeadRewrite, size: number, last: boolean): Promise<boolean> {
+  const length = Math.min(size - head.offset, MAX_HEAD_BYTES);
+  const written = Buffer.alloc(Math.max(0, length));
+  if (length > 0) await file.read(written, 0, length, head.offset);
+  const placed = head.place(written);
+  if (placed === null) {
+    if (last || length >= MAX_HEAD_BYTES) throw new Error('the output never had a whole head');
+    return false;
+  }
+  await file.write(placed, 0, placed.length, 0);
+  return true;
+}
+
+/** The writer stopped on a full disk: idle outputs go, and the readers hear the disk is full. */
+async function diskFullAsError(error: unknown, entry: CachedOutput, room: OutputRoom): Promise<unknown> {
+  if (!isDiskFull(error)) return error;
+  return room.full(entry, await room.makeRoom(), error);
+}
