@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import { releaseRead } from '../security/slab_reads.js';
 import type { RelayBudget } from './relay_budget.js';
 
 export interface RelayAnswer {
@@ -64,14 +65,16 @@ export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions
     corked = false;
     if (!socket.destroyed) socket.uncork();
   };
-  const write = (data: Buffer | string): boolean => {
+  const write = (data: Buffer | string, done?: () => void): boolean => {
     if (!corked) {
       corked = true;
       socket.cork();
       setImmediate(uncork);
     }
-    return socket.write(data);
+    return socket.write(data, done);
   };
+  // Once written (or dropped with the socket), the upstream's read buffer may take new bytes.
+  const writeBody = (chunk: Buffer): boolean => write(chunk, () => releaseRead(chunk));
 
   const onDrain = (): void => {
     options.budget.report(socket, socket.writableLength);
@@ -100,10 +103,10 @@ export function relay(socket: Socket, answer: RelayAnswer, options: RelayOptions
     bytes += chunk.length;
     if (chunked) {
       write(`${chunk.length.toString(16)}${CRLF}`);
-      write(chunk);
+      writeBody(chunk);
       write(CRLF);
     } else {
-      write(chunk);
+      writeBody(chunk);
     }
     options.budget.report(socket, socket.writableLength);
     // Past the socket's own mark a write already asked for 'drain'; waiting for it somewhat later keeps reads large.

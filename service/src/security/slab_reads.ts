@@ -3,34 +3,136 @@ import type { Socket } from 'node:net';
 /** One slab takes many reads; a new one is started when less than a read's worth is left. */
 const SLAB_BYTES = 256 * 1024;
 const MIN_FREE_BYTES = 64 * 1024;
+/** Released slabs kept for the next reads of any connection; more go to the collector. */
+const KEPT_SLABS = 16;
+
+interface Slab {
+  bytes: Buffer;
+  /** Bytes read into it and pushed on. */
+  filled: number;
+  /** Of those, bytes their consumer has said it is done with. */
+  released: number;
+  /** Whether reads still land in it. */
+  current: boolean;
+}
+
+const slabOf = new WeakMap<ArrayBufferLike, Slab>();
+const kept: Slab[] = [];
+
+function newSlab(): Slab {
+  const reused = kept.pop();
+  if (reused !== undefined) {
+    reused.filled = 0;
+    reused.released = 0;
+    reused.current = true;
+    return reused;
+  }
+  // Never from node's shared pool: a slab's memory must be its own to be used again.
+  const slab: Slab = { bytes: Buffer.allocUnsafeSlow(SLAB_BYTES), filled: 0, released: 0, current: true };
+  slabOf.set(slab.bytes.buffer, slab);
+  return slab;
+}
+
+function keepIfDone(slab: Slab): void {
+  if (!slab.current && slab.released === slab.filled && kept.length < KEPT_SLABS) kept.push(slab);
+}
 
 /**
- * Reads of a plain socket straight into large slabs: each read lands after the last one in the
- * slab and goes on as a view of it. No copy, one allocation per slab instead of one per 64 KiB
- * read, and a read takes as much as the kernel holds (up to what is left of the slab). Reading
- * stops while the consumer is behind, as it would without.
+ * Says that the consumer of a piece read through `slabReads` (or any view of one) is done with
+ * it, e.g. once a write of it has completed. A slab is used again only when every byte read into
+ * it has been released this way, so a consumer that never releases costs only the reuse. Pieces
+ * from anywhere else are ignored. Each byte must be released at most once.
  */
-export function slabReads(): { onread: { buffer: () => Buffer; callback: (bytes: number) => boolean }; attach(socket: Socket): void } {
-  let slab = Buffer.allocUnsafe(SLAB_BYTES);
-  let filled = 0;
+export function releaseRead(piece: Uint8Array): void {
+  const slab = slabOf.get(piece.buffer);
+  if (slab === undefined) return;
+  slab.released += piece.length;
+  keepIfDone(slab);
+}
+
+export interface SlabReads {
+  onread: { buffer: () => Buffer; callback: (bytes: number) => boolean };
+  attach(socket: Socket): void;
+}
+
+/**
+ * Reads of a socket straight into large slabs: each read lands after the last one in the slab, and
+ * what arrives while the consumer is busy goes on as one view of it (TLS hands over one record of
+ * at most 16 KiB per read, a plain socket what the kernel holds). No copy, one allocation per slab
+ * instead of one per read (none once released slabs come back), and the HTTP parser and all after
+ * it run once per piece instead of once per read.
+ *
+ * A piece goes on only when the consumer has taken the last one: a reader that takes everything
+ * buffered at once would otherwise get a copy of several pieces joined. Reading stops while a
+ * slab's worth waits, so at most about two slabs wait beyond what the consumer holds.
+ */
+export function slabReads(): SlabReads {
+  let slab = newSlab();
   let socket: Socket | null = null;
+  /** Where the current slab's bytes not pushed on yet start. */
+  let unpushed = 0;
+  /** The bytes of the previous slab not pushed on yet. */
+  let tail: Buffer | null = null;
+  let flushQueued = false;
+
+  const gathered = (): Buffer | null => {
+    if (tail !== null) {
+      const piece = tail;
+      tail = null;
+      return piece;
+    }
+    if (unpushed === slab.filled) return null;
+    const piece = slab.bytes.subarray(unpushed, slab.filled);
+    unpushed = slab.filled;
+    return piece;
+  };
+  const flush = (): void => {
+    flushQueued = false;
+    if (socket === null || socket.destroyed || socket.readableLength > 0) return;
+    const piece = gathered();
+    if (piece !== null) socket.push(piece);
+  };
+  // Later, not at once: a piece pushed while the consumer reads would be joined to the one it takes.
+  const queueFlush = (): void => {
+    if (flushQueued) return;
+    flushQueued = true;
+    setImmediate(flush);
+  };
+
   return {
     onread: {
       buffer: () => {
-        if (slab.length - filled < MIN_FREE_BYTES) {
-          slab = Buffer.allocUnsafe(SLAB_BYTES);
-          filled = 0;
+        if (slab.bytes.length - slab.filled < MIN_FREE_BYTES) {
+          const rest = slab.bytes.subarray(unpushed, slab.filled);
+          // Reading goes on past a full slab only when the consumer was already behind.
+          if (tail !== null) socket?.push(tail);
+          tail = rest.length > 0 ? rest : null;
+          slab.current = false;
+          keepIfDone(slab);
+          slab = newSlab();
+          unpushed = 0;
         }
-        return slab.subarray(filled);
+        return slab.bytes.subarray(slab.filled);
       },
       callback: (bytes) => {
-        const piece = slab.subarray(filled, filled + bytes);
-        filled += bytes;
-        return socket === null || socket.push(piece);
+        slab.filled += bytes;
+        queueFlush();
+        return socket === null || (socket.readableLength === 0 && tail === null);
       },
     },
     attach: (made) => {
       socket = made;
+      const read = made._read.bind(made);
+      made._read = (size: number): void => {
+        queueFlush();
+        read(size);
+      };
+      // The end of the stream comes after every byte gathered.
+      const push = made.push.bind(made);
+      made.push = (chunk: unknown, encoding?: BufferEncoding): boolean => {
+        if (chunk === null) for (let piece = gathered(); piece !== null; piece = gathered()) push(piece);
+        return push(chunk, encoding);
+      };
     },
   };
 }

@@ -1,6 +1,6 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { connect as netConnect, isIP, type Socket } from 'node:net';
-import { connect as tlsConnect, rootCertificates } from 'node:tls';
+import { connect as netConnect, isIP, type NetConnectOpts, type Socket } from 'node:net';
+import { connect as tlsConnect, rootCertificates, type ConnectionOptions } from 'node:tls';
 import { isForbiddenAddress } from './address_guard.js';
 import { slabReads } from './slab_reads.js';
 
@@ -30,12 +30,25 @@ function plainConnection(host: string, port: number): Socket {
   return socket;
 }
 
+function tlsConnection(target: SocketTarget, ca: string[] | undefined): Socket {
+  const reads = slabReads();
+  // Node reads a TLS socket into given buffers as it does a plain one; its typings leave `onread` out.
+  const options: ConnectionOptions & Pick<NetConnectOpts, 'onread'> = {
+    host: target.address,
+    port: target.port,
+    ALPNProtocols: ['http/1.1'],
+    onread: reads.onread,
+    ...(ca === undefined ? {} : { ca }),
+    ...(target.servername === null ? {} : { servername: target.servername }),
+  };
+  const socket = tlsConnect(options);
+  reads.attach(socket);
+  return socket;
+}
+
 export const systemNetwork: NetworkDeps = {
   lookup: (hostname) => dnsLookup(hostname, { all: true, verbatim: true }),
-  openSocket: ({ address, port, tls, servername }) =>
-    tls
-      ? tlsConnect({ host: address, port, ALPNProtocols: ['http/1.1'], ...(servername === null ? {} : { servername }) })
-      : plainConnection(address, port),
+  openSocket: (target) => (target.tls ? tlsConnection(target, undefined) : plainConnection(target.address, target.port)),
 };
 
 /** The system's network, trusting the given PEM certificates for TLS besides the system's roots. */
@@ -43,10 +56,7 @@ export function networkTrusting(extraCa: string): NetworkDeps {
   const ca = [...rootCertificates, extraCa];
   return {
     lookup: (hostname) => systemNetwork.lookup(hostname),
-    openSocket: ({ address, port, tls, servername }) =>
-      tls
-        ? tlsConnect({ host: address, port, ca, ALPNProtocols: ['http/1.1'], ...(servername === null ? {} : { servername }) })
-        : plainConnection(address, port),
+    openSocket: (target) => (target.tls ? tlsConnection(target, ca) : plainConnection(target.address, target.port)),
   };
 }
 
