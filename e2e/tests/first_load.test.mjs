@@ -1,0 +1,102 @@
+// A first visit: what the page and the worker's install fetch, and how soon
+// the home screen can be used on a slow mobile line (printed, never judged).
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { artifactsDir, newPhoneContext, startStack } from '../support/harness.mjs';
+import { byTestId, eventually, fadedIn, text, waitVisible } from '../support/ui.mjs';
+
+/** The slow line: 1.6 Mbit/s down, 750 kbit/s up, 150 ms of latency. */
+const SLOW_LINE = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const SLOW_HOME_MS = 60_000;
+
+/** Puts the page on the slow line; detach the returned session when done. */
+async function slowLine(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
+  return cdp;
+}
+
+/** The build's scripts and fonts, as the page asks for them. */
+function scriptsAndFonts(webRoot) {
+  return readdirSync(webRoot, { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.(js|ttf)$/.test(name) && name !== 'sw.js')
+    .map((name) => `/${relative(webRoot, join(webRoot, name)).split(sep).join('/')}`)
+    .sort();
+}
+
+/** How often the service was asked for each path, from its request log lines. */
+function requestCounts(lines) {
+  const counts = new Map();
+  for (const line of lines) {
+    let entry;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const path = entry.msg === 'incoming request' ? entry.req?.path : undefined;
+    if (typeof path === 'string') counts.set(path, (counts.get(path) ?? 0) + 1);
+  }
+  return counts;
+}
+
+describe('a first visit', { timeout: 4 * 60_000 }, () => {
+  let stack;
+
+  before(async () => {
+    stack = await startStack({ artifacts: join(artifactsDir, 'first-load'), extraEnv: { LOG_LEVEL: 'info' } });
+  });
+
+  after(async () => {
+    await stack?.stop();
+  });
+
+  test("fetches each script and font once on a slow line, the worker's install included", async () => {
+    const context = await newPhoneContext(stack.browser, stack.origin);
+    try {
+      const page = await context.newPage();
+      const cdp = await slowLine(context, page);
+      const from = stack.serviceLog.length;
+      await page.goto(`${stack.origin}/`);
+      await waitVisible(text(page, 'Atla'), SLOW_HOME_MS);
+      // Ready once the worker is active, which is after its install has kept every file of its list.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const files = scriptsAndFonts(stack.webRoot);
+      const counts = await eventually(() => {
+        const seen = requestCounts(stack.serviceLog.slice(from));
+        return files.every((file) => seen.has(file)) && seen;
+      }, 'every script and font is asked for');
+      assert.deepEqual(
+        files.map((file) => [file, counts.get(file)]),
+        files.map((file) => [file, 1]),
+      );
+      await cdp.detach();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('home usable at 1.6 Mbit/s and 150 ms, cold', async (t) => {
+    const context = await newPhoneContext(stack.browser, stack.origin);
+    try {
+      // Cold caches and no worker; only the introduction counts as seen, so the splash hands over to home.
+      await context.addInitScript(() => localStorage.setItem('onboarding_seen', 'true'));
+      const page = await context.newPage();
+      const cdp = await slowLine(context, page);
+      await page.goto(`${stack.origin}/`, { waitUntil: 'commit' });
+      const button = await waitVisible(byTestId(page, 'home-button'), SLOW_HOME_MS);
+      await fadedIn(button);
+      // With nothing on the clipboard the button answers with a notice.
+      await button.click();
+      await waitVisible(byTestId(page, 'floating-notice'));
+      const usableMs = await page.evaluate(() => performance.now());
+      t.diagnostic(`home usable after ${(usableMs / 1000).toFixed(2)} s (cold first visit, 1.6 Mbit/s, 150 ms; target 5.0 s)`);
+      await cdp.detach();
+    } finally {
+      await context.close();
+    }
+  });
+});
