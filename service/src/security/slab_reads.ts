@@ -87,16 +87,13 @@ export function slabReads(kind: keyof typeof SHAPES): SlabReads {
   let socket: Socket | null = null;
   /** Where the current slab's bytes not pushed on yet start. */
   let unpushed = 0;
-  /** The bytes of the previous slab not pushed on yet. */
-  let tail: Buffer | null = null;
+  /** Bytes of earlier slabs not pushed on yet, oldest first (TLS may hand over records after reading stopped). */
+  const waiting: Buffer[] = [];
   let flushQueued = false;
 
   const gathered = (): Buffer | null => {
-    if (tail !== null) {
-      const piece = tail;
-      tail = null;
-      return piece;
-    }
+    const oldest = waiting.shift();
+    if (oldest !== undefined) return oldest;
     if (unpushed === slab.filled) return null;
     const piece = slab.bytes.subarray(unpushed, slab.filled);
     unpushed = slab.filled;
@@ -119,10 +116,7 @@ export function slabReads(kind: keyof typeof SHAPES): SlabReads {
     onread: {
       buffer: () => {
         if (slab.bytes.length - slab.filled < minFreeBytes) {
-          const rest = slab.bytes.subarray(unpushed, slab.filled);
-          // Reading goes on past a full slab only when the consumer was already behind.
-          if (tail !== null) socket?.push(tail);
-          tail = rest.length > 0 ? rest : null;
+          if (unpushed < slab.filled) waiting.push(slab.bytes.subarray(unpushed, slab.filled));
           slab.current = false;
           keepIfDone(slab);
           slab = newSlab(shape);
@@ -133,7 +127,7 @@ export function slabReads(kind: keyof typeof SHAPES): SlabReads {
       callback: (bytes) => {
         slab.filled += bytes;
         if (socket === null) return true;
-        const caughtUp = socket.readableLength === 0 && tail === null;
+        const caughtUp = socket.readableLength === 0 && waiting.length === 0;
         if (caughtUp && gatherBytes === null) {
           const piece = gathered();
           if (piece !== null) socket.push(piece);
