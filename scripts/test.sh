@@ -84,6 +84,12 @@ if [ -f "$logs/app-size.log" ]; then
   cat "$logs/app-size.log"
 fi
 
+# The browser suites' road-side figures (printed as diagnostics, never judged).
+if [ -f "$logs/browser-tests.log" ] && grep -q 'home usable after' "$logs/browser-tests.log"; then
+  printf '\n== first load\n'
+  grep -o 'home usable after.*' "$logs/browser-tests.log"
+fi
+
 printf '\n%-16s %8s\n' step seconds
 for name in "${steps[@]}"; do
   if [ -f "$logs/$name.done" ]; then

@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preloadIconFont } from './font_preload.mjs';
 import { writeOfflineShell } from './offline_shell.mjs';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -35,11 +34,7 @@ function listFiles(dir, skip) {
  */
 function sourceDigest(env) {
   const hash = createHash('sha256');
-  const buildFiles = [
-    join(repoRoot, 'package-lock.json'),
-    join(repoRoot, 'scripts', 'offline_shell.mjs'),
-    join(repoRoot, 'scripts', 'font_preload.mjs'),
-  ];
+  const buildFiles = [join(repoRoot, 'package-lock.json'), join(repoRoot, 'scripts', 'offline_shell.mjs')];
   for (const file of [...listFiles(appDir, SKIPPED_IN_APP), ...buildFiles]) {
     hash.update(relative(repoRoot, file)).update('\0').update(readFileSync(file)).update('\0');
   }
@@ -94,7 +89,6 @@ export async function buildWebApp(outDir, { reuse = false } = {}) {
       env,
     },
   );
-  preloadIconFont(outDir);
   await writeOfflineShell(outDir);
   writeFileSync(join(outDir, STAMP_FILE), `${digest}\n`);
   return true;

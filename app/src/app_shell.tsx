@@ -1,20 +1,14 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from './navigation';
+import { GestureRoot, SheetLayer } from './shell/app_layers';
 import { useBackButton } from './shell/use_back_button';
-import { HistoryScreen } from './screens/history_screen';
-import { HomeScreen } from './screens/home_screen';
-import { LockScreen } from './screens/lock_screen';
-import { OnboardingScreen } from './screens/onboarding_screen';
-import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { VideoPlayerScreen } from './screens/video_player_screen';
+import { HistoryScreen, HomeScreen, LockScreen, OnboardingScreen, SettingsScreen, VideoPlayerScreen } from './shell/screens';
 import { buildDarkTheme, buildLightTheme } from './theme';
 import { navigationTheme } from './shell/navigation_theme';
 import { NoticeHost } from './ui/notices';
@@ -60,10 +54,10 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
   const light = buildLightTheme();
   const active = settings.isDark ? dark : light;
   return (
-    <GestureHandlerRootView style={{ flex: 1, backgroundColor: active.scaffoldBackground }}>
+    <GestureRoot style={{ flex: 1, backgroundColor: active.scaffoldBackground }}>
       <SafeAreaProvider>
         <NoticeHost>
-          <BottomSheetModalProvider>
+          <SheetLayer>
             <NavigationContainer
               ref={navigation}
               onStateChange={onNavigationChange}
@@ -91,9 +85,9 @@ export function ZumroveltiaApp({ initialRoute = 'Splash' }: { initialRoute?: Rou
             </NavigationContainer>
             <NavigationBarBackdrop />
             <PairingConfirmation />
-          </BottomSheetModalProvider>
+          </SheetLayer>
         </NoticeHost>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

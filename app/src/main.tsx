@@ -11,7 +11,7 @@ import { LockService } from './services/lock_service';
 import { NotificationService } from './services/notification_service';
 import { StoredFiles } from './services/download/stored_files';
 import { loadServerChoice } from './services/server_connection';
-import { loadIconFont } from './shell/icon_font';
+import { fontsBeforeFirstFrame } from './shell/first_frame_fonts';
 
 /**
  * Start-up, in order: the platform, the settings (so the first frame has the
@@ -19,12 +19,12 @@ import { loadIconFont } from './shell/icon_font';
  * notifications and the weekly summary (not waited for), the sweep of cut-off
  * downloads and the download queue (neither waited for), the system bars and portrait lock. A store or a notification
  * facility that cannot start leaves the app without them; it still opens.
- * The icon font is loaded alongside the settings.
+ * The icon font is loaded alongside the settings (in the browser, beside the splash).
  */
 export async function main(): Promise<void> {
   installPlatform(createDefaultPlatform());
   registerOfflineShell();
-  const iconFont = loadIconFont().catch(() => undefined);
+  const iconFont = fontsBeforeFirstFrame().catch(() => undefined);
   try {
     await AppSettings.instance.init();
   } catch {

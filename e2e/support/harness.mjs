@@ -170,7 +170,17 @@ export async function startStack({ artifacts = roadArtifacts, extraEnv = {} } = 
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     rmSync(artifacts, { recursive: true, force: true });
     mkdirSync(artifacts, { recursive: true });
-    return { origin, browser, serviceLog, versionFile, restartService, slowDown: pipe.slowDown, holdAnswers: pipe.holdAnswers, stop };
+    return {
+      origin,
+      browser,
+      webRoot,
+      serviceLog,
+      versionFile,
+      restartService,
+      slowDown: pipe.slowDown,
+      holdAnswers: pipe.holdAnswers,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -12,7 +12,7 @@ import { buildWebApp, repoRoot } from '../../scripts/web_app.mjs';
 import { startSeededDemoService } from '../support/demo_samples.mjs';
 import { artifactsDir, CHROMIUM_ARGS, findChromium, PHONE_CONTEXT } from '../support/harness.mjs';
 import { askService, storedFiles } from '../support/page_tools.mjs';
-import { byTestId, STEP_MS, text, waitVisible } from '../support/ui.mjs';
+import { byTestId, eventually, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
 
 const SAMPLE = 'renk-cubuklari';
 const SPLASH_TO_NEXT_MS = 8_000;
@@ -68,11 +68,23 @@ describe('the installable web app', { timeout: 4 * 60_000 }, () => {
     });
     await page.goto(`${origin}/`);
     await waitVisible(byTestId(page, 'splash-screen'));
-    // The icon font is asked for by the page itself, beside the bundle, and once.
-    const preloaded = await page.evaluate(() => document.querySelector('link[rel="preload"][as="font"]')?.href);
-    assert.match(preloaded ?? '', /\/MaterialIcons\.[0-9a-f]+\.ttf$/);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    assert.deepEqual(fontRequests, [preloaded]);
+    // The icon font is asked for once, after the page's scripts are in: they have the line to themselves first.
+    const font = await eventually(
+      () =>
+        page.evaluate(() => {
+          const entries = performance.getEntriesByType('resource');
+          const font = entries.find((entry) => /\/MaterialIcons\.[0-9a-f]+\.ttf$/.test(entry.name) && entry.responseEnd > 0);
+          const scriptsInAt = Math.max(
+            ...[...document.querySelectorAll('script[src]')].map(
+              (script) => entries.find((entry) => entry.name === script.src)?.responseEnd ?? Infinity,
+            ),
+          );
+          return font === undefined ? null : { address: font.name, askedAt: font.startTime, scriptsInAt };
+        }),
+      'the icon font is in',
+    );
+    assert.ok(font.askedAt >= font.scriptsInAt, JSON.stringify(font));
+    assert.deepEqual(fontRequests, [font.address]);
     const cdp = await context.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     assert.deepEqual(manifest.errors, [], 'manifest parse errors');
@@ -109,6 +121,16 @@ describe('the installable web app', { timeout: 4 * 60_000 }, () => {
       // Whatever the words, the failure is shown, and nothing is downloaded.
       await waitVisible(byTestId(page, 'floating-notice'), STEP_MS);
       await page.screenshot({ path: join(shots, '02-offline-error.png') });
+      // Screens not opened before come from the worker too: their code is fetched when first opened.
+      for (const [tab, screen] of [
+        ['Ayarlar', 'settings-screen'],
+        ['Geçmiş', 'history-screen'],
+      ]) {
+        await tap(visible(page.getByRole('tab', { name: tab })));
+        await waitVisible(byTestId(page, screen));
+        await page.goBack();
+        await waitVisible(byTestId(page, 'home-screen'));
+      }
     } finally {
       await startService();
     }

@@ -12,7 +12,9 @@ import { LogLines } from './support/log_lines.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { SIGNING_KEY_FILE } from '../src/signing_key_file.js';
 import { mountSmallDisk } from './support/small_disk.js';
-import { eventually, withTempDir } from './support/service.js';
+import { makeMedia } from './support/make_media.js';
+import { stubNetwork } from './support/network.js';
+import { eventually, proxyAddress, reference, startService, startUpstream, withTempDir } from './support/service.js';
 
 describe('the demo signing key on a disk that fills up', () => {
   const left: Array<{ name: string; content: string | null }> = [
@@ -140,4 +142,66 @@ describe('converted outputs on a full disk', () => {
       }
     });
   }
+});
+
+describe('a conversion that ffmpeg writes onto a full disk', () => {
+  it('ends broken or with 503, says why in the log, keeps nothing, and leaves room for the next one', async (context) => {
+    const disk = mountSmallDisk(8 * 1024);
+    if (disk === null) {
+      context.skip('mounting a tmpfs needs root');
+      return;
+    }
+    // Noise does not compress: about 12 MB of video, copied as it is into an output larger than the disk.
+    const large = makeMedia([
+      ...['-f', 'lavfi', '-i', 'nullsrc=size=640x360:rate=25,geq=random(1)*255:128:128', '-t', '4'],
+      ...[
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-qp',
+        '0',
+        '-pix_fmt',
+        'yuv420p',
+        '-f',
+        'mp4',
+        '-movflags',
+        'frag_keyframe+empty_moov',
+        'pipe:1',
+      ],
+    ]);
+    const small = makeMedia([
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-t', '4'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov', 'pipe:1'],
+    ]);
+    assert.ok(large.length > 10 * MIB, `the input is larger than the disk (${large.length} bytes)`);
+    const upstream = await startUpstream((request, response) => {
+      const body = request.url === '/large.mp4' ? large : small;
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) }).end(body);
+    });
+    const lines = new LogLines();
+    const service = await startService(
+      { cacheDir: disk.dir, allowLoopbackUpstream: true, logLevel: 'info' },
+      { network: stubNetwork(), logDestination: lines },
+    );
+    const copy = (name: string) =>
+      proxyAddress(service.base, reference({ op: 'mp4', copy: true, src: { url: `${upstream.base}/${name}`, headers: {} } }, 4));
+    try {
+      const response = await fetch(copy('large.mp4'));
+      if (response.status === 200) await assert.rejects(response.arrayBuffer(), 'an output cut by the full disk ended cleanly');
+      else assert.equal(response.status, 503);
+      await eventually(() => lines.has(/disk is full/), 'the cause is logged');
+      await eventually(() => {
+        const free = statfsSync(disk.dir);
+        return free.bavail * free.bsize > 6 * MIB;
+      }, 'the failed output is removed');
+      const next = await fetch(copy('small.mp4'));
+      assert.equal(next.status, 200);
+      assert.ok((await next.arrayBuffer()).byteLength > 0);
+    } finally {
+      await service.close();
+      await upstream.close();
+      disk.remove();
+    }
+  });
 });

@@ -23,7 +23,8 @@ import { BottomNavigation } from './home/bottom_navigation';
 import { CornerBrackets, GridPainter, HOME_BUTTON_WIDTH, StepsRow, TechBar, TrianglePainter } from './home/decorations';
 import { extractUrl, extractUrls } from './home/links';
 import { listOfLinks } from './home/list_download';
-import { ResultSheetHost, type OpenSheet } from './home/result_sheet_host';
+import { HomeSheets } from './home/home_sheets';
+import type { OpenSheet } from './home/result_sheet_host';
 import { UpdateDialog } from './home/update_dialog';
 import { useClipboardOffer } from './home/use_clipboard_offer';
 import { useSharedLinks } from './home/use_shared_links';
@@ -287,7 +288,7 @@ export function HomeScreen() {
         onSettings={() => navigation.navigate('Settings')}
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
       />
-      <ResultSheetHost
+      <HomeSheets
         sheet={sheet}
         isDark={settings.isDark}
         onGone={(id) => setSheet((open) => (open?.id === id ? undefined : open))}

@@ -1,9 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
+let loading: Promise<void> | undefined;
+
 /**
- * Loads the icon font before the first frame, so no screen draws its icons
- * blank and then again once the font has arrived.
+ * Loads the icon font once, so no screen draws its icons blank and then
+ * again once the font has arrived.
  */
-export async function loadIconFont(): Promise<void> {
-  await MaterialIcons.loadFont();
+export function loadIconFont(): Promise<void> {
+  loading ??= MaterialIcons.loadFont();
+  return loading;
 }

@@ -8,11 +8,14 @@ export class FfmpegProgress {
   seconds = 0;
   /** Video frames written (0 for audio-only outputs). */
   frames = 0;
+  /** Bytes of output written, as of the last block; null when ffmpeg did not say. */
+  bytes: number | null = null;
   /** ffmpeg's last block arrived: it finished writing. */
   ended = false;
   private pending = '';
   private blockSeconds = 0;
   private blockFrames = 0;
+  private blockBytes: number | null = null;
 
   constructor(private readonly onBlock: (progress: FfmpegProgress) => void = () => undefined) {}
 
@@ -33,9 +36,11 @@ export class FfmpegProgress {
     const value = line.slice(split + 1).trim();
     if (key === 'frame') this.blockFrames = Number(value) || 0;
     else if (key === 'out_time') this.blockSeconds = clockSeconds(value);
+    else if (key === 'total_size') this.blockBytes = /^\d+$/.test(value) ? Number(value) : null;
     else if (key === 'progress') {
       this.seconds = this.blockSeconds;
       this.frames = this.blockFrames;
+      this.bytes = this.blockBytes;
       this.ended = value === 'end';
       this.onBlock(this);
     }

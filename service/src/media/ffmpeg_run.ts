@@ -100,7 +100,7 @@ export function startFfmpeg(run: FfmpegRun): FfmpegOutput {
     oversized ||= refusedForSize(stderr);
   });
 
-  const done = new Promise<void>((resolve, reject) => {
+  const done = new Promise<number | null>((resolve, reject) => {
     child.once('error', (error) => {
       kill();
       reject(new HttpError(502, Hata.conversionFailed, `ffmpeg could not start (${error.message})`));
@@ -113,8 +113,9 @@ export function startFfmpeg(run: FfmpegRun): FfmpegOutput {
       for (const loopback of loopbacks) loopback.close();
       const failure = exitFailure(code, signal, inputBroken, loopbacks, progress, run.expected);
       run.onExit({ code, signal, stderr, failure });
-      if (failure === null) resolve();
-      else if (/No space left on device|Disk quota exceeded/.test(stderr)) reject(diskFullError(failure));
+      // ffmpeg may exit 0 after its output write failed: its words decide before the exit code.
+      if (/No space left on device|Disk quota exceeded/.test(stderr)) reject(diskFullError(failure ?? 'the disk is full'));
+      else if (failure === null) resolve(progress.bytes === null ? null : run.output.offset + progress.bytes);
       else if (!mediaSeen && oversized) reject(new HttpError(422, Hata.inputTooLarge, 'the input is over the pixel budget'));
       else reject(new Error(mediaSeen ? failure : `ffmpeg ended before any output (${failure})`));
     });

@@ -17,10 +17,11 @@ export interface OutputRoom {
 
 /**
  * An output another process writes into the cache's file itself, so its bytes never pass through
- * this process. `done` settles once the writer has gone: fulfilled only when the output is whole.
+ * this process. `done` settles once the writer has gone: fulfilled only when the output is whole,
+ * with the size the file must have by the writer's own count (null: it did not say).
  */
 export interface WrittenOutput {
-  readonly done: Promise<void>;
+  readonly done: Promise<number | null>;
   /** Set when the file's start is rewritten once the writer's head is there: no byte is final before. */
   readonly head?: HeadRewrite;
   /** Told the file's size each time it is looked at. */
@@ -110,10 +111,11 @@ export async function followWrittenFile(entry: CachedOutput, file: FileHandle, w
     looked = false;
     wake?.();
   };
-  const writer: { finished: boolean; failure?: { error: unknown } } = { finished: false };
+  const writer: { finished: boolean; size: number | null; failure?: { error: unknown } } = { finished: false, size: null };
   written.done.then(
-    () => {
+    (size) => {
       writer.finished = true;
+      writer.size = size;
       poke();
     },
     (error: unknown) => {
@@ -150,7 +152,10 @@ export async function followWrittenFile(entry: CachedOutput, file: FileHandle, w
         entry.changed();
         room.grew(entry, before);
       }
-      if (last) return;
+      if (!last) continue;
+      // A write the writer lost: its exit code may not say (ffmpeg exits 0 after a failed write of its output).
+      if (writer.size !== null && size !== writer.size) throw new Error(`the output file holds ${size} of ${writer.size} bytes`);
+      return;
     }
   } finally {
     clearInterval(timer);
