@@ -100,6 +100,41 @@ describe('a first visit', { timeout: 4 * 60_000 }, () => {
       await context.close();
     }
   });
+  test('screens opened once the page has loaded draw at once, with no empty page first', async () => {
+    const context = await newPhoneContext(stack.browser, stack.origin);
+    try {
+      await context.addInitScript(() => {
+        localStorage.setItem('onboarding_seen', 'true');
+        // Whether an empty page stood in for a screen while its code came in, however briefly.
+        window.__waitedForCode = false;
+        const waiting = (node) =>
+          node instanceof Element &&
+          (node.matches('[data-testid="screen-waiting"]') || node.querySelector('[data-testid="screen-waiting"]') !== null);
+        new MutationObserver((records) => {
+          if (records.some((record) => [...record.addedNodes].some(waiting))) window.__waitedForCode = true;
+        }).observe(document, { subtree: true, childList: true });
+      });
+      const page = await context.newPage();
+      await page.goto(`${stack.origin}/`);
+      await waitVisible(byTestId(page, 'home-button'), SPLASH_TO_HOME_MS);
+      await page.evaluate(
+        () => new Promise((resolve) => (document.readyState === 'complete' ? resolve() : addEventListener('load', resolve))),
+      );
+      for (const [tab, screen] of [
+        ['Ayarlar', 'settings-screen'],
+        ['Geçmiş', 'history-screen'],
+      ]) {
+        await tap(visible(page.getByRole('tab', { name: tab })));
+        await waitVisible(byTestId(page, screen));
+        await page.goBack();
+        await waitVisible(byTestId(page, 'home-screen'));
+      }
+      assert.equal(await page.evaluate(() => window.__waitedForCode), false);
+    } finally {
+      await context.close();
+    }
+  });
+
   test("a screen whose code cannot be fetched says so and opens on a retry; the sheets' code is asked again with the next sheet", async () => {
     const context = await newPhoneContext(stack.browser, stack.origin);
     try {

@@ -19,13 +19,13 @@ function CodeUnavailableScreen({ retry }: { retry: () => void }) {
 }
 
 /**
- * A screen whose code is fetched when it is first drawn, or at once with `fetchNow` (what follows
- * the splash, so it is in before the splash ends); the start-up colour shows until it is in. Code
- * that cannot be fetched is said so, with a retry; the back action still leaves.
+ * A screen whose code is fetched when it is first drawn, or once `fetchAfter` settles if that is
+ * sooner; the look's background shows until it is in. Code that cannot be fetched is said so, with
+ * a retry; the back action still leaves.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  options: { fetchNow?: boolean } = {},
+  options: { fetchAfter?: Promise<unknown> } = {},
 ): ComponentType<P> {
   const { Fetched, loaded, retry } = lazyCode(load, options);
   return function LazyScreen(props: P) {
@@ -35,7 +35,7 @@ export function lazyScreen<P extends object>(
     if (Ready !== undefined) return <Ready {...props} />;
     return (
       <CodeBoundary failure={(again) => <CodeUnavailableScreen retry={again} />} onRetry={retry}>
-        <Suspense fallback={<View style={styles.waiting} />}>
+        <Suspense fallback={<View testID="screen-waiting" style={[styles.waiting, { backgroundColor: ThemeColors.c.bg }]} />}>
           <Fetched {...props} />
         </Suspense>
       </CodeBoundary>
@@ -44,7 +44,7 @@ export function lazyScreen<P extends object>(
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, backgroundColor: '#080808' },
+  waiting: { flex: 1 },
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   text: { fontSize: 14, textAlign: 'center' },
   button: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 18, paddingVertical: 10 },

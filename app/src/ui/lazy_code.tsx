@@ -3,13 +3,13 @@ import { use, type ComponentType } from 'react';
 import { CodeUnavailable } from './code_boundary';
 
 /**
- * A component whose code is fetched when it is first drawn (suspending meanwhile), or at once with
- * `fetchNow`. A failed fetch throws `CodeUnavailable` (for a `CodeBoundary`) at every draw until
+ * A component whose code is fetched when it is first drawn (suspending meanwhile), or once
+ * `fetchAfter` settles if that is sooner. A failed fetch throws `CodeUnavailable` (for a `CodeBoundary`) at every draw until
  * `retry()` lets the next draw ask again. `loaded()` is the component once its code is in.
  */
 export function lazyCode<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  { fetchNow = false }: { fetchNow?: boolean } = {},
+  { fetchAfter }: { fetchAfter?: Promise<unknown> } = {},
 ): { Fetched: ComponentType<P>; loaded: () => ComponentType<P> | undefined; retry: () => void } {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
@@ -25,7 +25,7 @@ export function lazyCode<P extends object>(
     return loading;
   };
   // A failure is reported where the component is drawn, not here.
-  if (fetchNow) fetchCode().catch(() => undefined);
+  fetchAfter?.then(fetchCode).catch(() => undefined);
 
   function Fetched(props: P) {
     const Loaded = use(fetchCode());
