@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { HttpError } from '../errors.js';
 import type { UpstreamClient } from '../security/upstream_client.js';
 import type { FfmpegInput, LoopbackInput } from './ffmpeg.js';
+import { type FileVersion, fileVersion, sameVersion } from './file_version.js';
 import type { WebSource } from './job.js';
 import { type RangedBody, rangedBody, rangeHeader, type WantedRange } from './upstream_range.js';
 
@@ -23,6 +24,7 @@ function requestedRange(header: string | undefined): WantedRange | 'unreadable' 
  * Every range ffmpeg asks for is fetched upstream through the service's own client (the address
  * guard, redirects checked hop by hop, the job's headers) and checked before it is passed on, so
  * ffmpeg can seek (input-side cuts, an index at the file's end) without fetching anything itself.
+ * Every range must come from the file first read (its validators, else its length), or the job fails.
  * Closing it (the job ended) ends every request in flight; later requests find nothing.
  */
 export class UpstreamLoopbackInput implements LoopbackInput {
@@ -32,6 +34,8 @@ export class UpstreamLoopbackInput implements LoopbackInput {
   /** The first answer, fetched before ffmpeg starts so a refused or missing file fails the request at once. */
   private opening: RangedBody | null;
   private readonly knownTotal: number;
+  /** The first answer's validators: every later range must come from the same file. */
+  private readonly version: FileVersion;
   private port = 0;
 
   private constructor(
@@ -40,9 +44,11 @@ export class UpstreamLoopbackInput implements LoopbackInput {
     private readonly server: Server,
     private readonly path: string,
     first: RangedBody,
+    version: FileVersion,
   ) {
     this.opening = first;
     this.knownTotal = first.total ?? 0;
+    this.version = version;
   }
 
   get url(): string {
@@ -55,10 +61,12 @@ export class UpstreamLoopbackInput implements LoopbackInput {
    */
   static async open(upstream: UpstreamClient, source: WebSource, signal: AbortSignal): Promise<FfmpegInput> {
     const wanted = { start: 0, end: null };
-    const first = rangedBody(await upstream.get(source.url, { headers: source.headers, signal, range: rangeHeader(wanted) }), wanted);
+    const response = await upstream.get(source.url, { headers: source.headers, signal, range: rangeHeader(wanted) });
+    const first = rangedBody(response, wanted);
     if (first.total === null) return { stream: first.body };
     const server = createServer();
-    const input = new UpstreamLoopbackInput(upstream, source, server, `/${randomBytes(24).toString('base64url')}`, first);
+    const path = `/${randomBytes(24).toString('base64url')}`;
+    const input = new UpstreamLoopbackInput(upstream, source, server, path, first, fileVersion(response.headers));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => input.answer(request, response));
     signal.addEventListener('abort', () => input.close(), { once: true });
     try {
@@ -151,7 +159,15 @@ export class UpstreamLoopbackInput implements LoopbackInput {
     this.opening = null;
     if (opening !== null && wanted.start === 0 && wanted.end === null) return opening;
     opening?.body.destroy();
-    const response = await this.upstream.get(this.source.url, { headers: this.source.headers, signal, range: rangeHeader(wanted) });
-    return rangedBody(response, wanted);
+    const response = await this.upstream.get(this.source.url, {
+      headers: this.source.headers,
+      signal,
+      range: rangeHeader(wanted),
+      ...(this.version.ifRange === undefined ? {} : { ifRange: this.version.ifRange }),
+    });
+    const part = rangedBody(response, wanted);
+    if (sameVersion(this.version, response.headers)) return part;
+    part.body.destroy();
+    throw new Error('the upstream file changed while it was read');
   }
 }
