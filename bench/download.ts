@@ -1,15 +1,16 @@
-// npm run bench -- download: streams 1 GiB from a loopback server through
-// DownloadService.download on the Node platform and, in the same run, with
-// `curl -o`; prints both throughputs and CPU times,
+// npm run bench -- download: streams 1 GiB from a loopback nginx (or, without
+// nginx, the benchmark's own server) through DownloadService.download on the
+// Node platform and, in the same run, with `curl -o` from the same upstream;
+// prints both throughputs and CPU times,
 // their ratio, the peak RSS growth during the download and the number of
 // progress notifications posted. `download resume` instead measures what three
 // breaks cost: the same 1 GiB cut at 1/4, 1/2 and 3/4 and resumed with Range
 // (no waits between attempts), against uncut downloads in the same run.
 // `download --parallel 4` runs four at once through the download manager
 // (download_parallel.ts).
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,6 +19,8 @@ import { createRequire } from 'node:module';
 
 import { runParallel } from './download_parallel';
 import { startDownloadServer } from './download_server_process';
+import { freePort } from './load_tools';
+import { findOnPath, startNginxProcess, waitUntilAnswers } from './nginx_process';
 
 // The app's sources are CommonJS to tsx; importing some of them from this ES
 // module and letting them require the rest would load two copies of the
@@ -71,7 +74,7 @@ async function withEngine(url: string, directory: string): Promise<{ mbPerS: num
 
   // A small download first, so the one-time cost of loading and compiling the
   // HTTP client is not counted as growth.
-  const warmUp = new VideoFormat({ url: '/big?bytes=8388608', etiket: '8 MiB', tip: 'video', dogrudan: true, boyut: null });
+  const warmUp = new VideoFormat({ url: '/warm?bytes=8388608', etiket: '8 MiB', tip: 'video', dogrudan: true, boyut: null });
   rmSync(await DownloadService.download(info, warmUp, new AbortController(), () => undefined));
   const progressPosts = (): number => testPlatform.notifications.shown().filter((notification) => notification.id === 7001).length;
   const postsBefore = progressPosts();
@@ -175,11 +178,34 @@ async function runResume(): Promise<void> {
   }
 }
 
+/** Where `/big` (1 GiB) and `/warm` (8 MiB) come from: nginx serving files when it is installed, else the benchmark's server. */
+async function startUpstream(directory: string): Promise<{ url: string; name: string; stop: () => void }> {
+  const nginx = findOnPath('nginx');
+  if (nginx === null) {
+    const server = await startDownloadServer(SIZE);
+    return { url: server.url, name: 'the benchmark server', stop: () => server.child.kill('SIGTERM') };
+  }
+  const media = join(directory, 'media');
+  mkdirSync(media);
+  for (const [name, bytes] of [
+    ['big', SIZE],
+    ['warm', 8 * MB],
+  ] as const) {
+    const made = spawnSync('sh', ['-c', `head -c ${bytes} /dev/urandom > "${join(media, name)}"`]);
+    if (made.status !== 0 || statSync(join(media, name)).size !== bytes) throw new Error(`could not make ${name}`);
+  }
+  const port = await freePort();
+  const child = startNginxProcess(nginx, directory, 'upstream', `  server { listen 127.0.0.1:${port}; root ${media}; }`);
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntilAnswers(`${url}/warm`);
+  return { url, name: 'nginx', stop: () => child.kill('SIGTERM') };
+}
+
 export async function run(args: readonly string[] = []): Promise<void> {
   if (args[0] === 'resume') return runResume();
   if (args[0] === '--parallel') return runParallel(Number(args[1] ?? 4));
   const directory = mkdtempSync(join(tmpdir(), 'zumroveltia-bench-'));
-  const server = await startDownloadServer(SIZE);
+  const server = await startUpstream(directory);
   try {
     const curlRuns: Awaited<ReturnType<typeof withCurl>>[] = [];
     const engineRuns: Awaited<ReturnType<typeof withEngine>>[] = [];
@@ -197,7 +223,7 @@ export async function run(args: readonly string[] = []): Promise<void> {
     const ratio = engine / curl;
     const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
     const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(', ');
-    console.log(`download of 1 GiB over loopback, ${ROUNDS} rounds (medians)`);
+    console.log(`download of 1 GiB over loopback from ${server.name}, ${ROUNDS} rounds (medians)`);
     console.log(`  curl -o                  ${curl.toFixed(0)} MB/s   (${list(curlRuns.map((run) => run.mbPerS))})`);
     console.log(`  DownloadService.download ${engine.toFixed(0)} MB/s   (${list(engineRuns.map((run) => run.mbPerS))})`);
     console.log(`  ratio                    ${ratio.toFixed(2)} (target >= 0.95: ${verdict(ratio >= 0.95)})`);
@@ -207,7 +233,7 @@ export async function run(args: readonly string[] = []): Promise<void> {
     console.log(`  peak RSS growth          ${rssGrowthMb.toFixed(1)} MB, worst round (target < 64: ${verdict(rssGrowthMb < 64)})`);
     console.log(`  progress notifications   ${posts} per download, worst round (target <= 101: ${verdict(posts <= 101)})`);
   } finally {
-    server.child.kill('SIGTERM');
+    server.stop();
     rmSync(directory, { recursive: true, force: true });
   }
 }

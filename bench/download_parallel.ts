@@ -3,8 +3,11 @@
 // (the queue over the same engine, four allowed at once) and, in the same
 // run, through four `curl -o` processes; prints the aggregate throughputs,
 // their ratio, the peak RSS growth and the progress notifications each
-// download posted.
+// download posted. For scale it also reads the same four bodies on this
+// process's one JavaScript thread with plain sockets, writing nothing: the
+// most any engine on that thread could reach.
 import { execFile } from 'node:child_process';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -38,6 +41,30 @@ async function withCurl(url: string, directory: string, count: number): Promise<
     if (statSync(target).size !== SIZE) throw new Error('curl did not receive the whole body');
     rmSync(target);
   }
+  return (count * SIZE) / MB / (elapsed / 1000);
+}
+
+/** Reads `count` answers of /big at once over plain sockets on this thread, keeping nothing; the aggregate MB/s. */
+async function withBareSockets(url: string, count: number): Promise<number> {
+  const { hostname, port } = new URL(url);
+  const started = performance.now();
+  const received = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          let bytes = 0;
+          const socket = connect(Number(port), hostname, () =>
+            socket.write(`GET /big HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`),
+          );
+          socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          socket.on('end', () => resolve(bytes));
+          socket.on('error', reject);
+        }),
+    ),
+  );
+  const elapsed = performance.now() - started;
+  if (received.some((bytes) => bytes < SIZE)) throw new Error('a bare socket did not receive the whole body');
   return (count * SIZE) / MB / (elapsed / 1000);
 }
 
@@ -107,11 +134,15 @@ export async function runParallel(count: number): Promise<void> {
   try {
     const curlRuns: number[] = [];
     const engineRuns: EngineRun[] = [];
+    const bareRuns: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) curlRuns.push(await withCurl(server.url, directory, count));
       engineRuns.push(await withManager(server.url, directory, count));
       if (round % 2 === 1) curlRuns.push(await withCurl(server.url, directory, count));
     }
+    // After the rounds, so its garbage never counts as the manager's memory.
+    for (let round = 0; round < ROUNDS; round++) bareRuns.push(await withBareSockets(server.url, count));
+    const bare = median(bareRuns);
     const curl = median(curlRuns);
     const engine = median(engineRuns.map((run) => run.mbPerS));
     const ratio = engine / curl;
@@ -123,6 +154,9 @@ export async function runParallel(count: number): Promise<void> {
     console.log(`  ${count} × curl -o              ${curl.toFixed(0)} MB/s   (${list(curlRuns)})`);
     console.log(`  the download manager      ${engine.toFixed(0)} MB/s   (${list(engineRuns.map((run) => run.mbPerS))})`);
     console.log(`  ratio                     ${ratio.toFixed(2)} (target >= 0.9: ${verdict(ratio >= 0.9)})`);
+    console.log(
+      `  bare sockets, one thread  ${bare.toFixed(0)} MB/s   (${list(bareRuns)}): ${(bare / curl).toFixed(2)}× curl, the engine at ${(engine / bare).toFixed(2)}× of it`,
+    );
     console.log(`  peak RSS growth           ${rssGrowthMb.toFixed(1)} MB, worst round (target < 96: ${verdict(rssGrowthMb < 96)})`);
     console.log(`  progress notifications    ${posts} per download, worst (target <= 101: ${verdict(posts <= 101)})`);
   } finally {

@@ -2,25 +2,15 @@
 // same upstream (when nginx is installed), the service's memory while it streams, and the
 // information request of a demo link under 50 concurrent clients.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  createReadStream,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mintReference } from '../service/src/security/reference.ts';
 import { NO_RATE_LIMITS, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
 import { freePort, loadAutocannon } from './load_tools.ts';
 import { curlDownload } from './media_tools.ts';
+import { findOnPath, startNginxProcess, waitUntilAnswers } from './nginx_process.ts';
 
 const GIB = 1024 ** 3;
 const ROUNDS = 5;
@@ -37,19 +27,6 @@ interface BenchPath {
 interface Stoppable {
   base: string;
   stop(): void;
-}
-
-function findOnPath(name: string): string | null {
-  for (const folder of [...(process.env['PATH'] ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin']) {
-    if (folder === '') continue;
-    try {
-      accessSync(join(folder, name), constants.X_OK);
-      return join(folder, name);
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 /** A real 1 GiB file on disk, so every path reads from the page cache the same way. */
@@ -107,39 +84,6 @@ function selfSignedCertificate(dir: string): { cert: string; key: string } {
   ]);
   if (made.status !== 0) throw new Error(`openssl could not make a certificate: ${made.stderr.toString()}`);
   return { cert, key };
-}
-
-function startNginxProcess(nginx: string, dir: string, name: string, servers: string): ChildProcess {
-  const temp = (kind: string): string => `${kind}_temp_path ${join(dir, `${name}-${kind}-temp`)};`;
-  const config = `daemon off;
-worker_processes 1;
-user root;
-pid ${join(dir, `${name}.pid`)};
-error_log ${join(dir, `${name}-error.log`)} warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}
-  sendfile on;
-${servers}
-}
-`;
-  const configFile = join(dir, `${name}.conf`);
-  writeFileSync(configFile, config);
-  return spawn(nginx, ['-p', dir, '-c', configFile], { stdio: ['ignore', 'ignore', 'inherit'] });
-}
-
-async function waitUntilAnswers(url: string): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      const response = await fetch(url, { method: 'HEAD' });
-      if (response.ok) return;
-    } catch {
-      // not yet
-    }
-    if (attempt > 100) throw new Error(`${url} did not answer`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /**

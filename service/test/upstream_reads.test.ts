@@ -72,10 +72,16 @@ describe('reads into slabs', () => {
     },
     { name: 'a consumer that keeps pausing gets every byte in order', hold: () => false, pauses: true },
     { name: 'a consumer that releases every piece gets every byte', hold: () => false, pauses: false },
-  ];
-  for (const { name, hold, pauses } of cases) {
+  ].flatMap((test) =>
+    [false, true].map((gather) => ({
+      ...test,
+      gather,
+      name: `${test.name}${gather ? ', in the TLS shape (reads gathered per turn)' : ''}`,
+    })),
+  );
+  for (const { name, hold, pauses, gather } of cases) {
     it(name, async () => {
-      const reads = slabReads();
+      const reads = slabReads(gather ? 'tls' : 'plain');
       const socket: Socket = connect({ host: '127.0.0.1', port: portOf(server), onread: reads.onread });
       reads.attach(socket);
       const held: Array<{ piece: Buffer; offset: number }> = [];

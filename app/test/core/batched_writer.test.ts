@@ -46,7 +46,7 @@ describe('the batched writer', () => {
     ['pieces of exactly a batch', [BATCH, BATCH, BATCH], 0],
     ['a slow disk under many small pieces', Array.from({ length: 400 }, () => 3_000), 15],
     ['nothing at all', [], 0],
-  ])('%s: the file holds every byte in order, written one batch at a time', async (_name, sizes, delayMs) => {
+  ])('%s: the file holds every byte in order, in batches, a few written at once', async (_name, sizes, delayMs) => {
     const path = join(temp.path, 'out.bin');
     const files = new NodeFiles(temp.path);
     const disk = watched(await files.openForWrite(path), delayMs);
@@ -63,18 +63,19 @@ describe('the batched writer', () => {
     await disk.sink.close();
 
     expect(Buffer.compare(await readFile(path), Buffer.concat(pieces))).toBe(0);
-    expect(disk.mostInFlight()).toBeLessThanOrEqual(1);
+    // Four writes run while a fifth batch gathers; the fifth waits for the oldest.
+    expect(disk.mostInFlight()).toBeLessThanOrEqual(5);
     // Every write but the last is a whole batch or more.
     expect(disk.writes.slice(0, -1).every((size) => size >= BATCH)).toBe(true);
     if (delayMs > 0) {
-      // A slow disk gets fewer, larger writes, and the pieces wait for it only now and then.
-      expect(disk.writes.length).toBeLessThan(sizes.reduce((total, size) => total + size, 0) / BATCH);
+      // A slow disk holds the pieces back only once a batch is ready and four are being written.
+      expect(disk.mostInFlight()).toBeGreaterThan(1);
       expect(waits).toBeGreaterThan(0);
-      expect(waits).toBeLessThan(pieces.length / 10);
+      expect(waits).toBeLessThanOrEqual(disk.writes.length);
     }
   });
 
-  test('a failed write fails the next piece and the finish, and the bytes before it stay', async () => {
+  test('a failed write fails a later piece and the finish, and the bytes before it stay', async () => {
     const path = join(temp.path, 'full.bin');
     const files = new NodeFiles(temp.path);
     files.failAppendsAfter = BATCH * 2;

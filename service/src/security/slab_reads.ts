@@ -1,11 +1,5 @@
 import type { Socket } from 'node:net';
 
-/** One slab takes many reads; a new one is started when less than a read's worth is left. */
-const SLAB_BYTES = 256 * 1024;
-const MIN_FREE_BYTES = 64 * 1024;
-/** Released slabs kept for the next reads of any connection; more go to the collector. */
-const KEPT_SLABS = 16;
-
 interface Slab {
   bytes: Buffer;
   /** Bytes read into it and pushed on. */
@@ -14,13 +8,33 @@ interface Slab {
   released: number;
   /** Whether reads still land in it. */
   current: boolean;
+  shape: ReadShape;
 }
 
-const slabOf = new WeakMap<ArrayBufferLike, Slab>();
-const kept: Slab[] = [];
+interface ReadShape {
+  /** One slab takes many reads; a new one is started when less than `minFreeBytes` is left. */
+  slabBytes: number;
+  minFreeBytes: number;
+  /** Reads gathered into one piece at most, or null when each read goes on at once. */
+  gatherBytes: number | null;
+  /** Released slabs kept for the next reads of any connection. */
+  kept: Slab[];
+}
 
-function newSlab(): Slab {
-  const reused = kept.pop();
+/** More released slabs than this go to the collector. */
+const KEPT_SLABS = 16;
+const KIB = 1024;
+const SHAPES = {
+  // A plain read takes what the kernel holds, up to what is left of the slab.
+  plain: { slabBytes: 256 * KIB, minFreeBytes: 64 * KIB, gatherBytes: null, kept: [] },
+  // A TLS read is one record of at most 16 KiB: small slabs keep what a paused client pins near what it did before.
+  tls: { slabBytes: 64 * KIB, minFreeBytes: 16 * KIB, gatherBytes: 48 * KIB, kept: [] },
+} satisfies Record<string, ReadShape>;
+
+const slabOf = new WeakMap<ArrayBufferLike, Slab>();
+
+function newSlab(shape: ReadShape): Slab {
+  const reused = shape.kept.pop();
   if (reused !== undefined) {
     reused.filled = 0;
     reused.released = 0;
@@ -28,13 +42,13 @@ function newSlab(): Slab {
     return reused;
   }
   // Never from node's shared pool: a slab's memory must be its own to be used again.
-  const slab: Slab = { bytes: Buffer.allocUnsafeSlow(SLAB_BYTES), filled: 0, released: 0, current: true };
+  const slab: Slab = { bytes: Buffer.allocUnsafeSlow(shape.slabBytes), filled: 0, released: 0, current: true, shape };
   slabOf.set(slab.bytes.buffer, slab);
   return slab;
 }
 
 function keepIfDone(slab: Slab): void {
-  if (!slab.current && slab.released === slab.filled && kept.length < KEPT_SLABS) kept.push(slab);
+  if (!slab.current && slab.released === slab.filled && slab.shape.kept.length < KEPT_SLABS) slab.shape.kept.push(slab);
 }
 
 /**
@@ -56,31 +70,30 @@ export interface SlabReads {
 }
 
 /**
- * Reads of a socket straight into large slabs: each read lands after the last one in the slab, and
- * what arrives while the consumer is busy goes on as one view of it (TLS hands over one record of
- * at most 16 KiB per read, a plain socket what the kernel holds). No copy, one allocation per slab
- * instead of one per read (none once released slabs come back), and the HTTP parser and all after
- * it run once per piece instead of once per read.
+ * Reads of a socket straight into large slabs: each read lands after the last one in the slab and
+ * goes on as a view of it. No copy, and one allocation per slab instead of one per read (none once
+ * released slabs come back). A plain socket's read takes what the kernel holds and goes on at once.
+ * TLS hands over one record of at most 16 KiB per read: the records of one event-loop turn go on
+ * as one piece, so the HTTP parser and all after it run once per turn, not once per record.
  *
  * A piece goes on only when the consumer has taken the last one: a reader that takes everything
- * buffered at once would otherwise get a copy of several pieces joined. Reading stops while a
- * slab's worth waits, so at most about two slabs wait beyond what the consumer holds.
+ * buffered at once would otherwise get a copy of several pieces joined. Reading stops meanwhile,
+ * so beyond what the consumer holds at most one read (or a gathered piece of records) waits.
  */
-export function slabReads(): SlabReads {
-  let slab = newSlab();
+export function slabReads(kind: keyof typeof SHAPES): SlabReads {
+  const shape: ReadShape = SHAPES[kind];
+  const { gatherBytes, minFreeBytes } = shape;
+  let slab = newSlab(shape);
   let socket: Socket | null = null;
   /** Where the current slab's bytes not pushed on yet start. */
   let unpushed = 0;
-  /** The bytes of the previous slab not pushed on yet. */
-  let tail: Buffer | null = null;
+  /** Bytes of earlier slabs not pushed on yet, oldest first (TLS may hand over records after reading stopped). */
+  const waiting: Buffer[] = [];
   let flushQueued = false;
 
   const gathered = (): Buffer | null => {
-    if (tail !== null) {
-      const piece = tail;
-      tail = null;
-      return piece;
-    }
+    const oldest = waiting.shift();
+    if (oldest !== undefined) return oldest;
     if (unpushed === slab.filled) return null;
     const piece = slab.bytes.subarray(unpushed, slab.filled);
     unpushed = slab.filled;
@@ -102,22 +115,28 @@ export function slabReads(): SlabReads {
   return {
     onread: {
       buffer: () => {
-        if (slab.bytes.length - slab.filled < MIN_FREE_BYTES) {
-          const rest = slab.bytes.subarray(unpushed, slab.filled);
-          // Reading goes on past a full slab only when the consumer was already behind.
-          if (tail !== null) socket?.push(tail);
-          tail = rest.length > 0 ? rest : null;
+        if (slab.bytes.length - slab.filled < minFreeBytes) {
+          if (unpushed < slab.filled) waiting.push(slab.bytes.subarray(unpushed, slab.filled));
           slab.current = false;
           keepIfDone(slab);
-          slab = newSlab();
+          slab = newSlab(shape);
           unpushed = 0;
         }
         return slab.bytes.subarray(slab.filled);
       },
       callback: (bytes) => {
         slab.filled += bytes;
+        if (socket === null) return true;
+        const caughtUp = socket.readableLength === 0 && waiting.length === 0;
+        if (caughtUp && gatherBytes === null) {
+          const piece = gathered();
+          if (piece !== null) socket.push(piece);
+          return false;
+        }
         queueFlush();
-        return socket === null || (socket.readableLength === 0 && tail === null);
+        // A slab about to be left waits as it is: no read lands in the next one before it goes on.
+        const leaving = slab.bytes.length - slab.filled < minFreeBytes;
+        return caughtUp && !leaving && slab.filled - unpushed < (gatherBytes ?? 0);
       },
     },
     attach: (made) => {

@@ -24,14 +24,14 @@ export interface NetworkDeps {
 }
 
 function plainConnection(host: string, port: number): Socket {
-  const reads = slabReads();
+  const reads = slabReads('plain');
   const socket = netConnect({ host, port, onread: reads.onread });
   reads.attach(socket);
   return socket;
 }
 
 function tlsConnection(target: SocketTarget, ca: string[] | undefined): Socket {
-  const reads = slabReads();
+  const reads = slabReads('tls');
   // Node reads a TLS socket into given buffers as it does a plain one; its typings leave `onread` out.
   const options: ConnectionOptions & Pick<NetConnectOpts, 'onread'> = {
     host: target.address,

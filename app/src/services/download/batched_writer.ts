@@ -1,24 +1,23 @@
 import type { FileSink } from '../../platform/ports/files';
 
 const BATCH_BYTES = 1 << 20;
-/** Batches gathered while the write in flight runs before the network has to wait for the disk. */
-const BATCHES_AHEAD = 4;
+const WRITES_IN_FLIGHT = 4;
 
 /**
- * Gathers pieces into writes of a megabyte or more, handed to the file as
- * they came (copying them costs more than the write), with one write in
- * flight: writes on one file overlapping only queue behind each other in the
- * system and hold the I/O threads other files need. While a write runs the
- * next batch gathers; when it ends, everything gathered goes out as the next
- * write, so a slow disk gets fewer, larger writes. The network waits only
- * once `BATCHES_AHEAD` batches are gathered. A write's failure surfaces at
- * the next `append` or at `finish`.
+ * Gathers pieces into writes of about a megabyte, handed to the file as they
+ * came (copying them costs more than the write), and keeps up to four being
+ * written while the next one gathers, so the network is read while the disk
+ * writes. (One write at a time was measured slower on one file, and it left
+ * more memory behind: the pieces waited longer.) At most five batches are
+ * held whatever the size of the body, and a gigabyte takes a thousand writes
+ * rather than tens of thousands. A write's failure surfaces when a later
+ * batch is ready or at `finish`.
  */
 export class BatchedWriter {
   private pieces: Uint8Array[] = [];
   private gathered = 0;
-  private writing: Promise<void> | undefined;
-  private failure: { error: unknown } | undefined;
+  /** Writes started and not yet awaited, oldest first. */
+  private readonly inFlight: Promise<void>[] = [];
 
   constructor(
     private readonly sink: FileSink,
@@ -27,56 +26,34 @@ export class BatchedWriter {
 
   /**
    * Takes a piece, which must not change afterwards. Gives a promise only
-   * when the caller has to wait (for the disk, or to hear of a failed write):
-   * most pieces cost no promise.
+   * when the caller has to wait for the oldest write: most pieces cost none.
    */
   append(piece: Uint8Array): Promise<void> | undefined {
-    if (this.failure !== undefined) return Promise.reject(this.failure.error);
     this.pieces.push(piece);
     this.gathered += piece.length;
     if (this.gathered < this.batchBytes) return undefined;
-    if (this.writing === undefined) {
-      this.startWrite();
-      return undefined;
-    }
-    if (this.gathered < this.batchBytes * BATCHES_AHEAD) return undefined;
-    return this.writing.then(() => this.rethrow());
+    this.writeGathered();
+    return this.inFlight.length > WRITES_IN_FLIGHT ? this.inFlight.shift() : undefined;
   }
 
   /** Writes what is left and flushes the file. */
   async finish(): Promise<void> {
-    await this.settle();
-    this.rethrow();
-    if (this.gathered > 0) {
-      this.startWrite();
-      await this.settle();
-      this.rethrow();
-    }
+    if (this.gathered > 0) this.writeGathered();
+    while (this.inFlight.length > 0) await this.inFlight.shift();
     await this.sink.flush();
   }
 
-  /** Waits for the write in flight (and those it starts), whatever their outcome, so the file can be closed. */
+  /** Waits for the writes in flight, whatever their outcome, so the file can be closed. */
   async settle(): Promise<void> {
-    while (this.writing !== undefined) await this.writing;
+    await Promise.allSettled(this.inFlight.splice(0));
   }
 
-  private startWrite(): void {
-    const batch = this.pieces;
+  private writeGathered(): void {
+    const write = this.sink.append(this.pieces);
+    // Awaited later; until then a failure must not count as unhandled.
+    write.catch(() => undefined);
+    this.inFlight.push(write);
     this.pieces = [];
     this.gathered = 0;
-    this.writing = this.sink.append(batch).then(
-      () => {
-        this.writing = undefined;
-        if (this.gathered >= this.batchBytes) this.startWrite();
-      },
-      (error: unknown) => {
-        this.writing = undefined;
-        this.failure = { error };
-      },
-    );
-  }
-
-  private rethrow(): void {
-    if (this.failure !== undefined) throw this.failure.error;
   }
 }
