@@ -9,7 +9,7 @@ import { loadConfig } from '../service/src/config.ts';
 import type { ProxyJob } from '../service/src/media/job.ts';
 import { mintReference } from '../service/src/security/reference.ts';
 import { SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
-import { curlDownload, ffmpeg, makeOnce, median, serveFolder } from './media_tools.ts';
+import { cpuSeconds, curlDownload, ffmpeg, makeOnce, median, serveFolder } from './media_tools.ts';
 
 const ROUNDS = 5;
 const SECONDS = 180;
@@ -28,16 +28,17 @@ function makeFixture(ffmpegPath: string): void {
 }
 
 /** ffmpeg's own DASH reader into the same fragmented MP4 the service makes, to /dev/null as curl writes the service's. */
-function ffmpegStraight(ffmpegPath: string, manifest: string): Promise<number> {
+function ffmpegStraight(ffmpegPath: string, manifest: string): Promise<{ seconds: number; cpu: number }> {
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', manifest, '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy'];
   const output = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', 'pipe:1'];
   const target = openSync('/dev/null', 'w');
   const started = performance.now();
+  const cpuBefore = cpuSeconds(process.pid);
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, [...args, ...output], { stdio: ['ignore', target, 'inherit'] });
     child.once('close', (code) => {
       closeSync(target);
-      if (code === 0) resolve((performance.now() - started) / 1000);
+      if (code === 0) resolve({ seconds: (performance.now() - started) / 1000, cpu: cpuSeconds(process.pid) - cpuBefore });
       else reject(new Error(`ffmpeg exited with ${code}`));
     });
   });
@@ -52,6 +53,8 @@ export async function run(): Promise<void> {
     const manifest = `${site.base}/manifest.mpd`;
     const direct: number[] = [];
     const proxied: number[] = [];
+    const directCpu: number[] = [];
+    const proxiedCpu: number[] = [];
     let size = '';
     for (let round = 0; round < ROUNDS; round += 1) {
       // A new title each round, so the output cache never answers from an earlier one.
@@ -65,15 +68,21 @@ export async function run(): Promise<void> {
       };
       const reference = mintReference({ job, sure: SECONDS }, Buffer.from(SIGNING_KEY, 'utf8'), 3600);
       const straight = await ffmpegStraight(config.ffmpegPath, manifest);
+      const pid = service.child.pid ?? 0;
+      // The service's own CPU and its ffmpeg's, once that has been waited for.
+      const cpuBefore = cpuSeconds(pid);
       const through = await curlDownload(`${service.base}/api/proxy?url=${encodeURIComponent(reference)}`);
-      direct.push(straight);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      direct.push(straight.seconds);
+      directCpu.push(straight.cpu);
       proxied.push(through.seconds);
+      proxiedCpu.push(cpuSeconds(pid) - cpuBefore);
       size = `${(through.bytes / 1e6).toFixed(1)} MB`;
     }
     const lines = [
       `dash: ${SECONDS} s of 1280x720 H.264 + AAC in 4 s segments on loopback, merged into MP4 without a re-encode, ${ROUNDS} rounds, ${size} of MP4`,
-      `  ffmpeg -i <manifest> -c copy  median ${median(direct).toFixed(2)} s`,
-      `  via the service (curl)         median ${median(proxied).toFixed(2)} s`,
+      `  ffmpeg -i <manifest> -c copy  median ${median(direct).toFixed(2)} s, CPU ${median(directCpu).toFixed(2)} s`,
+      `  via the service (curl)         median ${median(proxied).toFixed(2)} s, CPU ${median(proxiedCpu).toFixed(2)} s (service and its ffmpeg)`,
       `  speed ratio (service / ffmpeg) ${(median(direct) / median(proxied)).toFixed(2)}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);

@@ -95,6 +95,19 @@ export async function isShown(locator) {
   return (await locator.filter({ visible: true }).count()) > 0;
 }
 
+/** Opens the home screen's settings and history tabs in turn (Turkish), each closed with the browser's back. */
+export async function visitHomeTabs(page) {
+  for (const [tab, screen] of [
+    ['Ayarlar', 'settings-screen'],
+    ['Geçmiş', 'history-screen'],
+  ]) {
+    await tap(visible(page.getByRole('tab', { name: tab })));
+    await waitVisible(byTestId(page, screen));
+    await page.goBack();
+    await waitVisible(byTestId(page, 'home-screen'));
+  }
+}
+
 /** Types a four-digit PIN on the lock screen's keypad. */
 export async function enterPin(page, pin) {
   for (const digit of pin) await tap(text(page, digit));

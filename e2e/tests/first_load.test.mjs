@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { artifactsDir, newPhoneContext, startStack } from '../support/harness.mjs';
-import { byTestId, eventually, fadedIn, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
+import { byTestId, eventually, fadedIn, STEP_MS, tap, text, visible, visitHomeTabs, waitVisible } from '../support/ui.mjs';
 
 /** The slow line: 1.6 Mbit/s down, 750 kbit/s up, 150 ms of latency. */
 const SLOW_LINE = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -120,15 +120,7 @@ describe('a first visit', { timeout: 4 * 60_000 }, () => {
       await page.evaluate(
         () => new Promise((resolve) => (document.readyState === 'complete' ? resolve() : addEventListener('load', resolve))),
       );
-      for (const [tab, screen] of [
-        ['Ayarlar', 'settings-screen'],
-        ['Geçmiş', 'history-screen'],
-      ]) {
-        await tap(visible(page.getByRole('tab', { name: tab })));
-        await waitVisible(byTestId(page, screen));
-        await page.goBack();
-        await waitVisible(byTestId(page, 'home-screen'));
-      }
+      await visitHomeTabs(page);
       assert.equal(await page.evaluate(() => window.__waitedForCode), false);
     } finally {
       await context.close();

@@ -12,7 +12,7 @@ import { buildWebApp, repoRoot } from '../../scripts/web_app.mjs';
 import { startSeededDemoService } from '../support/demo_samples.mjs';
 import { artifactsDir, CHROMIUM_ARGS, findChromium, PHONE_CONTEXT } from '../support/harness.mjs';
 import { askService, storedFiles } from '../support/page_tools.mjs';
-import { byTestId, eventually, STEP_MS, tap, text, visible, waitVisible } from '../support/ui.mjs';
+import { byTestId, eventually, STEP_MS, text, visitHomeTabs, waitVisible } from '../support/ui.mjs';
 
 const SAMPLE = 'renk-cubuklari';
 const SPLASH_TO_NEXT_MS = 8_000;
@@ -121,16 +121,8 @@ describe('the installable web app', { timeout: 4 * 60_000 }, () => {
       // Whatever the words, the failure is shown, and nothing is downloaded.
       await waitVisible(byTestId(page, 'floating-notice'), STEP_MS);
       await page.screenshot({ path: join(shots, '02-offline-error.png') });
-      // Screens not opened before come from the worker too: their code is fetched when first opened.
-      for (const [tab, screen] of [
-        ['Ayarlar', 'settings-screen'],
-        ['Geçmiş', 'history-screen'],
-      ]) {
-        await tap(visible(page.getByRole('tab', { name: tab })));
-        await waitVisible(byTestId(page, screen));
-        await page.goBack();
-        await waitVisible(byTestId(page, 'home-screen'));
-      }
+      // Screens not opened before come from the worker too.
+      await visitHomeTabs(page);
     } finally {
       await startService();
     }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { DispatchStreamingHttp } from '../../src/platform/node/dispatch_streaming_http';
 import type { StreamRequest } from '../../src/platform/ports/streaming_http';
@@ -8,6 +9,14 @@ import { startLoopbackServer, type LoopbackServer } from '../support/loopback_se
 const BIG = Buffer.alloc(12 << 20);
 for (let index = 0; index < BIG.length; index++) BIG[index] = (index * 7 + (index >> 13)) & 0xff;
 
+const TEXT = Buffer.from('a body the server compressed, '.repeat(500));
+
+/** TEXT as a server sends it under `coding` (the codings applied in order); an unknown one leaves it as it is. */
+function codedText(coding: string): Buffer {
+  const encoders: Record<string, (bytes: Buffer) => Buffer> = { gzip: gzipSync, deflate: deflateSync, br: brotliCompressSync };
+  return coding.split(',').reduce<Buffer>((bytes, name) => encoders[name.trim()]?.(bytes) ?? bytes, TEXT);
+}
+
 let server: LoopbackServer;
 /** Responses whose connection went away before they were sent whole. */
 let cutShort = 0;
@@ -15,6 +24,14 @@ let cutShort = 0;
 beforeAll(async () => {
   server = await startLoopbackServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const coding = new URL(request.url ?? '/', 'http://x').searchParams.get('coding');
+    if (coding !== null) {
+      const whole = codedText(coding);
+      const coded = new URL(request.url ?? '/', 'http://x').searchParams.has('broken') ? whole.subarray(0, whole.length >> 1) : whole;
+      response.writeHead(200, { 'Content-Encoding': coding, 'Content-Length': coded.length });
+      response.end(coded);
+      return;
+    }
     if (path.startsWith('/to/')) {
       response.writeHead(302, { Location: decodeURIComponent(path.slice('/to/'.length)) });
       response.end();
@@ -62,6 +79,28 @@ describe('the Node platform streaming GET', () => {
     const before = server.requests.length;
     await expect(get(url())).rejects.toThrow('fetch failed');
     expect(server.requests.length - before).toBe(requestsMade);
+  });
+
+  test.each([['gzip'], ['deflate'], ['br'], ['deflate, gzip'], ['identity']])('a body coded as "%s" arrives decoded', async (coding) => {
+    const response = await get(`${server.url}/text?coding=${encodeURIComponent(coding)}`);
+    const pieces: Uint8Array[] = [];
+    for await (const piece of response.body) pieces.push(piece);
+    expect(Buffer.concat(pieces).toString()).toBe(TEXT.toString());
+  });
+
+  test('a body that is not what its coding says fails, rather than ending as if whole', async () => {
+    const response = await get(`${server.url}/text?coding=gzip&broken=1`);
+    const read = async (): Promise<void> => {
+      for await (const piece of response.body) expect(piece).toBeDefined();
+    };
+    await expect(read()).rejects.toThrow();
+  });
+
+  test('a body in a coding nobody knows arrives as it was sent', async () => {
+    const response = await get(`${server.url}/text?coding=x-unknown`);
+    const pieces: Uint8Array[] = [];
+    for await (const piece of response.body) pieces.push(piece);
+    expect(Buffer.concat(pieces).equals(TEXT)).toBe(true);
   });
 
   test('a body read slower than it arrives comes whole and in order, the socket paused and resumed', async () => {

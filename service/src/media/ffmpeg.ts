@@ -20,9 +20,14 @@ export interface LoopbackInput {
 /**
  * A local file this service made, a stream it fetched itself through the address guard, or a
  * loopback input; `demuxers` narrows what that one input may be (a subtitle beside the media);
- * `skipped`: the seconds of the source left out before the input's first byte (an HLS trim).
+ * `skipped`: the seconds of the source left out before the input's first byte (an HLS trim);
+ * `offset`: where on the output's clock the input starts, to keep inputs that skipped differently in step.
  */
-export type FfmpegInput = ({ file: string } | { stream: Readable } | { loopback: LoopbackInput }) & { demuxers?: string; skipped?: number };
+export type FfmpegInput = ({ file: string } | { stream: Readable } | { loopback: LoopbackInput }) & {
+  demuxers?: string;
+  skipped?: number;
+  offset?: number;
+};
 
 export interface OutputFormat {
   mime: string;
@@ -63,7 +68,8 @@ export function inputArgs(inputs: FfmpegInput[], demuxers: string, inputOptions:
         : 'stream' in input
           ? ['pipe', `pipe:${nextPipe++}`]
           : ['http,tcp', input.loopback.url];
-    return [...inputOptions, '-protocol_whitelist', protocol, '-format_whitelist', input.demuxers ?? demuxers, '-i', target];
+    const offset = input.offset === undefined || input.offset === 0 ? [] : ['-itsoffset', input.offset.toFixed(6)];
+    return [...inputOptions, ...offset, '-protocol_whitelist', protocol, '-format_whitelist', input.demuxers ?? demuxers, '-i', target];
   });
 }
 

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { Hata, HttpError } from '../errors.js';
+import { releaseRead } from '../security/slab_reads.js';
 import { diskFullError } from './disk_room.js';
 import { type FfmpegInput, type LoopbackInput, progressDescriptor, streamsOf } from './ffmpeg.js';
 import { type ExpectedOutput, FfmpegProgress, outputShortfall } from './ffmpeg_progress.js';
@@ -91,7 +92,7 @@ export function startFfmpeg(run: FfmpegRun): FfmpegOutput {
       if (!stoppedByUs.has(stream)) inputBroken = true;
       pipe.destroy();
     });
-    stream.pipe(pipe);
+    feed(stream, pipe);
   });
 
   errors.setEncoding('utf8');
@@ -129,6 +130,15 @@ export function startFfmpeg(run: FfmpegRun): FfmpegOutput {
       if (written >= MEDIA_BYTES) sawMedia();
     },
   };
+}
+
+/** Writes an input into its pipe, giving each piece back to the upstream reads' slabs once it is written. */
+function feed(stream: Readable, pipe: Writable): void {
+  stream.on('data', (chunk: Buffer) => {
+    if (!pipe.write(chunk, () => releaseRead(chunk))) stream.pause();
+  });
+  pipe.on('drain', () => stream.resume());
+  stream.once('end', () => pipe.end());
 }
 
 function exitFailure(

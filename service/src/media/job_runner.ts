@@ -23,6 +23,7 @@ import {
   type WebSource,
 } from './job.js';
 import type { JobSlots } from './job_slots.js';
+import { inStep, startsClose } from './input_clock.js';
 import { UpstreamLoopbackInput } from './loopback_input.js';
 import { type AnswerHead, answerFrom, headOf, type JobOutput, type OutputRequest, singleRange } from './output_answer.js';
 import { parseRange } from './range.js';
@@ -236,15 +237,18 @@ export class JobRunner {
       // Fetched while the inputs open: the tag with the picture goes into the file before ffmpeg's bytes.
       const cover = tags !== undefined && tagContainer !== null && isAudio(job) ? this.cover(tags.cover, signal) : null;
       const subtitle = job.op === 'merge' || job.op === 'mp4' ? job.subtitle : undefined;
-      // Only a lone input may start late: a second one (audio, subtitles) would fall out of step.
-      const startAt = trim !== null && job.op !== 'merge' && subtitle === undefined ? trim.ss : 0;
-      for (const source of job.op === 'merge' ? [job.video, job.audio] : [job.src])
-        inputs.push(await this.openInput(source, signal, run.client, startAt));
+      const sources = job.op === 'merge' ? [job.video, job.audio] : [job.src];
+      // Media inputs start at the segment holding the cut when every one of them can (HLS): then they are put back in step.
+      const startAt = trim !== null && sources.every(isHlsSource) ? trim.ss : 0;
+      for (const source of sources) inputs.push(await this.openInput(source, signal, run.client, startAt));
+      if (!startsClose(inputs)) {
+        // Too far apart to offset: whole inputs, as if there were no cut.
+        for (const input of inputs.splice(0)) closeInput(input);
+        for (const source of sources) inputs.push(await this.openInput(source, signal, run.client));
+      }
       if (subtitle !== undefined) inputs.push({ ...(await this.openInput(subtitle.src, signal, run.client)), demuxers: SUBTITLE_DEMUXERS });
-      const skipped = inputs[0]?.skipped ?? 0;
-      // The input's timestamps start at the first segment it holds; the cut moves with them.
-      const cut = trim === null || skipped === 0 ? trim : { ss: trim.ss - skipped, to: trim.to - skipped };
-      const output = outputFormat(job, cut, allSeekable(inputs));
+      const { inputs: placed, cut } = inStep(inputs.slice(0, sources.length), inputs.slice(sources.length), trim);
+      const output = outputFormat(job, cut, allSeekable(placed));
       const start =
         tags === undefined || tagContainer === null
           ? null
@@ -253,8 +257,8 @@ export class JobRunner {
       if (start !== null) await run.file.write(start.prefix);
       const made = startFfmpeg({
         ffmpegPath: this.deps.ffmpegPath,
-        args: ffmpegArgs(inputs, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output, this.deps.ffmpegLimits),
-        inputs,
+        args: ffmpegArgs(placed, job.op === 'srt' ? SUBTITLE_DEMUXERS : MEDIA_DEMUXERS, output, this.deps.ffmpegLimits),
+        inputs: placed,
         limits: this.deps.ffmpegLimits,
         output: { fd: run.file.fd, offset: start?.prefix.length ?? 0 },
         expected: expectedOutput(job, trim, sure),

@@ -1,20 +1,18 @@
 import { Readable, pipeline, type Transform } from 'node:stream';
-import { constants, createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 
-// Lenient at the end, as browsers are with a body cut right after its last block.
-const ZLIB_END = { flush: constants.Z_SYNC_FLUSH, finishFlush: constants.Z_SYNC_FLUSH };
-
+// Strict at the end (unlike fetch): a coded body that stops short is a file missing its end, never a whole one.
 const DECODERS: Readonly<Record<string, () => Transform>> = {
-  gzip: () => createGunzip(ZLIB_END),
-  'x-gzip': () => createGunzip(ZLIB_END),
-  deflate: () => createInflate(ZLIB_END),
+  gzip: () => createGunzip(),
+  'x-gzip': () => createGunzip(),
+  deflate: () => createInflate(),
   br: () => createBrotliDecompress(),
 };
 
 /**
  * The body as the file must hold it: a content-coded answer decoded the way
  * fetch decodes it (the codings undone last first; an unknown one leaves the
- * bytes as they came).
+ * bytes as they came), except that a coded stream cut short fails.
  */
 export function decodedBody(body: AsyncIterable<Uint8Array>, contentEncoding: string | undefined): AsyncIterable<Uint8Array> {
   const codings = (contentEncoding ?? '')
