@@ -1,7 +1,8 @@
 // npm run bench -- hls: a 600 s two-variant HLS VOD on loopback (1280x720 and 640x360 H.264 with AAC,
 // 6-second segments, made once by ffmpeg) downloaded as one MP4 through the service, against ffmpeg
 // reading the master playlist itself (`ffmpeg -i master.m3u8 -c copy`), alternating, in the same run;
-// then a 10-second cut at 590 s through the service against `ffmpeg -ss 590 -i master.m3u8 -t 10`.
+// then a 10-second cut at 590 s through the service against `ffmpeg -ss 590 -i master.m3u8 -t 10`, and the
+// same cut of a merge (one variant's video, the other's audio) against ffmpeg seeking in both playlists.
 import { spawn } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,10 +35,17 @@ function makeFixture(ffmpegPath: string): void {
 const CUT = { ss: 590, to: 600 };
 const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k'];
 
+/** ffmpeg's own HLS reader: the whole stream, a cut of it, or a cut of one playlist's video with another's audio. */
+function straightInput(playlists: string[], cut: boolean): string[] {
+  const seek = cut ? ['-ss', String(CUT.ss)] : [];
+  const inputs = playlists.flatMap((playlist) => [...seek, '-i', playlist]);
+  const maps = playlists.length > 1 ? ['-map', '0:v:0', '-map', '1:a:0'] : [];
+  return cut ? [...inputs, ...maps, '-t', String(CUT.to - CUT.ss), ...H264] : [...inputs, ...maps, '-c', 'copy'];
+}
+
 /** ffmpeg's own HLS reader into the same fragmented MP4 the service makes, to /dev/null as curl writes the service's. */
-function ffmpegStraight(ffmpegPath: string, master: string, cut: boolean): Promise<{ seconds: number; cpu: number }> {
-  const input = cut ? ['-ss', String(CUT.ss), '-i', master, '-t', String(CUT.to - CUT.ss), ...H264] : ['-i', master, '-c', 'copy'];
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...input, '-bsf:a', 'aac_adtstoasc'];
+function ffmpegStraight(ffmpegPath: string, playlists: string[], cut: boolean): Promise<{ seconds: number; cpu: number }> {
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...straightInput(playlists, cut), '-bsf:a', 'aac_adtstoasc'];
   const output = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', 'pipe:1'];
   const target = openSync('/dev/null', 'w');
   const started = performance.now();
@@ -65,12 +73,15 @@ export async function run(): Promise<void> {
     const proxiedCpu: number[] = [];
     const directCut: number[] = [];
     const proxiedCut: number[] = [];
+    const directMerge: number[] = [];
+    const proxiedMerge: number[] = [];
+    const [video, audio] = [`${site.base}/v0/index.m3u8`, `${site.base}/v1/index.m3u8`];
     let size = '';
     for (let round = 0; round < ROUNDS; round += 1) {
       // A header that differs each round keeps the output cache from answering.
       const job: ProxyJob = { op: 'mp4', src: { url: master, headers: { 'x-round': String(round) }, hls: true }, copy: true };
       const reference = mintReference({ job, sure: SECONDS }, Buffer.from(SIGNING_KEY, 'utf8'), 3600);
-      const straight = await ffmpegStraight(config.ffmpegPath, master, false);
+      const straight = await ffmpegStraight(config.ffmpegPath, [master], false);
       const pid = service.child.pid ?? 0;
       // The service's own CPU and its ffmpeg's, once that has been waited for.
       const cpuBefore = cpuSeconds(pid);
@@ -81,10 +92,19 @@ export async function run(): Promise<void> {
       proxied.push(through.seconds);
       proxiedCpu.push(cpuSeconds(pid) - cpuBefore);
       size = `${(through.bytes / 1e6).toFixed(0)} MB`;
-      directCut.push((await ffmpegStraight(config.ffmpegPath, master, true)).seconds);
-      proxiedCut.push(
-        (await curlDownload(`${service.base}/api/proxy?url=${encodeURIComponent(reference)}&ss=${CUT.ss}&to=${CUT.to}`)).seconds,
-      );
+      const cut = `&ss=${CUT.ss}&to=${CUT.to}`;
+      directCut.push((await ffmpegStraight(config.ffmpegPath, [master], true)).seconds);
+      proxiedCut.push((await curlDownload(`${service.base}/api/proxy?url=${encodeURIComponent(reference)}${cut}`)).seconds);
+      const merge: ProxyJob = {
+        op: 'merge',
+        video: { url: video, headers: { 'x-round': String(round) }, hls: true },
+        audio: { url: audio, headers: { 'x-round': String(round) }, hls: true },
+        copyVideo: true,
+        copyAudio: true,
+      };
+      const mergeReference = mintReference({ job: merge, sure: SECONDS }, Buffer.from(SIGNING_KEY, 'utf8'), 3600);
+      directMerge.push((await ffmpegStraight(config.ffmpegPath, [video, audio], true)).seconds);
+      proxiedMerge.push((await curlDownload(`${service.base}/api/proxy?url=${encodeURIComponent(mergeReference)}${cut}`)).seconds);
     }
     const lines = [
       `hls: ${SECONDS} s VOD, two variants (1280x720 and 640x360 H.264 + AAC, 6 s segments) on loopback, the best one into MP4 without a re-encode, ${ROUNDS} rounds, ${size} of MP4`,
@@ -92,6 +112,7 @@ export async function run(): Promise<void> {
       `  via the service               median ${median(proxied).toFixed(2)} s, CPU ${median(proxiedCpu).toFixed(2)} s (service and its ffmpeg)`,
       `  ratio (ffmpeg / service) ${(median(direct) / median(proxied)).toFixed(2)}`,
       `  a 10 s cut at ${CUT.ss} s (re-encoded): ffmpeg -ss ${CUT.ss} -i master.m3u8 median ${median(directCut).toFixed(2)} s, via the service ${median(proxiedCut).toFixed(2)} s, ratio ${(median(directCut) / median(proxiedCut)).toFixed(2)}`,
+      `  the same cut of a merge (video of one variant, audio of the other): ffmpeg -ss ${CUT.ss} on both median ${median(directMerge).toFixed(2)} s, via the service ${median(proxiedMerge).toFixed(2)} s, ratio ${(median(directMerge) / median(proxiedMerge)).toFixed(2)}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

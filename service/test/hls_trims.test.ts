@@ -60,13 +60,16 @@ const SUBTITLES = [
   ),
 ].join('\n');
 
-/** The first cue of an output's subtitle track: its start in seconds and its text. */
+/** The first cue of an output's subtitle track: its start in seconds and its text (without the markup some builds add). */
 function firstCue(file: string): { start: number; text: string } {
   const srt = makeMedia(['-i', file, '-map', '0:s:0', '-f', 'srt', 'pipe:1']).toString('utf8');
   const match = /(\d+):(\d+):(\d+),(\d+) --> [^\n]*\n([^\n]*)/.exec(srt);
   assert.ok(match !== null, `no cue in ${srt}`);
   const [hours, minutes, seconds, millis] = match.slice(1, 5).map(Number);
-  return { start: (hours ?? 0) * 3600 + (minutes ?? 0) * 60 + (seconds ?? 0) + (millis ?? 0) / 1000, text: match[5] ?? '' };
+  return {
+    start: (hours ?? 0) * 3600 + (minutes ?? 0) * 60 + (seconds ?? 0) + (millis ?? 0) / 1000,
+    text: (match[5] ?? '').replace(/<[^>]*>/g, ''),
+  };
 }
 
 describe('trims of an HLS stream', () => {

@@ -7,8 +7,16 @@ import type { Trim } from './trim.js';
  */
 const MAX_OFFSET_SECONDS = 8;
 
+/**
+ * Offsets and cut in whole milliseconds, the coarsest clock an input has (subtitle cues): so a cue
+ * that starts on the cut still starts on it once offset, instead of a rounding before it.
+ */
+function milliseconds(seconds: number): number {
+  return Math.round(seconds * 1000) / 1000;
+}
+
 function skips(media: FfmpegInput[]): number[] {
-  return media.map((input) => input.skipped ?? 0);
+  return media.map((input) => milliseconds(input.skipped ?? 0));
 }
 
 /** Whether media inputs that left out different seconds can be put back in step. */
@@ -29,9 +37,9 @@ export function inStep(media: FfmpegInput[], whole: FfmpegInput[], trim: Trim | 
   const offset = (input: FfmpegInput, by: number): FfmpegInput => (by === 0 ? input : { ...input, offset: by });
   return {
     inputs: [
-      ...media.map((input, index) => offset(input, (skipped[index] ?? 0) - earliest)),
+      ...media.map((input, index) => offset(input, milliseconds((skipped[index] ?? 0) - earliest))),
       ...whole.map((input) => offset(input, -earliest)),
     ],
-    cut: trim === null || earliest === 0 ? trim : { ss: trim.ss - earliest, to: trim.to - earliest },
+    cut: trim === null || earliest === 0 ? trim : { ss: milliseconds(trim.ss - earliest), to: milliseconds(trim.to - earliest) },
   };
 }

@@ -13,6 +13,8 @@ export class EntryList {
   private writer: QueueWriter | undefined;
   private silenced = false;
   private _version = 0;
+  /** What the stored queue is written from; one function for every change, as progress changes come per piece. */
+  private readonly current = (): readonly DownloadEntry[] => this.list;
 
   /** Counts the changes of the list (entries, states, order), not the progress. */
   get version(): number {
@@ -60,7 +62,7 @@ export class EntryList {
   /** Changes one entry; a quiet change (progress) is stored but neither counted nor told. */
   update(id: string, change: Partial<DownloadEntry>, quiet = false): void {
     this.list = this.list.map((entry) => (entry.id === id ? { ...entry, ...change } : entry));
-    if (quiet) this.writer?.changed(() => this.list);
+    if (quiet) this.writer?.changed(this.current);
     else this.changed();
   }
 
@@ -77,7 +79,7 @@ export class EntryList {
   private changed(): void {
     if (this.silenced) return;
     this._version++;
-    this.writer?.changed(() => this.list);
+    this.writer?.changed(this.current);
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -25,8 +25,11 @@ export class QueueShade {
   }
 
   progressed(entryId: string, received: number, total: number): void {
-    if (!this.slots.has(entryId)) return;
-    this.bytes.set(entryId, { received, total });
+    const bytes = this.bytes.get(entryId);
+    if (bytes === undefined || !this.slots.has(entryId)) return;
+    // Every piece comes here: the entry's numbers change in place.
+    bytes.received = received;
+    bytes.total = total;
     this.post();
   }
 
