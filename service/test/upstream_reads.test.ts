@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { createServer as createTlsServer } from 'node:tls';
 import { releaseRead, slabReads } from '../src/security/slab_reads.js';
 import { UpstreamClient } from '../src/security/upstream_client.js';
@@ -215,4 +221,36 @@ describe('relayed answers to clients that keep pausing', () => {
       assert.ok(wanted[index]?.equals(bytes), `download ${index}: the bytes in order`);
     });
   });
+});
+
+describe('memory held for clients that stop reading', () => {
+  const { cert, key } = loopbackCertificate();
+  const dir = mkdtempSync(join(tmpdir(), 'zumroveltia-paused-'));
+  const [certFile, keyFile] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+  writeFileSync(certFile, cert);
+  writeFileSync(keyFile, key);
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const script = fileURLToPath(new URL('./support/paused_relays.ts', import.meta.url));
+  const connections = 20;
+
+  // What a paused answer may pin: the relay's own 256 KiB and the read slabs its pieces point into.
+  const cases = [
+    { kind: 'plain', perConnection: 1280 * 1024 },
+    { kind: 'tls', perConnection: 640 * 1024 },
+  ];
+  for (const { kind, perConnection } of cases) {
+    it(`stays within ${perConnection / 1024} KiB per paused answer from a ${kind} upstream`, async () => {
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--expose-gc', '--import', 'tsx', script, kind, String(connections), certFile, keyFile],
+        { timeout: 60_000 },
+      );
+      const figures: unknown = JSON.parse(stdout);
+      assert.ok(typeof figures === 'object' && figures !== null && 'held' in figures && 'relayed' in figures);
+      const { held, relayed } = figures;
+      assert.ok(typeof held === 'number' && typeof relayed === 'number');
+      assert.ok(relayed > 0, 'the answers were really relayed and stalled');
+      assert.ok(held <= connections * perConnection, `${held} bytes held for ${connections} paused answers`);
+    });
+  }
 });
