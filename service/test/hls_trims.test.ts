@@ -218,8 +218,8 @@ describe('trims of an HLS stream', () => {
       if (job.op === 'merge' && job.subtitle === undefined) continue;
       const cue = firstCue(file);
       assert.equal(cue.text, `second ${ss}`, name);
-      // Read back, the text track starts with the video, which the encoder's frame reordering puts 0.2 s in.
-      assert.ok(cue.start <= 0.25, `${name}: the first cue starts at ${cue.start} s`);
+      // The cue on the cut starts the output, within half a frame (10 frames a second).
+      assert.ok(Math.abs(cue.start) <= 0.05, `${name}: the first cue starts at ${cue.start} s`);
     }
   });
 });
