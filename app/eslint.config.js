@@ -105,6 +105,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // Icons are drawn through ui/icon, whose names are the glyphs the web build keeps in its font.
+    files: ['src/**'],
+    ignores: [...coreFiles, 'src/ui/icon.tsx', 'src/ui/icon_names.ts', 'src/shell/icon_font.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@expo/vector-icons', message: "Draw icons with the Icon of 'ui/icon'." }],
+          patterns: [{ group: ['@expo/vector-icons/*'], message: "Draw icons with the Icon of 'ui/icon'." }],
+        },
+      ],
+    },
+  },
+  {
     files: coreFiles,
     rules: {
       'no-restricted-imports': [

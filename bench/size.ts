@@ -3,13 +3,20 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants } from 'node:zlib';
 
 const execFileAsync = promisify(execFile);
 const APP_DIR = fileURLToPath(new URL('../app', import.meta.url));
+const BUILD_WEB = fileURLToPath(new URL('../scripts/build_web.mjs', import.meta.url));
+/** The whole icon family, as the phone ships it; the web build sends a cut of it. */
+const FULL_ICON_FONT = join(
+  dirname(createRequire(import.meta.url).resolve('@expo/vector-icons/package.json')),
+  'build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
+);
 const MB = 1000 * 1000;
 const BUDGET_BYTES = 5 * MB;
 const KB = 1000;
@@ -53,12 +60,17 @@ function webScripts(webDir: string): { splash: number; home: number; all: number
   };
 }
 
-async function exportApp(platform: 'android' | 'web', outputDir: string): Promise<void> {
-  await execFileAsync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], {
+async function exportAndroid(outputDir: string): Promise<void> {
+  await execFileAsync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outputDir], {
     cwd: APP_DIR,
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
     maxBuffer: 16 * MB,
   });
+}
+
+/** The web build as it is served: the export plus its cut icon font and worker. */
+async function buildWeb(outputDir: string): Promise<void> {
+  await execFileAsync(process.execPath, [BUILD_WEB, outputDir], { maxBuffer: 16 * MB });
 }
 
 /** `--android-dir DIR` / `--web-dir DIR` measure an export that already exists instead of making one. */
@@ -73,8 +85,8 @@ export async function run(args: string[] = []): Promise<void> {
     const androidDir = option(args, '--android-dir') ?? join(temp, 'android');
     const webDir = option(args, '--web-dir') ?? join(temp, 'web');
     // One after the other: two Metro runs in one project share its cache.
-    if (androidDir.startsWith(temp)) await exportApp('android', androidDir);
-    if (webDir.startsWith(temp)) await exportApp('web', webDir);
+    if (androidDir.startsWith(temp)) await exportAndroid(androidDir);
+    if (webDir.startsWith(temp)) await buildWeb(webDir);
 
     const android = filesUnder(androidDir);
     const hermes = android.filter((file) => file.path.endsWith('.hbc'));
@@ -83,6 +95,7 @@ export async function run(args: string[] = []): Promise<void> {
     const verdict = (bytes: number, budget = BUDGET_BYTES): string => (bytes <= budget ? 'within' : 'OVER');
     const js = webScripts(webDir);
     const firstScreen = js.splash + js.home;
+    const fonts = web.filter((file) => file.path.endsWith('.ttf'));
 
     console.log('app size (expo export)');
     console.log(`  android export  ${mb(total(android))}  (budget ${mb(BUDGET_BYTES)}: ${verdict(total(android))})`);
@@ -93,6 +106,9 @@ export async function run(args: string[] = []): Promise<void> {
       `    first screen JS ${kb(firstScreen)} brotli  (the page's ${kb(js.splash)} + home ${kb(js.home)}; budget ${kb(FIRST_SCREEN_BUDGET_BYTES)}: ${verdict(firstScreen, FIRST_SCREEN_BUDGET_BYTES)})`,
     );
     console.log(`    all JS          ${kb(js.all)} brotli  (${js.chunks} files)`);
+    console.log(
+      `    icon font       ${kb(fonts.reduce((sum, file) => sum + brotliBytes(file.path), 0))} brotli  (${fonts.length} files; the whole family the phone keeps: ${kb(brotliBytes(FULL_ICON_FONT))})`,
+    );
   } finally {
     rmSync(temp, { recursive: true, force: true });
   }

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeAppIconFont } from './icon_font.mjs';
 import { writeOfflineShell } from './offline_shell.mjs';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -15,6 +16,8 @@ const serviceDir = join(repoRoot, 'service');
 const WEB_BUILD_ENV = { EXPO_PUBLIC_SERVICE_BASE_URL: '@origin' };
 
 const STAMP_FILE = '.build-stamp';
+/** Where the web's cut icon font is written for Metro to pick up (app/metro.config.js). */
+const WEB_ICON_FONT_DIR = join(appDir, 'dist', 'icon-font');
 const SKIPPED_IN_APP = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'test']);
 
 function listFiles(dir, skip) {
@@ -34,7 +37,9 @@ function listFiles(dir, skip) {
  */
 function sourceDigest(env) {
   const hash = createHash('sha256');
-  const buildFiles = [join(repoRoot, 'package-lock.json'), join(repoRoot, 'scripts', 'offline_shell.mjs')];
+  const buildFiles = ['package-lock.json', 'scripts/offline_shell.mjs', 'scripts/icon_font.mjs', 'scripts/font_glyphs.mjs'].map((file) =>
+    join(repoRoot, file),
+  );
   for (const file of [...listFiles(appDir, SKIPPED_IN_APP), ...buildFiles]) {
     hash.update(relative(repoRoot, file)).update('\0').update(readFileSync(file)).update('\0');
   }
@@ -75,12 +80,13 @@ function run(command, args, options) {
  * the current sources is kept as it is. Returns whether it built.
  */
 export async function buildWebApp(outDir, { reuse = false } = {}) {
-  const env = { ...process.env, ...WEB_BUILD_ENV, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env = { ...process.env, ...WEB_BUILD_ENV, CI: '1', EXPO_NO_TELEMETRY: '1', WEB_ICON_FONT_DIR };
   const digest = sourceDigest(env);
   if (reuse && readStamp(outDir) === digest && statSync(join(outDir, 'index.html'), { throwIfNoEntry: false })?.isFile()) {
     return false;
   }
   rmSync(outDir, { recursive: true, force: true });
+  await writeAppIconFont(WEB_ICON_FONT_DIR);
   await run(
     process.execPath,
     [join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir],

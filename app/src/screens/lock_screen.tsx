@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -165,12 +165,12 @@ export function LockScreen({ navigation, route }: Props) {
           style={styles.closeButton}
           onPress={() => _close(false)}
         >
-          <MaterialIcons name="close" size={22} color={c.textMuted} />
+          <Icon name="close" size={22} color={c.textMuted} />
         </Pressable>
       </View>
       <View style={styles.flex} />
       <View style={styles.center}>
-        <MaterialIcons name="lock-outline" size={40} color={c.accent} />
+        <Icon name="lock-outline" size={40} color={c.accent} />
         <Text testID="lock-title" style={[styles.title, { color: c.text }]}>
           {title}
         </Text>

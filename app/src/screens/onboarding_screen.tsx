@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon, type IconName } from '../ui/icon';
 import { StackActions } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,8 +13,6 @@ import { useAppSettings } from '../ui/use_app_settings';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { OnboardingPager } from './onboarding_pager';
 import type { OnboardingPagerHandle } from './onboarding_pager_contract';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const LAST_PAGE = 2;
 const INDICATOR_MS = 200;
@@ -29,7 +27,7 @@ function _OnboardingPage({ icon, title, description, c }: { icon: IconName; titl
   return (
     <View style={styles.page}>
       <View style={[styles.iconBox, { backgroundColor: c.surface, borderColor: c.border }]}>
-        <MaterialIcons name={icon} size={36} color={c.accent} />
+        <Icon name={icon} size={36} color={c.accent} />
       </View>
       <Text style={[styles.title, { color: c.text }]}>{title}</Text>
       <Text style={[styles.description, { color: c.textSub }]}>{description}</Text>

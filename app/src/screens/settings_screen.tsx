@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon, type IconName } from '../ui/icon';
 import { Fragment, type ReactNode, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,8 +22,6 @@ import {
 } from './settings/settings_rows';
 import { ServerSection } from './settings/server_section';
 import { type LockSettings, useLockSettings } from './settings/use_lock_settings';
-
-type IconName = keyof typeof MaterialIcons.glyphMap;
 
 const MONOSPACE = 'monospace';
 const APP_NAME = 'zumroveltia';
@@ -175,9 +173,9 @@ function _PlatformList({ c }: { c: AppC }) {
       {PLATFORMS.map((entry, index) => (
         <Fragment key={entry.name}>
           <View testID="platform-row" style={styles.platformRow}>
-            <MaterialIcons name={entry.icon} size={18} color={c.textMuted} />
+            <Icon name={entry.icon} size={18} color={c.textMuted} />
             <Text style={[styles.platformName, { color: c.textSub }]}>{entry.name}</Text>
-            <MaterialIcons name="check" size={16} color={c.accent} />
+            <Icon name="check" size={16} color={c.accent} />
           </View>
           {index < PLATFORMS.length - 1 && <Divider c={c} testID="platform-divider" inset={46} />}
         </Fragment>

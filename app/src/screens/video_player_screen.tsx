@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEvent, useEventListener } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -156,7 +156,7 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
       )}
       {failed && (
         <View pointerEvents="none" style={styles.center}>
-          <MaterialIcons name="error-outline" size={32} color="rgba(255,255,255,0.54)" />
+          <Icon name="error-outline" size={32} color="rgba(255,255,255,0.54)" />
           <Text testID="player-failure" style={styles.failure}>
             {S.videoUnplayable}
           </Text>
@@ -173,7 +173,7 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
             hitSlop={8}
             onPress={() => navigation.goBack()}
           >
-            <MaterialIcons name="arrow-back" size={20} color={WHITE} />
+            <Icon name="arrow-back" size={20} color={WHITE} />
           </Pressable>
           <View pointerEvents="none" style={styles.titleArea}>
             <Text numberOfLines={1} style={styles.title}>
@@ -191,7 +191,7 @@ export function VideoPlayerScreen({ route, navigation }: Props) {
             style={styles.playButton}
             onPress={_togglePlay}
           >
-            <MaterialIcons name={isPlaying ? 'pause' : 'play-arrow'} size={32} color={WHITE} />
+            <Icon name={isPlaying ? 'pause' : 'play-arrow'} size={32} color={WHITE} />
           </Pressable>
         </View>
       )}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/icon';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -52,7 +52,7 @@ export function ClearHistoryDialog({
             onPress={() => setAlsoFiles((ticked) => !ticked)}
             style={styles.checkRow}
           >
-            <MaterialIcons name={alsoFiles ? 'check-box' : 'check-box-outline-blank'} size={20} color={c.text} />
+            <Icon name={alsoFiles ? 'check-box' : 'check-box-outline-blank'} size={20} color={c.text} />
             <Text style={[styles.checkText, { color: c.text }]}>{S.alsoDeleteFiles}</Text>
           </Pressable>
         </>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon, type IconName } from '../../ui/icon';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,8 +12,6 @@ import { useDownloadQueue } from '../../ui/use_download_queue';
 import { ProgressAnnouncement } from '../home/progress_announcement';
 import { transferStatsLine } from '../home/use_frame_coalesced_progress';
 import { useQueueProgress, type EntryProgress } from './use_queue_progress';
-
-type IconName = keyof typeof MaterialIcons.glyphMap;
 
 interface Action {
   id: string;
@@ -133,7 +131,7 @@ function DownloadRow({ entry, progress, actions, c }: { entry: DownloadEntry; pr
             onPress={action.run}
             style={styles.action}
           >
-            <MaterialIcons name={action.icon} size={20} color={action.id === 'cancel' ? c.accent : c.text} />
+            <Icon name={action.icon} size={20} color={action.id === 'cancel' ? c.accent : c.text} />
           </Pressable>
         ))}
       </View>
@@ -146,7 +144,7 @@ function EntryThumbnail({ uri, c }: { uri: string | null; c: AppC }) {
   if (uri === null || failed) {
     return (
       <View style={[styles.thumbnail, styles.placeholder, { backgroundColor: c.border }]}>
-        <MaterialIcons name="movie" size={22} color={c.textMuted} />
+        <Icon name="movie" size={22} color={c.textMuted} />
       </View>
     );
   }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/icon';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -41,7 +41,7 @@ export function HistoryCard({
             {item.title}
           </Text>
           <View style={[styles.cardLine, narrow && styles.cardLineNarrow]}>
-            <MaterialIcons name={mediaKind(item.fileType).icon} size={11} color={c.textMuted} />
+            <Icon name={mediaKind(item.fileType).icon} size={11} color={c.textMuted} />
             <Text testID="history-card-info" numberOfLines={1} style={[styles.cardInfo, { color: c.textMuted }]}>
               {item.platform === '' ? '' : `${item.platform} · `}
               {DownloadService.formatSize(item.fileSize)}
@@ -82,7 +82,7 @@ function _CardButton({
       style={styles.cardButton}
       onPress={onPress}
     >
-      <MaterialIcons name={icon} size={18} color={c.textMuted} />
+      <Icon name={icon} size={18} color={c.textMuted} />
     </Pressable>
   );
 }
@@ -109,7 +109,7 @@ function _thumbFallback(c: AppC, narrow: boolean) {
       testID="history-card-placeholder"
       style={[styles.thumbnail, narrow && styles.thumbnailNarrow, styles.placeholder, { backgroundColor: c.border }]}
     >
-      <MaterialIcons name="movie" size={28} color={c.textMuted} />
+      <Icon name="movie" size={28} color={c.textMuted} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/icon';
 import { useState } from 'react';
 import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
@@ -13,7 +13,7 @@ export function SearchBar({ query, onChange }: { query: string; onChange: (query
   const narrow = useWindowDimensions().width < NARROW_WINDOW;
   return (
     <View style={[styles.search, { backgroundColor: c.surface, borderColor: focused ? c.borderStrong : c.border }]}>
-      <MaterialIcons name="search" size={18} color={c.textMuted} />
+      <Icon name="search" size={18} color={c.textMuted} />
       <TextInput
         testID="history-search"
         value={query}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/icon';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { S } from '../../l10n';
@@ -36,7 +36,7 @@ export function NoDownloads() {
   const c = ThemeColors.c;
   return (
     <View style={styles.center}>
-      <MaterialIcons name="download" size={48} color={c.textMuted} />
+      <Icon name="download" size={48} color={c.textMuted} />
       <Text style={[styles.emptyTitle, { color: c.textSub }]}>{S.noDownloads}</Text>
       <Text style={[styles.emptySub, { color: c.textMuted }]}>{S.noDownloadsSub}</Text>
     </View>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { S } from '../../l10n';
@@ -10,7 +10,7 @@ export function HistoryTopBar({ onBack, onClearAll }: { onBack: () => void; onCl
   return (
     <View style={[styles.topBar, { borderBottomColor: c.border }]}>
       <Pressable testID="history-back" accessibilityRole="button" accessibilityLabel={S.back} hitSlop={8} onPress={onBack}>
-        <MaterialIcons name="arrow-back" size={18} color={c.textSub} />
+        <Icon name="arrow-back" size={18} color={c.textSub} />
       </Pressable>
       <Text style={[styles.title, { color: c.textMuted }]}>{S.historyTitle}</Text>
       <View style={styles.topBarEnd}>
@@ -22,7 +22,7 @@ export function HistoryTopBar({ onBack, onClearAll }: { onBack: () => void; onCl
             hitSlop={8}
             onPress={onClearAll}
           >
-            <MaterialIcons name="delete-outline" size={20} color={c.textMuted} />
+            <Icon name="delete-outline" size={20} color={c.textMuted} />
           </Pressable>
         )}
       </View>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon, type IconName } from '../../ui/icon';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,7 +20,7 @@ function NavItem({
   colors,
   badge = 0,
 }: {
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   label: string;
   selected: boolean;
   onPress: () => void;
@@ -40,7 +40,7 @@ function NavItem({
       style={styles.navItem}
     >
       <View>
-        <MaterialIcons name={icon} size={24} color={color} />
+        <Icon name={icon} size={24} color={color} />
         {badge > 0 && (
           <View testID="history-badge" style={[styles.badge, { backgroundColor: c.accent }]}>
             <Text style={styles.badgeText}>{String(badge)}</Text>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/icon';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -34,7 +34,7 @@ export function useDownloadedBefore(link: string, info: VideoInfo): DownloadItem
 export function DownloadedNote({ item, onOpen, c }: { item: DownloadItem; onOpen: () => void; c: AppC }) {
   return (
     <View testID="downloaded-note" style={[styles.note, { borderColor: c.borderStrong }]}>
-      <MaterialIcons name="check-circle" size={16} color={c.text} />
+      <Icon name="check-circle" size={16} color={c.text} />
       <Text style={[styles.text, { color: c.text }]}>{S.lists.downloadedOn(dayMonthYear(item.timestamp))}</Text>
       <Pressable testID="downloaded-open" accessibilityRole="button" onPress={onOpen} style={styles.open}>
         <Text style={[styles.openText, { color: c.accent }]}>{S.lists.open}</Text>

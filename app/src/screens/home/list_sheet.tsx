@@ -1,5 +1,5 @@
 import { BottomSheetFlatList } from '@gorhom/bottom-sheet';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/icon';
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -68,7 +68,7 @@ const _Row = memo(function _Row({
       onPress={() => onToggle(index)}
       style={styles.row}
     >
-      <MaterialIcons name={ticked ? 'check-box' : 'check-box-outline-blank'} size={22} color={c.text} />
+      <Icon name={ticked ? 'check-box' : 'check-box-outline-blank'} size={22} color={c.text} />
       <View style={[styles.picture, { backgroundColor: c.border }]}>
         {entry.thumbnail !== null && <Image source={{ uri: entry.thumbnail }} contentFit="cover" style={StyleSheet.absoluteFill} />}
       </View>

@@ -1,5 +1,5 @@
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/icon';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
@@ -202,7 +202,7 @@ export function ResultSheet({
                 onPress={() => void download(format, trimRange)}
                 style={[styles.formatButton, { borderColor: c.borderStrong, backgroundColor: c.dark ? '#161616' : '#F0F0F0' }]}
               >
-                <MaterialIcons name={mediaKind(format.tip).icon} size={16} color={c.text} />
+                <Icon name={mediaKind(format.tip).icon} size={16} color={c.text} />
                 <Text style={[styles.formatText, { color: c.text }]}>{formatLabel(format)}</Text>
               </Pressable>
             ))}
@@ -231,7 +231,7 @@ export function ResultSheet({
             }}
             style={styles.cancel}
           >
-            <MaterialIcons name="close" size={16} color={c.accent} />
+            <Icon name="close" size={16} color={c.accent} />
             <Text style={[styles.cancelText, { color: c.accent }]}>{S.cancel}</Text>
           </Pressable>
         </View>

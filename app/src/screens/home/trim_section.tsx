@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/icon';
 import { RangeSlider } from '@react-native-assets/slider';
 import { type Dispatch, type SetStateAction, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -50,7 +50,7 @@ export function TrimSection({
   if (range === undefined) {
     return (
       <Pressable accessibilityRole="button" onPress={onOpen} style={styles.trimButton}>
-        <MaterialIcons name="content-cut" size={15} color={c.textSub} />
+        <Icon name="content-cut" size={15} color={c.textSub} />
         <Text style={[styles.trimButtonText, { color: c.textSub }]}>{S.trimVideo}</Text>
       </Pressable>
     );

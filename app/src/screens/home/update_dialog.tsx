@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { S } from '../../l10n';
@@ -14,7 +14,7 @@ export function UpdateDialog({ update, onLater, onUpdate }: { update: UpdateInfo
       {update !== undefined && (
         <>
           <View style={styles.titleRow}>
-            <MaterialIcons name="system-update" size={20} color={c.fg} />
+            <Icon name="system-update" size={20} color={c.fg} />
             <Text style={[styles.title, { color: c.text }]}>{`v${update.version} ${S.updateReady}`}</Text>
           </View>
           {update.changelog !== '' && (
