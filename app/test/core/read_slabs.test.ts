@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { DispatchStreamingHttp } from '../../src/platform/node/dispatch_streaming_http';
 import { NodeFiles } from '../../src/platform/node/node_files';
+import { SlabReturns } from '../../src/platform/node/read_slabs';
 import type { FileSink } from '../../src/platform/ports/files';
 import { BatchedWriter } from '../../src/services/download/batched_writer';
 import { pattern } from '../support/file_sink_contract';
@@ -77,5 +78,74 @@ describe('socket reads in reused memory', () => {
       const received = await Promise.all(bodies.map((_body, index) => download(index, delayMs, files)));
       received.forEach((file, index) => expect(file.equals(bodies[index] ?? Buffer.alloc(1))).toBe(true));
     }
+  });
+});
+
+describe('which read slabs a file hands back', () => {
+  const slabs = { A: new ArrayBuffer(8), B: new ArrayBuffer(8), C: new ArrayBuffer(8), D: new ArrayBuffer(8) };
+  type Slab = keyof typeof slabs;
+  const nameOf = (slab: ArrayBufferLike): string => Object.entries(slabs).find(([, known]) => known === slab)?.[0] ?? '?';
+
+  // Batches as the slabs their pieces lie in, in order; writes ending in `order`; what comes back after each.
+  test.each<[string, Slab[][], number[], string[][]]>([
+    [
+      'written in order',
+      [
+        ['A', 'A', 'B'],
+        ['B', 'C'],
+        ['C', 'D'],
+      ],
+      [0, 1, 2],
+      [[], ['B'], ['C']],
+    ],
+    [
+      'written last to first',
+      [
+        ['A', 'A', 'B'],
+        ['B', 'C'],
+        ['C', 'D'],
+      ],
+      [2, 1, 0],
+      [[], [], ['B', 'C']],
+    ],
+    [
+      'the earlier write still running',
+      [
+        ['A', 'B'],
+        ['B', 'C'],
+        ['C', 'D'],
+      ],
+      [1, 2, 0],
+      [[], [], ['B', 'C']],
+    ],
+    [
+      'the later write still running',
+      [
+        ['A', 'B'],
+        ['B', 'C'],
+        ['C', 'D'],
+      ],
+      [0, 2, 1],
+      [[], [], ['B', 'C']],
+    ],
+    ['a slab over three batches, its socket reading on in it', [['A', 'B'], ['B'], ['B', 'C']], [0, 1, 2], [[], [], ['B']]],
+    [
+      'a slab one batch alone used, at once',
+      [
+        ['A', 'B'],
+        ['B', 'C', 'D'],
+      ],
+      [1, 0],
+      [['C'], ['B']],
+    ],
+  ])('%s', (_name, batches, order, expected) => {
+    const returned: string[] = [];
+    const returns = new SlabReturns((slab) => returned.push(nameOf(slab)));
+    const written = batches.map((batch) => returns.begin(batch.map((slab) => new Uint8Array(slabs[slab], 0, 4))));
+    const seen = order.map((index) => {
+      written[index]?.();
+      return returned.splice(0);
+    });
+    expect(seen).toEqual(expected);
   });
 });

@@ -3,7 +3,7 @@ import { open, readdir, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { recycleInnerSlabs } from './read_slabs';
+import { SlabReturns } from './read_slabs';
 import type { FileSink, FilesPort, StoredFileEntry } from '../ports/files';
 
 /**
@@ -34,6 +34,7 @@ export class NodeFiles implements FilesPort {
     // Not 'a': the system would ignore each write's place and append in the order writes end.
     const handle = keep ? await open(path, 'r+').catch(() => open(path, 'w')) : await open(path, 'w');
     let written = keep ? (await handle.stat()).size : 0;
+    const slabs = new SlabReturns();
     return {
       append: async (pieces) => {
         const size = pieces.reduce((total, piece) => total + piece.length, 0);
@@ -43,8 +44,9 @@ export class NodeFiles implements FilesPort {
         // Each write has its place, so writes started together land in order.
         const position = written;
         written += size;
+        const inFile = slabs.begin(pieces);
         const { bytesWritten } = await handle.writev(pieces, position);
-        recycleInnerSlabs(pieces);
+        inFile();
         // A regular file takes less only when the disk is full.
         if (bytesWritten < size) throw new Error(`ENOSPC: wrote ${bytesWritten} of ${size} bytes`);
       },

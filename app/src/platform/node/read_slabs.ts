@@ -2,11 +2,11 @@ import type { OnReadOpts, Socket } from 'node:net';
 
 import { buildConnector } from 'undici';
 
-const SLAB_BYTES = 64 * 1024;
+const SLAB_BYTES = 128 * 1024;
 /** A read gets at least this much room; a slab with less left is done with. */
-const MIN_READ_BYTES = 16 * 1024;
+const MIN_READ_BYTES = 32 * 1024;
 /** Free slabs kept for reuse (16 MiB); more are left to the collector. */
-const MAX_FREE_SLABS = 256;
+const MAX_FREE_SLABS = 128;
 
 const made = new WeakSet<ArrayBuffer>();
 const free: ArrayBuffer[] = [];
@@ -23,23 +23,50 @@ function takeSlab(): ArrayBuffer {
   return fresh;
 }
 
-function giveBack(slab: ArrayBufferLike): void {
+function returnToPool(slab: ArrayBufferLike): void {
   if (!(slab instanceof ArrayBuffer) || !made.has(slab) || isFree.has(slab) || free.length >= MAX_FREE_SLABS) return;
   isFree.add(slab);
   free.push(slab);
 }
 
+interface Batch {
+  first: ArrayBufferLike | undefined;
+  last: ArrayBufferLike | undefined;
+  written: boolean;
+}
+
 /**
- * After `pieces` (one written batch of a body, in order) reached the file,
- * the read slabs only they used go back for the next socket reads. The
- * slabs of the first and last piece may hold bytes of the batches beside
- * this one and stay with the collector.
+ * Hands back the read slabs of one file's batches (written in order, possibly
+ * finishing out of order) once nothing unwritten lies in them: at once for
+ * the slabs a batch alone used, and for the slab two neighbours share when
+ * both are written and the later one went on into another slab (so its
+ * socket reads elsewhere now).
  */
-export function recycleInnerSlabs(pieces: readonly Uint8Array[]): void {
-  const first = pieces[0]?.buffer;
-  const last = pieces[pieces.length - 1]?.buffer;
-  for (const piece of pieces) {
-    if (piece.buffer !== first && piece.buffer !== last) giveBack(piece.buffer);
+export class SlabReturns {
+  private readonly batches: Batch[] = [];
+
+  constructor(private readonly giveBack: (slab: ArrayBufferLike) => void = returnToPool) {}
+
+  /** Call when `pieces` start to be written; the answer, once they are in the file. */
+  begin(pieces: readonly Uint8Array[]): () => void {
+    const batch: Batch = { first: pieces[0]?.buffer, last: pieces[pieces.length - 1]?.buffer, written: false };
+    this.batches.push(batch);
+    return () => {
+      batch.written = true;
+      for (const piece of pieces) {
+        if (piece.buffer !== batch.first && piece.buffer !== batch.last) this.giveBack(piece.buffer);
+      }
+      this.returnShared();
+    };
+  }
+
+  private returnShared(): void {
+    for (;;) {
+      const [older, newer] = this.batches;
+      if (older === undefined || newer === undefined || !older.written || !newer.written) return;
+      if (older.last === newer.first && newer.last !== newer.first && older.last !== undefined) this.giveBack(older.last);
+      this.batches.shift();
+    }
   }
 }
 
