@@ -53,6 +53,8 @@ export async function startBenchService(
       SIGNING_KEY,
       CACHE_DIR,
       LOG_LEVEL: 'warn',
+      // e.g. --cpu-prof, to see where the service's time goes during a benchmark.
+      NODE_OPTIONS: process.env['BENCH_SERVICE_NODE_OPTIONS'] ?? '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
