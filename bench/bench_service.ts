@@ -13,6 +13,17 @@ const serviceEntry = fileURLToPath(new URL('../service/src/index.ts', import.met
 /** Rate limits out of the way, so the figures measure the service rather than its refusals. */
 export const NO_RATE_LIMITS = { RATE_LIMIT_PER_MINUTE: '1000000000', VIDEO_RATE_LIMIT_PER_MINUTE: '1000000000' };
 
+/** The service's garbage collections so far and the seconds they took, from its metrics (it runs with METRICS=1). */
+export async function gcTotals(base: string): Promise<{ count: number; seconds: number }> {
+  const text = await (await fetch(`${base}/metrics`)).text();
+  const total = (series: 'count' | 'sum'): number =>
+    [...text.matchAll(new RegExp(`^zumroveltia_nodejs_gc_duration_seconds_${series}\\{[^}]*\\} (\\S+)`, 'gm'))].reduce(
+      (sum, match) => sum + Number(match[1]),
+      0,
+    );
+  return { count: total('count'), seconds: total('sum') };
+}
+
 /** Resolves with the first capture of `pattern` (or its whole match) in what `child` prints. */
 export function waitForOutput(child: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -32,7 +43,9 @@ export async function startBenchService(
   env: Record<string, string>,
   prefix: string[] = [],
 ): Promise<{ child: ChildProcess; base: string }> {
-  const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', serviceEntry];
+  // e.g. --cpu-prof, to see where the service's time goes during a benchmark.
+  const nodeArgs = (process.env['BENCH_SERVICE_NODE_ARGS'] ?? '').split(' ').filter((arg) => arg !== '');
+  const [command = process.execPath, ...args] = [...prefix, process.execPath, ...nodeArgs, '--import', 'tsx', serviceEntry];
   const child = spawn(command, args, {
     env: {
       PATH: process.env['PATH'] ?? '',

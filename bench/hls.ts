@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { loadConfig } from '../service/src/config.ts';
 import type { ProxyJob } from '../service/src/media/job.ts';
 import { mintReference } from '../service/src/security/reference.ts';
-import { SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
+import { gcTotals, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
 import { cpuSeconds, curlDownload, ffmpeg, makeOnce, median, serveFolder } from './media_tools.ts';
 
 const ROUNDS = 5;
@@ -64,13 +64,14 @@ export async function run(): Promise<void> {
   const { config } = loadConfig({ APP_TOKEN: TOKEN, SIGNING_KEY, LOG_LEVEL: 'silent', PATH: process.env['PATH'] ?? '' });
   makeFixture(config.ffmpegPath);
   const site = await serveFolder(FIXTURE);
-  const service = await startBenchService({ UPSTREAM_ALLOW_LOOPBACK: '1', OUTPUT_CACHE_MAX_MB: '100000' });
+  const service = await startBenchService({ UPSTREAM_ALLOW_LOOPBACK: '1', OUTPUT_CACHE_MAX_MB: '100000', METRICS: '1' });
   try {
     const master = `${site.base}/master.m3u8`;
     const direct: number[] = [];
     const proxied: number[] = [];
     const directCpu: number[] = [];
     const proxiedCpu: number[] = [];
+    const proxiedGc: Array<{ count: number; seconds: number }> = [];
     const directCut: number[] = [];
     const proxiedCut: number[] = [];
     const directMerge: number[] = [];
@@ -85,8 +86,11 @@ export async function run(): Promise<void> {
       const pid = service.child.pid ?? 0;
       // The service's own CPU and its ffmpeg's, once that has been waited for.
       const cpuBefore = cpuSeconds(pid);
+      const gcBefore = await gcTotals(service.base);
       const through = await curlDownload(`${service.base}/api/proxy?url=${encodeURIComponent(reference)}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
+      const gcAfter = await gcTotals(service.base);
+      proxiedGc.push({ count: gcAfter.count - gcBefore.count, seconds: gcAfter.seconds - gcBefore.seconds });
       direct.push(straight.seconds);
       directCpu.push(straight.cpu);
       proxied.push(through.seconds);
@@ -110,6 +114,7 @@ export async function run(): Promise<void> {
       `hls: ${SECONDS} s VOD, two variants (1280x720 and 640x360 H.264 + AAC, 6 s segments) on loopback, the best one into MP4 without a re-encode, ${ROUNDS} rounds, ${size} of MP4`,
       `  ffmpeg -i master.m3u8 -c copy  median ${median(direct).toFixed(2)} s, CPU ${median(directCpu).toFixed(2)} s`,
       `  via the service               median ${median(proxied).toFixed(2)} s, CPU ${median(proxiedCpu).toFixed(2)} s (service and its ffmpeg)`,
+      `  the service's garbage collection per download: median ${median(proxiedGc.map((gc) => gc.count)).toFixed(0)} collections, ${(median(proxiedGc.map((gc) => gc.seconds)) * 1000).toFixed(0)} ms`,
       `  ratio (ffmpeg / service) ${(median(direct) / median(proxied)).toFixed(2)}`,
       `  a 10 s cut at ${CUT.ss} s (re-encoded): ffmpeg -ss ${CUT.ss} -i master.m3u8 median ${median(directCut).toFixed(2)} s, via the service ${median(proxiedCut).toFixed(2)} s, ratio ${(median(directCut) / median(proxiedCut)).toFixed(2)}`,
       `  the same cut of a merge (video of one variant, audio of the other): ffmpeg -ss ${CUT.ss} on both median ${median(directMerge).toFixed(2)} s, via the service ${median(proxiedMerge).toFixed(2)} s, ratio ${(median(directMerge) / median(proxiedMerge)).toFixed(2)}`,

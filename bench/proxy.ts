@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mintReference } from '../service/src/security/reference.ts';
-import { NO_RATE_LIMITS, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
+import { gcTotals, NO_RATE_LIMITS, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
 import { freePort, loadAutocannon } from './load_tools.ts';
 import { curlDownload } from './media_tools.ts';
 import { findOnPath, startNginxProcess, waitUntilAnswers } from './nginx_process.ts';
@@ -160,15 +160,6 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-/** Garbage collections of the service so far, from its metrics. */
-async function gcCount(base: string): Promise<number> {
-  const text = await (await fetch(`${base}/metrics`)).text();
-  return [...text.matchAll(/^zumroveltia_nodejs_gc_duration_seconds_count\{[^}]*\} (\d+)/gm)].reduce(
-    (sum, match) => sum + Number(match[1]),
-    0,
-  );
-}
-
 function startService(caFile: string | null): Promise<{ child: ChildProcess; base: string }> {
   return startBenchService({
     UPSTREAM_ALLOW_LOOPBACK: '1',
@@ -270,12 +261,12 @@ export async function run(): Promise<void> {
       // Each round starts at another path, so no path always follows the same one.
       const order = [...paths.slice(round % paths.length), ...paths.slice(0, round % paths.length)];
       for (const path of order) {
-        const [cpuBefore, gcBefore] = [cpuNow(path), path.service ? await gcCount(service.base) : 0];
+        const [cpuBefore, gcBefore] = [cpuNow(path), path.service ? (await gcTotals(service.base)).count : 0];
         const result = await curlDownload(path.url);
         if (result.bytes !== GIB) throw new Error(`short transfer on ${path.name}: ${result.bytes}`);
         runs.get(path.name)?.push(gbps(result.bytes, result.seconds));
         cpu.set(path.name, (cpu.get(path.name) ?? 0) + cpuNow(path) - cpuBefore);
-        if (path.service) collections.set(path.name, (collections.get(path.name) ?? 0) + (await gcCount(service.base)) - gcBefore);
+        if (path.service) collections.set(path.name, (collections.get(path.name) ?? 0) + (await gcTotals(service.base)).count - gcBefore);
       }
     }
     clearInterval(sampler);

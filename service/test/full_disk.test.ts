@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { describe, it } from 'node:test';
 import Fastify from 'fastify';
 import { HttpError } from '../src/errors.js';
@@ -59,14 +58,22 @@ describe('the demo signing key on a disk that fills up', () => {
 
 const MIB = 1024 * 1024;
 
-/** An output of `bytes` bytes, made in pieces of 256 KiB. */
+const PIECE = 256 * 1024;
+
+/** An output of `bytes` bytes written into the cache's file in pieces of 256 KiB, as ffmpeg writes it. */
 function produceBytes(cache: OutputCache, key: string, bytes: number): CachedOutput {
-  return cache.produce(key, 'video/mp4', (_signal, confirm) => {
+  return cache.produce(key, 'video/mp4', (_signal, confirm, file) => {
     confirm();
-    const pieces = Array.from({ length: Math.ceil(bytes / (256 * 1024)) }, (_, index) =>
-      Buffer.alloc(Math.min(256 * 1024, bytes - index * 256 * 1024), index % 256),
-    );
-    return Promise.resolve(Readable.from(pieces));
+    const write = async (): Promise<number> => {
+      for (let at = 0; at < bytes;) {
+        const piece = Buffer.alloc(Math.min(PIECE, bytes - at), Math.floor(at / PIECE) % 256);
+        // A short write on a filling disk goes on; the next one meets the full disk.
+        for (let done = 0; done < piece.length;) done += (await file.write(piece, done, piece.length - done)).bytesWritten;
+        at += piece.length;
+      }
+      return bytes;
+    };
+    return Promise.resolve({ done: write() });
   });
 }
 
@@ -77,13 +84,19 @@ async function settled(entry: CachedOutput): Promise<void> {
 describe('converted outputs on a full disk', () => {
   const cases = [
     {
-      name: 'idle outputs make room for a new one, which is whole',
+      name: 'an output that meets a full disk fails with 503, gives up the idle outputs, and the next one is whole',
       filler: 0,
       before: [2.5 * MIB, 2.5 * MIB, 2.5 * MIB],
       next: 3 * MIB,
-      whole: true,
+      whole: false,
     },
-    { name: 'an output larger than the disk fails and the log says why', filler: 0, before: [2 * MIB], next: 12 * MIB, whole: false },
+    {
+      name: 'an output larger than the disk fails with 503 and the log says why',
+      filler: 0,
+      before: [2 * MIB],
+      next: 12 * MIB,
+      whole: false,
+    },
     {
       name: 'other files on the disk count: an idle output goes before the disk is full',
       filler: 4 * MIB,
@@ -125,8 +138,12 @@ describe('converted outputs on a full disk', () => {
           assert.equal(entry.size, next);
           assert.ok(cache.find('old-0') === undefined, 'the oldest idle output made room');
         } else {
-          assert.ok(entry.error instanceof HttpError);
+          assert.ok(entry.error instanceof HttpError && entry.error.statusCode === 503, `a full disk is "busy" (${String(entry.error)})`);
           assert.ok(lines.has(/disk is full/), 'the cause is logged');
+          assert.ok(
+            before.every((_, index) => cache.find(`old-${index}`) === undefined),
+            'every idle output was given up',
+          );
           // Every idle output was given up for it, and its own part goes: the next one has room again.
           await eventually(() => {
             const free = statfsSync(disk.dir);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ProxyJob } from '../src/media/job.js';
 import { makeMedia } from './support/make_media.js';
+import { presentationStarts } from './support/media_report.js';
 import { stubNetwork } from './support/network.js';
 import { probeMedia, proxyAddress, reference, type RunningService, startService, startUpstream, type Upstream } from './support/service.js';
 
@@ -215,11 +216,13 @@ describe('trims of an HLS stream', () => {
         );
         assert.ok(Math.abs(change * 0.02 - 1) <= 0.1, `${name}: the pitch changes at ${change * 0.02} s, not 1 s`);
       }
+      const starts = presentationStarts(file);
+      assert.ok(Math.abs(starts.video - starts.audio) <= 0.05, `${name}: video from ${starts.video} s, audio from ${starts.audio} s`);
       if (job.op === 'merge' && job.subtitle === undefined) continue;
       const cue = firstCue(file);
       assert.equal(cue.text, `second ${ss}`, name);
-      // Read back, the text track starts with the video, which the encoder's frame reordering puts 0.2 s in.
-      assert.ok(cue.start <= 0.25, `${name}: the first cue starts at ${cue.start} s`);
+      // The cue on the cut starts the output, within half a frame (10 frames a second).
+      assert.ok(Math.abs(cue.start) <= 0.05, `${name}: the first cue starts at ${cue.start} s`);
     }
   });
 });

@@ -38,9 +38,12 @@ export interface OutputFormat {
   tagContainer: TagContainer | null;
 }
 
-const FRAGMENTED_MP4 = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof'];
+// The movie box waits for the first fragment, which holds the first frames' times: its edit lists then start
+// the video where the audio starts. Written before any sample, the frame reordering's delay (two frames) would
+// put the video that much behind. Nothing playable comes out earlier either way: a fragment ends at a keyframe.
+const FRAGMENTED_MP4 = ['-f', 'mp4', '-movflags', 'frag_keyframe+delay_moov+default_base_moof'];
 // Tagged: no trailer, whose fragment index counts bytes from the start, which the tags move.
-const TAGGED_MP4 = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof+skip_trailer'];
+const TAGGED_MP4 = ['-f', 'mp4', '-movflags', 'frag_keyframe+delay_moov+default_base_moof+skip_trailer'];
 // Audio alone has no keyframes to cut fragments at: one a second, or the whole file waits for the end.
 const FRAGMENTED_M4A = ['-f', 'ipod', '-movflags', 'empty_moov+default_base_moof+skip_trailer', '-frag_duration', '1000000'];
 // The tags come from the service alone, never from the source's own.

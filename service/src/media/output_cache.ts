@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { Hata, HttpError } from '../errors.js';
 import type { InstanceClaim } from '../lifecycle/instance_claim.js';
 import { CachedOutput } from './cached_output.js';
 import { bytesToFree } from './disk_room.js';
-import { fillFromStream, followWrittenFile, type OutputRoom, type WrittenOutput } from './output_filling.js';
+import { followWrittenFile, type OutputRoom, type WrittenOutput } from './output_filling.js';
 import { OutputReader } from './output_reader.js';
 
 export { CachedOutput } from './cached_output.js';
@@ -27,11 +27,11 @@ export interface OutputCacheOptions {
 }
 
 /**
- * Starts one conversion: a stream of its output, or a writer that fills the output's file itself
- * (opened for it, empty). Either ends cleanly only when the conversion succeeded. It calls
- * `confirm` once its output is known to hold media, before which nobody is answered from it.
+ * Starts one conversion: a writer that fills the output's file itself (opened for it, empty) and
+ * ends cleanly only when the conversion succeeded. It calls `confirm` once its output is known to
+ * hold media, before which nobody is answered from it.
  */
-export type OutputProducer = (signal: AbortSignal, confirm: () => void, file: FileHandle) => Promise<Readable | WrittenOutput>;
+export type OutputProducer = (signal: AbortSignal, confirm: () => void, file: FileHandle) => Promise<WrittenOutput>;
 
 const EVICT_CHECK_BYTES = 8 * 1024 * 1024;
 
@@ -169,8 +169,7 @@ export class OutputCache {
         },
         file,
       );
-      if (output instanceof Readable) await fillFromStream(entry, output, file, this.room);
-      else await followWrittenFile(entry, file, output, this.room);
+      await followWrittenFile(entry, file, output, this.room);
       await file.close();
       entry.complete = true;
       this.clearUnread(entry);

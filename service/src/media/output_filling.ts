@@ -1,9 +1,7 @@
 import { type FSWatcher, fstatSync, watch } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 import type { CachedOutput } from './cached_output.js';
 import { isDiskFull } from './disk_room.js';
-import { remainderAfter } from './pieces.js';
 
 /** What filling an output needs of the cache around it. */
 export interface OutputRoom {
@@ -11,7 +9,7 @@ export interface OutputRoom {
   grew(entry: CachedOutput, before: number): void;
   /** The disk is full: idle outputs go; resolves with the bytes freed. */
   makeRoom(): Promise<number>;
-  /** The disk stayed full for this output: the error its readers get. */
+  /** The writer met a full disk, and idle outputs were given up: the error its readers get. */
   full(entry: CachedOutput, freedBytes: number, cause: unknown): Error;
 }
 
@@ -38,66 +36,10 @@ export interface HeadRewrite {
   place(written: Buffer): Buffer | null;
 }
 
-/** At most this many waiting pieces are joined into one write. */
-const WRITE_BATCH_PIECES = 16;
 /** A head larger than this is not a container's header: the output is broken. */
 const MAX_HEAD_BYTES = 8 * 1024 * 1024;
 /** How often the file is looked at when no change was signalled (a volume without change events). */
 const LOOK_EVERY_MS = 100;
-
-/** Writes a stream into the output's file, growing the entry as pieces land; rejects when it is not whole. */
-export async function fillFromStream(entry: CachedOutput, output: Readable, file: FileHandle, room: OutputRoom): Promise<void> {
-  try {
-    let batch: Buffer[] = [];
-    const writeBatch = async (): Promise<void> => {
-      let pieces = batch;
-      batch = [];
-      const length = pieces.reduce((total, piece) => total + piece.length, 0);
-      // One gathered write, no copy; a short write goes on from where it stopped.
-      for (let written = 0; written < length;) {
-        const bytesWritten = await writeOrMakeRoom(entry, file, pieces, entry.size + written, room);
-        written += bytesWritten;
-        pieces = remainderAfter(pieces, bytesWritten);
-      }
-      const before = entry.size;
-      entry.size += length;
-      entry.changed();
-      room.grew(entry, before);
-    };
-    for await (const chunk of output as AsyncIterable<unknown>) {
-      batch.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
-      // Pieces already waiting go to disk in one write: a write per 64 KiB piece was most of a fast remux's time.
-      if (output.readableLength === 0 || batch.length >= WRITE_BATCH_PIECES) await writeBatch();
-    }
-    if (batch.length > 0) await writeBatch();
-  } catch (error) {
-    output.destroy();
-    throw error;
-  }
-}
-
-/** One write; a full disk first gives up every idle output and is tried once more. */
-async function writeOrMakeRoom(
-  entry: CachedOutput,
-  file: FileHandle,
-  pieces: Buffer[],
-  position: number,
-  room: OutputRoom,
-): Promise<number> {
-  const once = async (): Promise<number> => (await file.writev(pieces, position)).bytesWritten;
-  try {
-    return await once();
-  } catch (error) {
-    if (!isDiskFull(error)) throw error;
-    const freed = await room.makeRoom();
-    try {
-      return await once();
-    } catch (again) {
-      if (!isDiskFull(again)) throw again;
-      throw room.full(entry, freed, again);
-    }
-  }
-}
 
 /**
  * Follows a file another process writes: the entry grows as the file does (told by the file's change

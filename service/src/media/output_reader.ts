@@ -1,5 +1,6 @@
 import { type FileHandle, open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { slabFileReads } from '../security/slab_reads.js';
 
 const READ_SIZE = 1024 * 1024;
 
@@ -10,9 +11,14 @@ export interface GrowingFile {
   until(condition: () => boolean): Promise<void>;
 }
 
-/** A stream of bytes start..end (inclusive; null: to the end) of a file that may still grow. */
+/**
+ * A stream of bytes start..end (inclusive; null: to the end) of a file that may still grow. Its
+ * pieces are views of shared read slabs: a consumer releases each (`releaseRead`) once it is done
+ * with it, e.g. once written, and the slab is read into again.
+ */
 export class OutputReader extends Readable {
   private file: FileHandle | null = null;
+  private readonly slabs = slabFileReads();
   private position: number;
 
   constructor(
@@ -50,23 +56,26 @@ export class OutputReader extends Readable {
     }
     const file = this.file;
     if (file === null) throw new Error('cached output not open');
-    const length = Math.min(READ_SIZE, last() - this.position + 1);
-    const buffer = Buffer.allocUnsafe(length);
-    const { bytesRead } = await file.read(buffer, 0, length, this.position);
+    const room = this.slabs.room();
+    const length = Math.min(READ_SIZE, room.length, last() - this.position + 1);
+    const { bytesRead } = await file.read(room, 0, length, this.position);
+    // Whatever a destroyed reader read stays unclaimed; its slab goes back once the file is closed.
+    if (this.destroyed) return;
     if (bytesRead === 0) throw new Error('cached output shorter than recorded');
     this.position += bytesRead;
-    this.push(buffer.subarray(0, bytesRead));
+    this.push(this.slabs.took(bytesRead));
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     const file = this.file;
     this.file = null;
     this.onDone();
-    if (file === null) callback(error);
-    else
-      file.close().then(
-        () => callback(error),
-        () => callback(error),
-      );
+    // Closing waits for a read still under way, so no read lands in the slab once it is handed back.
+    const closed = (): void => {
+      this.slabs.end();
+      callback(error);
+    };
+    if (file === null) closed();
+    else file.close().then(closed, closed);
   }
 }

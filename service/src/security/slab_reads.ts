@@ -17,19 +17,20 @@ interface ReadShape {
   minFreeBytes: number;
   /** Reads gathered into one piece at most, or null when each read goes on at once. */
   gatherBytes: number | null;
-  /** Released slabs kept for the next reads of any connection. */
+  /** Released slabs kept for the next reads of any connection, at most `keep`. */
   kept: Slab[];
+  keep: number;
 }
 
-/** More released slabs than this go to the collector. */
-const KEPT_SLABS = 16;
 const KIB = 1024;
 const SHAPES = {
   // A plain read takes what the kernel holds, up to what is left of the slab.
-  plain: { slabBytes: 256 * KIB, minFreeBytes: 64 * KIB, gatherBytes: null, kept: [] },
+  plain: { slabBytes: 256 * KIB, minFreeBytes: 64 * KIB, gatherBytes: null, kept: [], keep: 16 },
   // A TLS read is one record of at most 16 KiB: small slabs keep what a paused client pins near what it did before.
-  tls: { slabBytes: 64 * KIB, minFreeBytes: 16 * KIB, gatherBytes: 48 * KIB, kept: [] },
+  tls: { slabBytes: 64 * KIB, minFreeBytes: 16 * KIB, gatherBytes: 48 * KIB, kept: [], keep: 16 },
 } satisfies Record<string, ReadShape>;
+// A file read takes what is there, up to what is left of the slab; a whole slab is a read of the size readers ask for.
+const FILE_SHAPE: ReadShape = { slabBytes: 1024 * KIB, minFreeBytes: 256 * KIB, gatherBytes: null, kept: [], keep: 8 };
 
 const slabOf = new WeakMap<ArrayBufferLike, Slab>();
 
@@ -48,7 +49,7 @@ function newSlab(shape: ReadShape): Slab {
 }
 
 function keepIfDone(slab: Slab): void {
-  if (!slab.current && slab.released === slab.filled && slab.shape.kept.length < KEPT_SLABS) slab.shape.kept.push(slab);
+  if (!slab.current && slab.released === slab.filled && slab.shape.kept.length < slab.shape.keep) slab.shape.kept.push(slab);
 }
 
 /**
@@ -59,9 +60,47 @@ function keepIfDone(slab: Slab): void {
  */
 export function releaseRead(piece: Uint8Array): void {
   const slab = slabOf.get(piece.buffer);
-  if (slab === undefined) return;
+  // An empty piece releases nothing, and must not hand back a slab that is already kept.
+  if (slab === undefined || piece.length === 0) return;
   slab.released += piece.length;
   keepIfDone(slab);
+}
+
+export interface SlabFileReads {
+  /** Where the next read lands: what is left of the current slab, or a fresh one. */
+  room(): Buffer;
+  /** The read into `room()` gave `bytes`: the piece to hand on, released (`releaseRead`) once written. */
+  took(bytes: number): Buffer;
+  /** No read lands any more (none may be under way): the slab goes back once its pieces are released. */
+  end(): void;
+}
+
+/**
+ * Reads of one file into slabs, one read at a time, each after the last one in the slab: a reader
+ * whose pieces are released once written reads into the same few slabs over and over.
+ */
+export function slabFileReads(): SlabFileReads {
+  let slab: Slab | null = null;
+  const leave = (): void => {
+    if (slab === null) return;
+    slab.current = false;
+    keepIfDone(slab);
+    slab = null;
+  };
+  return {
+    room: () => {
+      if (slab !== null && slab.bytes.length - slab.filled < FILE_SHAPE.minFreeBytes) leave();
+      slab ??= newSlab(FILE_SHAPE);
+      return slab.bytes.subarray(slab.filled);
+    },
+    took: (bytes) => {
+      if (slab === null) throw new Error('no slab read under way');
+      const piece = slab.bytes.subarray(slab.filled, slab.filled + bytes);
+      slab.filled += bytes;
+      return piece;
+    },
+    end: leave,
+  };
 }
 
 export interface SlabReads {

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { ffmpegPath } from './service.js';
 
@@ -50,4 +51,25 @@ export function audioPackets(file: string): string[] {
       // Side data (the samples to skip at the start) is the container's, not the packet's.
       .map((line) => line.split(',').slice(4, 6).join(',').trim())
   );
+}
+
+/**
+ * When a player first shows each of a file's first video and first audio stream, in seconds, read from the
+ * container's packet times (edit lists applied): a packet that ends before 0 is cut off and never shown.
+ */
+export function presentationStarts(file: string): { video: number; audio: number } {
+  const args = ['-hide_banner', '-nostdin', '-v', 'error', '-copyts', '-i', file, '-map', '0:v:0', '-map', '0:a:0'];
+  const made = spawnSync(ffmpegPath(), [...args, '-c', 'copy', '-f', 'framecrc', 'pipe:1'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  const timeBases = new Map([...made.stdout.matchAll(/^#tb (\d+): (\d+)\/(\d+)$/gm)].map((tb) => [tb[1], Number(tb[2]) / Number(tb[3])]));
+  const starts = [Infinity, Infinity];
+  for (const [, stream = '', , pts, duration] of made.stdout.matchAll(/^(\d+),\s*(-?\d+),\s*(-?\d+),\s*(\d+),/gm)) {
+    const unit = timeBases.get(stream) ?? NaN;
+    // Builds that give video packets no duration: only those from 0 on count.
+    const shown = Number(pts) >= 0 || Number(pts) + Number(duration) > 0;
+    const index = Number(stream);
+    if (shown) starts[index] = Math.min(starts[index] ?? Infinity, Math.max(0, Number(pts)) * unit);
+  }
+  const [video = Infinity, audio = Infinity] = starts;
+  assert.ok(Number.isFinite(video) && Number.isFinite(audio), `no video or audio packets: ${made.stderr}`);
+  return { video, audio };
 }

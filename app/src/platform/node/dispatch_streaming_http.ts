@@ -1,12 +1,13 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import type { Dispatcher } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 
 import type { StreamingHttpPort, StreamRequest, StreamResponse } from '../ports/streaming_http';
 import { REDIRECT_STATUSES, resolveLocation } from '../redirecting_get';
 import { BodyQueue } from './body_queue';
 import { decodedBody } from './content_decoding';
-import { loopbackAgent, notLoopbackRefusal } from './loopback_fetch';
+import { notLoopbackRefusal } from './loopback_fetch';
+import { slabConnector } from './read_slabs';
 
 /**
  * The Node platform's streaming GET straight on undici's dispatcher: the
@@ -15,6 +16,9 @@ import { loopbackAgent, notLoopbackRefusal } from './loopback_fetch';
  * against the loopback guard before a socket exists; time-outs are the
  * engine's own (the agent has none).
  */
+// No undici time-outs, as for the loopback fetch: the engine's watchdog decides.
+const streamingAgent = new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: slabConnector });
+
 export class DispatchStreamingHttp implements StreamingHttpPort {
   async get(request: StreamRequest): Promise<StreamResponse> {
     let url = request.url;
@@ -60,7 +64,7 @@ function getOnce(url: string, request: StreamRequest): Promise<StreamResponse> {
         if (!answered) reject(new TypeError('fetch failed', { cause: error }));
       },
     };
-    loopbackAgent.dispatch(
+    streamingAgent.dispatch(
       { origin: address.origin, path: `${address.pathname}${address.search}`, method: 'GET', headers: { ...request.headers } },
       handler,
     );

@@ -3,6 +3,7 @@ import { open, readdir, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { recycleInnerSlabs } from './read_slabs';
 import type { FileSink, FilesPort, StoredFileEntry } from '../ports/files';
 
 /**
@@ -43,6 +44,7 @@ export class NodeFiles implements FilesPort {
         const position = written;
         written += size;
         const { bytesWritten } = await handle.writev(pieces, position);
+        recycleInnerSlabs(pieces);
         // A regular file takes less only when the disk is full.
         if (bytesWritten < size) throw new Error(`ENOSPC: wrote ${bytesWritten} of ${size} bytes`);
       },
