@@ -43,7 +43,9 @@ export async function startBenchService(
   env: Record<string, string>,
   prefix: string[] = [],
 ): Promise<{ child: ChildProcess; base: string }> {
-  const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', serviceEntry];
+  // e.g. --cpu-prof, to see where the service's time goes during a benchmark.
+  const nodeArgs = (process.env['BENCH_SERVICE_NODE_ARGS'] ?? '').split(' ').filter((arg) => arg !== '');
+  const [command = process.execPath, ...args] = [...prefix, process.execPath, ...nodeArgs, '--import', 'tsx', serviceEntry];
   const child = spawn(command, args, {
     env: {
       PATH: process.env['PATH'] ?? '',

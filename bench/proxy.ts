@@ -2,11 +2,12 @@
 // same upstream (when nginx is installed), the service's memory while it streams, and the
 // information request of a demo link under 50 concurrent clients.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mintReference } from '../service/src/security/reference.ts';
+import { loopbackCertificate } from '../service/test/support/tls_upstream.ts';
 import { gcTotals, NO_RATE_LIMITS, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
 import { freePort, loadAutocannon } from './load_tools.ts';
 import { curlDownload } from './media_tools.ts';
@@ -63,26 +64,12 @@ interface NginxSet {
   stop(): void;
 }
 
+/** The loopback certificate the service's TLS tests make, as files nginx can read. */
 function selfSignedCertificate(dir: string): { cert: string; key: string } {
+  const made = loopbackCertificate();
   const [cert, key] = [join(dir, 'upstream.crt'), join(dir, 'upstream.key')];
-  const made = spawnSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-  ]);
-  if (made.status !== 0) throw new Error(`openssl could not make a certificate: ${made.stderr.toString()}`);
+  writeFileSync(cert, made.cert);
+  writeFileSync(key, made.key);
   return { cert, key };
 }
 

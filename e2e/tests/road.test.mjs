@@ -220,11 +220,12 @@ describe('the road through the app', { timeout: 6 * 60_000 }, () => {
     await tap(text(app, 'İleri'));
     await inView(app, text(app, 'Butona Bas'));
     await shot(app, 'onboarding-page2-dark');
-    // Half a screen back to the first page stays in the introduction.
+    // A drag back to the first page stays in the introduction. Past half the page, so the page turns on
+    // its position alone: on a loaded machine the touch moves come slower than a fling.
     const pager = byTestId(app, 'onboarding-pager');
     await assertDragStaysIn(pager, 'pan-y');
     await countPopstates();
-    await dragAcross(pager, 0.2, 0.7);
+    await dragAcross(pager, 0.1, 0.8);
     await inView(app, text(app, 'Linki Kopyala'));
     assert.equal(await popstates(), 0);
     await shot(app, 'onboarding-swiped-back-dark');

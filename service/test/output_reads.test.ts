@@ -50,6 +50,7 @@ describe('cached outputs read into slabs', () => {
   const atOnce: Consumer = { hold: () => false, later: false };
   const asWritten: Consumer = { hold: () => false, later: true };
   const keeping: Consumer = { hold: (index) => index % 3 === 0, later: true };
+  const keepingAll: Consumer = { hold: () => true, later: false };
   for (const growing of [false, true]) {
     it(`two readers of ${growing ? 'a file still being written' : 'a whole file'} get every byte while slabs are used again`, async () => {
       const body = randomBytes(24 * MIB + 777);
@@ -80,4 +81,30 @@ describe('cached outputs read into slabs', () => {
       }
     });
   }
+
+  it('a reader destroyed while it reads hands its slab back only once the read has landed', async () => {
+    const stale = new CachedOutput('stale', 'video/mp4', join(dir, 'stale'));
+    const fresh = new CachedOutput('fresh', 'video/mp4', join(dir, 'fresh'));
+    const body = randomBytes(2 * MIB);
+    for (const [entry, bytes] of [
+      [stale, Buffer.alloc(2 * MIB, 0xaa)],
+      [fresh, body],
+    ] as const) {
+      const file = await open(entry.path, 'w');
+      await file.write(bytes);
+      await file.close();
+      entry.size = bytes.length;
+      entry.complete = true;
+    }
+    for (let round = 0; round < 200; round += 1) {
+      const gone = new OutputReader(stale, 0, null, () => undefined);
+      const closed = new Promise((resolve) => gone.once('close', resolve));
+      // Destroyed a few turns after it starts: in some rounds while its first read is under way.
+      gone.read(0);
+      for (let turn = 0; turn < round % 4; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      gone.destroy();
+      await consume(fresh, body, keepingAll);
+      await closed;
+    }
+  });
 });
