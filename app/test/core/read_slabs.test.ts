@@ -106,7 +106,8 @@ describe('which read slabs a file hands back', () => {
         ['C', 'D'],
       ],
       [2, 1, 0],
-      [[], [], ['B', 'C']],
+      // C lies in the last two batches only, and its socket read on into D.
+      [[], ['C'], ['B']],
     ],
     [
       'the earlier write still running',
@@ -116,7 +117,7 @@ describe('which read slabs a file hands back', () => {
         ['C', 'D'],
       ],
       [1, 2, 0],
-      [[], [], ['B', 'C']],
+      [[], ['C'], ['B']],
     ],
     [
       'the later write still running',
@@ -138,6 +139,17 @@ describe('which read slabs a file hands back', () => {
       [1, 0],
       [['C'], ['B']],
     ],
+    [
+      'a slab ending where its batch ends, once the next batch reads elsewhere',
+      [
+        ['A', 'B'],
+        ['C', 'D'],
+      ],
+      [0, 1],
+      [['B'], ['C']],
+    ],
+    ['one slab per batch, each once the socket has left it', [['A'], ['A', 'B'], ['B'], ['C']], [0, 1, 2, 3], [[], [], ['B'], []]],
+    ['the first slab kept even when a later batch leaves it', [['A'], ['B'], ['C']], [2, 1, 0], [[], ['B'], []]],
   ])('%s', (_name, batches, order, expected) => {
     const returned: string[] = [];
     const returns = new SlabReturns((slab) => returned.push(nameOf(slab)));

@@ -3,6 +3,7 @@ import { open, readdir, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { joinAdjacent } from './adjacent_views';
 import { SlabReturns } from './read_slabs';
 import type { FileSink, FilesPort, StoredFileEntry } from '../ports/files';
 
@@ -45,7 +46,8 @@ export class NodeFiles implements FilesPort {
         const position = written;
         written += size;
         const inFile = slabs.begin(pieces);
-        const { bytesWritten } = await handle.writev(pieces, position);
+        // Consecutive reads of one slab go out as one contiguous write.
+        const { bytesWritten } = await handle.writev(joinAdjacent(pieces), position);
         inFile();
         // A regular file takes less only when the disk is full.
         if (bytesWritten < size) throw new Error(`ENOSPC: wrote ${bytesWritten} of ${size} bytes`);

@@ -2,11 +2,11 @@ import type { OnReadOpts, Socket } from 'node:net';
 
 import { buildConnector } from 'undici';
 
-const SLAB_BYTES = 128 * 1024;
+const SLAB_BYTES = 1 << 20;
 /** A read gets at least this much room; a slab with less left is done with. */
 const MIN_READ_BYTES = 32 * 1024;
 /** Free slabs kept for reuse (16 MiB); more are left to the collector. */
-const MAX_FREE_SLABS = 128;
+const MAX_FREE_SLABS = 16;
 
 const made = new WeakSet<ArrayBuffer>();
 const free: ArrayBuffer[] = [];
@@ -29,44 +29,59 @@ function returnToPool(slab: ArrayBufferLike): void {
   free.push(slab);
 }
 
-interface Batch {
-  first: ArrayBufferLike | undefined;
-  last: ArrayBufferLike | undefined;
-  written: boolean;
+interface SlabUse {
+  slab: ArrayBufferLike;
+  /** Batches with bytes in this slab that are not yet in the file. */
+  unwritten: number;
+  /** A later piece lies in another slab: the socket reads elsewhere now. */
+  left: boolean;
+  /** The body's first slab also holds the answer's headers, which may still be in use. */
+  keep: boolean;
+  handedBack: boolean;
 }
 
 /**
- * Hands back the read slabs of one file's batches (written in order, possibly
- * finishing out of order) once nothing unwritten lies in them: at once for
- * the slabs a batch alone used, and for the slab two neighbours share when
- * both are written and the later one went on into another slab (so its
- * socket reads elsewhere now).
+ * Hands back the read slabs of one file's batches (begun in order, possibly
+ * written out of order) once nothing unwritten lies in them and the socket
+ * has gone on into another slab.
  */
 export class SlabReturns {
-  private readonly batches: Batch[] = [];
+  private current: SlabUse | undefined;
 
   constructor(private readonly giveBack: (slab: ArrayBufferLike) => void = returnToPool) {}
 
   /** Call when `pieces` start to be written; the answer, once they are in the file. */
   begin(pieces: readonly Uint8Array[]): () => void {
-    const batch: Batch = { first: pieces[0]?.buffer, last: pieces[pieces.length - 1]?.buffer, written: false };
-    this.batches.push(batch);
-    return () => {
-      batch.written = true;
-      for (const piece of pieces) {
-        if (piece.buffer !== batch.first && piece.buffer !== batch.last) this.giveBack(piece.buffer);
+    const uses: SlabUse[] = [];
+    for (const piece of pieces) {
+      if (piece.length === 0) continue;
+      const current = this.current;
+      if (current === undefined || piece.buffer !== current.slab) {
+        const next = { slab: piece.buffer, unwritten: 0, left: false, keep: current === undefined, handedBack: false };
+        this.current = next;
+        if (current !== undefined) {
+          current.left = true;
+          this.handBackIfDone(current);
+        }
       }
-      this.returnShared();
+      const use = this.current;
+      if (use !== undefined && uses[uses.length - 1] !== use) {
+        use.unwritten++;
+        uses.push(use);
+      }
+    }
+    return () => {
+      for (const use of uses) {
+        use.unwritten--;
+        this.handBackIfDone(use);
+      }
     };
   }
 
-  private returnShared(): void {
-    for (;;) {
-      const [older, newer] = this.batches;
-      if (older === undefined || newer === undefined || !older.written || !newer.written) return;
-      if (older.last === newer.first && newer.last !== newer.first && older.last !== undefined) this.giveBack(older.last);
-      this.batches.shift();
-    }
+  private handBackIfDone(use: SlabUse): void {
+    if (!use.left || use.unwritten > 0 || use.keep || use.handedBack) return;
+    use.handedBack = true;
+    this.giveBack(use.slab);
   }
 }
 
