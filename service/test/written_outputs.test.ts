@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
-import { join } from 'node:path';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ensureDemoSamples } from '../src/media/demo_samples.js';
 import { makeMedia } from './support/make_media.js';
@@ -83,11 +85,16 @@ describe('a service that dies while ffmpeg fills an output', () => {
   it('takes its ffmpeg with it, and the partial file is gone once another instance starts', async () => {
     const sample = (await ensureDemoSamples(SHARED_CACHE_DIR, ffmpegPath())).find('deneme-deseni');
     assert.ok(sample !== undefined);
-    const env = { DEMO: '1', CACHE_DIR: SHARED_CACHE_DIR };
+    // A cache of its own, with the shared demo files linked in: any other test's instance starting on the
+    // shared cache would clean up the dead one's folder before this test looks for it.
+    const cacheDir = await mkdtemp(join(tmpdir(), 'zumroveltia-dying-'));
+    const demoRoot = dirname(dirname(sample.files.video_720.path));
+    await symlink(demoRoot, join(cacheDir, basename(demoRoot)));
+    const env = { DEMO: '1', CACHE_DIR: cacheDir };
     const service = await spawnService(env);
     let next: Awaited<ReturnType<typeof spawnService>> | null = null;
     try {
-      const before = outputFiles(SHARED_CACHE_DIR);
+      const before = outputFiles(cacheDir);
       // A local input: nothing breaks under ffmpeg when the service goes, so only the kernel's kill stops it.
       const job = { op: 'mp4' as const, src: { demo: sample.id, file: 'video_720' as const } };
       const request = get(proxyAddress(service.base, reference(job)), (response) => response.resume());
@@ -97,11 +104,11 @@ describe('a service that dies while ffmpeg fills an output', () => {
       const [ffmpeg = 0] = ffmpegOf();
       let folder = '';
       await eventually(() => {
-        for (const [name, files] of outputFiles(SHARED_CACHE_DIR))
+        for (const [name, files] of outputFiles(cacheDir))
           for (const file of files) {
             if (before.get(name)?.includes(file) === true) continue;
             folder = name;
-            if ((statSync(join(SHARED_CACHE_DIR, 'outputs', name, file), { throwIfNoEntry: false })?.size ?? 0) > 0) return true;
+            if ((statSync(join(cacheDir, 'outputs', name, file), { throwIfNoEntry: false })?.size ?? 0) > 0) return true;
           }
         return false;
       }, 'ffmpeg writes the output file');
@@ -111,14 +118,15 @@ describe('a service that dies while ffmpeg fills an output', () => {
       request.destroy();
       // A 30-second 720p encode takes seconds more; killed with the service, it is gone at once.
       await eventually(() => !isAlive(ffmpeg), 'ffmpeg outlived the service', 1_000);
-      assert.ok(outputFiles(SHARED_CACHE_DIR).has(folder), 'the dead instance left its partial output');
+      assert.ok(outputFiles(cacheDir).has(folder), 'the dead instance left its partial output');
 
       next = await spawnService(env);
-      await eventually(() => !outputFiles(SHARED_CACHE_DIR).has(folder), 'the partial output is removed', 10_000);
+      await eventually(() => !outputFiles(cacheDir).has(folder), 'the partial output is removed', 10_000);
     } finally {
       service.child.kill('SIGKILL');
       next?.child.kill('SIGTERM');
       await next?.exited;
+      await rm(cacheDir, { recursive: true, force: true });
     }
   });
 });
