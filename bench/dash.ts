@@ -1,15 +1,13 @@
 // npm run bench -- dash: a DASH VOD on loopback (made once by ffmpeg's own muxer: 1280x720 H.264
 // and AAC, 4-second segments) downloaded as one MP4 through the service, against ffmpeg reading the
 // same manifest itself (`ffmpeg -i <manifest> -c copy`), alternating, in the same run.
-import { spawn } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../service/src/config.ts';
 import type { ProxyJob } from '../service/src/media/job.ts';
 import { mintReference } from '../service/src/security/reference.ts';
 import { SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
-import { cpuSeconds, curlDownload, ffmpeg, makeOnce, median, serveFolder } from './media_tools.ts';
+import { cpuSeconds, curlDownload, ffmpeg, ffmpegToNull, makeOnce, median, serveFolder } from './media_tools.ts';
 
 const ROUNDS = 5;
 const SECONDS = 180;
@@ -25,23 +23,6 @@ function makeFixture(ffmpegPath: string): void {
       ...['-adaptation_sets', 'id=0,streams=v id=1,streams=a', join(work, 'manifest.mpd')],
     ]),
   );
-}
-
-/** ffmpeg's own DASH reader into the same fragmented MP4 the service makes, to /dev/null as curl writes the service's. */
-function ffmpegStraight(ffmpegPath: string, manifest: string): Promise<{ seconds: number; cpu: number }> {
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', manifest, '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy'];
-  const output = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', 'pipe:1'];
-  const target = openSync('/dev/null', 'w');
-  const started = performance.now();
-  const cpuBefore = cpuSeconds(process.pid);
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, [...args, ...output], { stdio: ['ignore', target, 'inherit'] });
-    child.once('close', (code) => {
-      closeSync(target);
-      if (code === 0) resolve({ seconds: (performance.now() - started) / 1000, cpu: cpuSeconds(process.pid) - cpuBefore });
-      else reject(new Error(`ffmpeg exited with ${code}`));
-    });
-  });
 }
 
 export async function run(): Promise<void> {
@@ -67,7 +48,7 @@ export async function run(): Promise<void> {
         tags: { title: `Round ${round}`, artist: 'Bench', date: '2026-12-20', comment: manifest, cover: null, chapters: [] },
       };
       const reference = mintReference({ job, sure: SECONDS }, Buffer.from(SIGNING_KEY, 'utf8'), 3600);
-      const straight = await ffmpegStraight(config.ffmpegPath, manifest);
+      const straight = await ffmpegToNull(config.ffmpegPath, ['-i', manifest, '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy']);
       const pid = service.child.pid ?? 0;
       // The service's own CPU and its ffmpeg's, once that has been waited for.
       const cpuBefore = cpuSeconds(pid);

@@ -3,15 +3,13 @@
 // reading the master playlist itself (`ffmpeg -i master.m3u8 -c copy`), alternating, in the same run;
 // then a 10-second cut at 590 s through the service against `ffmpeg -ss 590 -i master.m3u8 -t 10`, and the
 // same cut of a merge (one variant's video, the other's audio) against ffmpeg seeking in both playlists.
-import { spawn } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../service/src/config.ts';
 import type { ProxyJob } from '../service/src/media/job.ts';
 import { mintReference } from '../service/src/security/reference.ts';
 import { gcTotals, SIGNING_KEY, startBenchService, TOKEN } from './bench_service.ts';
-import { cpuSeconds, curlDownload, ffmpeg, makeOnce, median, serveFolder } from './media_tools.ts';
+import { cpuSeconds, curlDownload, ffmpeg, ffmpegToNull, makeOnce, median, serveFolder } from './media_tools.ts';
 
 const ROUNDS = 5;
 const SECONDS = 600;
@@ -40,24 +38,8 @@ function straightInput(playlists: string[], cut: boolean): string[] {
   const seek = cut ? ['-ss', String(CUT.ss)] : [];
   const inputs = playlists.flatMap((playlist) => [...seek, '-i', playlist]);
   const maps = playlists.length > 1 ? ['-map', '0:v:0', '-map', '1:a:0'] : [];
-  return cut ? [...inputs, ...maps, '-t', String(CUT.to - CUT.ss), ...H264] : [...inputs, ...maps, '-c', 'copy'];
-}
-
-/** ffmpeg's own HLS reader into the same fragmented MP4 the service makes, to /dev/null as curl writes the service's. */
-function ffmpegStraight(ffmpegPath: string, playlists: string[], cut: boolean): Promise<{ seconds: number; cpu: number }> {
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...straightInput(playlists, cut), '-bsf:a', 'aac_adtstoasc'];
-  const output = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', 'pipe:1'];
-  const target = openSync('/dev/null', 'w');
-  const started = performance.now();
-  const cpuBefore = cpuSeconds(process.pid);
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, [...args, ...output], { stdio: ['ignore', target, 'inherit'] });
-    child.once('close', (code) => {
-      closeSync(target);
-      if (code === 0) resolve({ seconds: (performance.now() - started) / 1000, cpu: cpuSeconds(process.pid) - cpuBefore });
-      else reject(new Error(`ffmpeg exited with ${code}`));
-    });
-  });
+  const codecs = cut ? ['-t', String(CUT.to - CUT.ss), ...H264] : ['-c', 'copy'];
+  return [...inputs, ...maps, ...codecs, '-bsf:a', 'aac_adtstoasc'];
 }
 
 export async function run(): Promise<void> {
@@ -82,7 +64,7 @@ export async function run(): Promise<void> {
       // A header that differs each round keeps the output cache from answering.
       const job: ProxyJob = { op: 'mp4', src: { url: master, headers: { 'x-round': String(round) }, hls: true }, copy: true };
       const reference = mintReference({ job, sure: SECONDS }, Buffer.from(SIGNING_KEY, 'utf8'), 3600);
-      const straight = await ffmpegStraight(config.ffmpegPath, [master], false);
+      const straight = await ffmpegToNull(config.ffmpegPath, straightInput([master], false));
       const pid = service.child.pid ?? 0;
       // The service's own CPU and its ffmpeg's, once that has been waited for.
       const cpuBefore = cpuSeconds(pid);
@@ -97,7 +79,7 @@ export async function run(): Promise<void> {
       proxiedCpu.push(cpuSeconds(pid) - cpuBefore);
       size = `${(through.bytes / 1e6).toFixed(0)} MB`;
       const cut = `&ss=${CUT.ss}&to=${CUT.to}`;
-      directCut.push((await ffmpegStraight(config.ffmpegPath, [master], true)).seconds);
+      directCut.push((await ffmpegToNull(config.ffmpegPath, straightInput([master], true))).seconds);
       proxiedCut.push((await curlDownload(`${service.base}/api/proxy?url=${encodeURIComponent(reference)}${cut}`)).seconds);
       const merge: ProxyJob = {
         op: 'merge',
@@ -107,7 +89,7 @@ export async function run(): Promise<void> {
         copyAudio: true,
       };
       const mergeReference = mintReference({ job: merge, sure: SECONDS }, Buffer.from(SIGNING_KEY, 'utf8'), 3600);
-      directMerge.push((await ffmpegStraight(config.ffmpegPath, [video, audio], true)).seconds);
+      directMerge.push((await ffmpegToNull(config.ffmpegPath, straightInput([video, audio], true))).seconds);
       proxiedMerge.push((await curlDownload(`${service.base}/api/proxy?url=${encodeURIComponent(mergeReference)}${cut}`)).seconds);
     }
     const lines = [

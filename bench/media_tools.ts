@@ -1,7 +1,7 @@
 // What the media benchmarks share: fixtures made once by ffmpeg, a loopback file server with byte
-// ranges, the CPU a process and its waited-for children used, and a timed download.
+// ranges, the CPU a process and its waited-for children used, timed downloads, and ffmpeg's own run of a job.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
@@ -101,3 +101,23 @@ export function curlDownload(url: string): Promise<{ seconds: number; bytes: num
 }
 
 export const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? 0;
+
+/**
+ * ffmpeg's own run of `inputArgs` into the fragmented MP4 the service makes, to /dev/null as curl writes the
+ * service's: its seconds and the CPU it used.
+ */
+export function ffmpegToNull(ffmpegPath: string, inputArgs: string[]): Promise<{ seconds: number; cpu: number }> {
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', ...inputArgs];
+  const output = ['-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', 'pipe:1'];
+  const target = openSync('/dev/null', 'w');
+  const started = performance.now();
+  const cpuBefore = cpuSeconds(process.pid);
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath, [...args, ...output], { stdio: ['ignore', target, 'inherit'] });
+    child.once('close', (code) => {
+      closeSync(target);
+      if (code === 0) resolve({ seconds: (performance.now() - started) / 1000, cpu: cpuSeconds(process.pid) - cpuBefore });
+      else reject(new Error(`ffmpeg exited with ${code}`));
+    });
+  });
+}
